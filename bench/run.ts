@@ -1,0 +1,29 @@
+// Runs every benchmark in this folder (or those named on the command line) and prints its figures.
+import { readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((name) => name.endsWith('.ts') && name !== 'run.ts')
+  .filter((name) => wanted.length === 0 || wanted.some((w) => name.includes(w)))
+  .sort();
+
+let failed = 0;
+for (const name of files) {
+  console.log(`\n== ${name.replace(/\.ts$/, '')}`);
+  try {
+    const mod = (await import(pathToFileURL(join(here, name)).href)) as { default?: () => Promise<void> | void };
+    if (typeof mod.default !== 'function') {
+      console.log('(no run function)');
+      continue;
+    }
+    await mod.default();
+  } catch (error) {
+    failed += 1;
+    console.log(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+if (files.length === 0) console.log('no benchmarks');
+process.exit(failed > 0 ? 1 : 0);
