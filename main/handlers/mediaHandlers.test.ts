@@ -1,0 +1,185 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test-support/fixtures';
+import { addPlaylistFromPaths } from '../playlist';
+import { createSessionStore } from '../sessionStore';
+import { createMediaHandlers, samplesFromAudioPayload, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
+import { recordingPush } from './testPorts';
+import type { RequestContext } from './types';
+
+const ctx: RequestContext = { windowId: 'control', kind: 'control' };
+let tmp: { dir: string; remove: () => Promise<void> };
+beforeAll(async () => {
+  tmp = await makeTempDir();
+});
+afterAll(async () => {
+  await tmp.remove();
+});
+
+function setup(overrides: Partial<MediaHandlerPorts> = {}) {
+  const store = createSessionStore();
+  const push = recordingPush(store);
+  const events: string[] = [];
+  const opened: OutputOpenOptions[] = [];
+  const frames: Array<[number, number, number]> = [];
+  const sounds: Int16Array[] = [];
+  const sdi: unknown[][] = [];
+  const ports: MediaHandlerPorts = {
+    store, push,
+    syncPlaybackMasters: () => events.push('masters'),
+    resolvePlaybackPath: async (p) => `${p}.prepared.mp4`,
+    toMediaUrl: (p) => `/media/local/${encodeURIComponent(p)}`,
+    fetchRssFeed: async (url) => ({ url, items: [] }),
+    listDisplays: async () => [{ id: 1, label: 'Monitor A', isPrimary: true }, { id: 2, label: 'Monitor B', isPrimary: false }],
+    openOutputWindow: async (options) => {
+      if (![1, 2].includes(options.displayId)) return null;
+      opened.push(options);
+      return { id: options.id };
+    },
+    closeOutputWindow: () => undefined,
+    listOutputWindows: () => [],
+    notifyControlOutputCreated: () => events.push('created'),
+    notifyControlOutputClosed: (e) => events.push(`closed:${e.id}`),
+    listVideoIoDevices: async () => [],
+    startSdiOutput: async (...args) => {
+      sdi.push(args);
+      return { running: true };
+    },
+    stopSdiOutput: () => undefined,
+    getSdiOutputStatus: () => ({ running: false }),
+    triggerScheduleEntry: () => store.getSession(),
+    receiveProgramFrame: (w, h, b) => frames.push([w, h, b.byteLength]),
+    receiveProgramAudio: (s) => sounds.push(s),
+    isPlaybackMaster: () => true,
+    ...overrides,
+  };
+  const handlers = createMediaHandlers(ports);
+  const call = async (name: string, payload?: unknown) => handlers.requests[name](payload, ctx);
+  return { store, push, events, opened, frames, sounds, sdi, handlers, call };
+}
+
+describe('output windows', () => {
+  it('fails with the display text when no display has the id, and notifies nothing', async () => {
+    const h = setup();
+    await expect(h.call('createOutputWindow', { displayId: 7 })).rejects.toThrow('Display 7 not found');
+    expect(h.events).toEqual([]);
+    expect(h.push.log).toEqual([]);
+  });
+
+  it.each([
+    ['only a display id', { displayId: 1 }, { mode: 'window', canvasWidth: 1920, canvasHeight: 1080, label: 'Monitor A (Primary)' }],
+    ['its own sizes', { displayId: 2, mode: 'fullscreen', canvasWidth: 1280, canvasHeight: 720 }, { mode: 'fullscreen', canvasWidth: 1280, canvasHeight: 720, label: 'Monitor B' }],
+    ['sizes that are not whole positive numbers', { displayId: 2, canvasWidth: -5, canvasHeight: 10.5 }, { canvasWidth: 1920, canvasHeight: 1080 }],
+  ])('opens with %s', async (_name, options, expected) => {
+    const h = setup();
+    await h.call('createOutputWindow', options);
+    expect(h.opened[0]).toMatchObject(expected);
+    expect(h.events).toEqual(['created', 'masters']);
+    expect(h.push.log).toEqual(['push']);
+  });
+
+  it('the output close hook tells the control window and re-syncs the masters', () => {
+    const h = setup();
+    h.handlers.onOutputClosed('out-3');
+    expect(h.events).toEqual(['closed:out-3', 'masters']);
+  });
+});
+
+describe('media URL', () => {
+  it('answers the URL of the prepared file', async () => {
+    const h = setup();
+    expect(await h.call('getMediaUrl', '/media/a.avi')).toBe(`/media/local/${encodeURIComponent('/media/a.avi.prepared.mp4')}`);
+  });
+
+  it.each([
+    ['a message', new Error('ffprobe failed'), 'ffprobe failed'],
+    ['no message', new Error(''), 'Failed to prepare media'],
+  ])('fails with the preparation failure (%s)', async (_name, error, message) => {
+    const h = setup({ resolvePlaybackPath: async () => { throw error; } });
+    await expect(h.call('getMediaUrl', '/media/a.avi')).rejects.toThrow(message);
+  });
+});
+
+describe('sidecar text', () => {
+  it.each([
+    ['the sidecar of a listed file', 'clip.txt', 'Evening News'],
+    ['a path of spaces', '   ', null],
+    ['a text file beside no listed file', 'other.txt', null],
+    ['the media file itself', 'clip.mp4', null],
+    ['a file that is not there', 'gone.txt', null],
+  ])('%s', async (_name, name, expected) => {
+    const folder = join(tmp.dir, 'sidecars');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'clip.mp4'), 'not really video');
+    await writeFile(join(folder, 'clip.txt'), 'Evening News');
+    await writeFile(join(folder, 'other.txt'), 'secret');
+    const h = setup();
+    addPlaylistFromPaths(h.store, [join(folder, 'clip.mp4'), join(folder, 'gone.mp4')]);
+    const path = name.trim() === '' ? name : join(folder, name);
+    expect(await h.call('readTextFile', path)).toBe(expected);
+  });
+
+  it('answers none for a sidecar larger than the cap', async () => {
+    const folder = join(tmp.dir, 'big');
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'long.txt'), 'x'.repeat(200_000));
+    const h = setup();
+    addPlaylistFromPaths(h.store, [join(folder, 'long.mov')]);
+    expect(await h.call('readTextFile', join(folder, 'long.txt'))).toBeNull();
+  });
+});
+
+describe('SDI requests', () => {
+  it('starts in the session mode at the canvas size', async () => {
+    const h = setup();
+    await h.call('startSdiOutput', 'decklink:0');
+    expect(h.sdi).toEqual([['decklink:0', 1920, 1080, '1080p50']]);
+  });
+});
+
+describe('timetable entry run by hand', () => {
+  it('answers the unchanged session without a push for an unknown id', async () => {
+    const h = setup();
+    await h.call('triggerScheduleEntry', 'nope');
+    expect(h.push.log).toEqual([]);
+  });
+
+  it('opens its output window even when one is open on that display, then flushes', async () => {
+    const h = setup();
+    h.store.patchSession({ scheduleEntries: [{ id: 'e', name: '', enabled: false, scheduledPlaylistId: 'p', startTime: '10:00', durationSeconds: null, returnToDefault: true, openOutputWindow: true, outputDisplayId: 2 }] });
+    await h.call('triggerScheduleEntry', 'e');
+    await h.call('triggerScheduleEntry', 'e');
+    expect(h.opened).toHaveLength(2);
+    expect(h.push.log).toEqual(['flush', 'flush']);
+  });
+});
+
+describe('program frames and sound', () => {
+  it.each([
+    [{ sampleCount: 1024, bytes: new Uint8Array(1000) }, 500],
+    [{ sampleCount: 0, bytes: new Uint8Array(8) }, null],
+    [{ sampleCount: 4, bytes: new Uint8Array(0) }, null],
+    [{ sampleCount: 3, bytes: new Uint8Array(8) }, 3],
+    [null, null],
+  ])('sound %#', (payload, expected) => {
+    const samples = samplesFromAudioPayload(payload);
+    expect(samples === null ? null : samples.length).toBe(expected);
+  });
+
+  it('reads samples in the machine byte order from an odd offset', () => {
+    const raw = new Uint8Array([0, 1, 2, 3, 4]);
+    const samples = samplesFromAudioPayload({ sampleCount: 2, bytes: raw.subarray(1) });
+    expect(samples && Array.from(samples)).toEqual(Array.from(new Int16Array(new Uint8Array([1, 2, 3, 4]).buffer)));
+  });
+
+  it('drops an empty frame and frames from a page that is not master', () => {
+    const h = setup();
+    h.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
+    h.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(0) }, ctx);
+    const notMaster = setup({ isPlaybackMaster: () => false });
+    notMaster.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
+    expect(h.frames).toEqual([[2, 1, 8]]);
+    expect(notMaster.frames).toEqual([]);
+  });
+});

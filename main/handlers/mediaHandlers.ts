@@ -1,0 +1,207 @@
+// Requests that reach media files, feeds, output windows, devices and SDI
+// output, the timetable entry run by hand, and the program frame and sound intake.
+
+import { readFile, stat } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { DEFAULT_SDI_VIDEO_MODE, type ScheduleEntry, type Session } from '../../model/index';
+import { sidecarTextPathForMedia } from '../../model/sidecar';
+import { isRecord } from '../sessionAccess';
+import type { SessionStore } from '../sessionStore';
+import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+
+// A title's sidecar is a line or two; a larger file is not a sidecar.
+export const SIDECAR_MAX_BYTES = 64 * 1024;
+
+export interface OutputDisplay {
+  id: number;
+  label: string;
+  isPrimary?: boolean;
+  primary?: boolean;
+}
+
+export interface OutputOpenOptions {
+  id: string;
+  displayId: number;
+  mode: string;
+  canvasWidth: number;
+  canvasHeight: number;
+  label?: string;
+}
+
+export interface MediaHandlerPorts<Info extends { id: string } = { id: string }> {
+  store: SessionStore;
+  push: SessionPush;
+  syncPlaybackMasters(): void;
+  resolvePlaybackPath(filePath: string): Promise<string>;
+  toMediaUrl(filePath: string): string;
+  fetchRssFeed(feedUrl: string): Promise<unknown>;
+  listDisplays(): Promise<OutputDisplay[]>;
+  /** Opens an output window; null when the shell has no such display. */
+  openOutputWindow(options: OutputOpenOptions): Promise<Info | null>;
+  closeOutputWindow(id: string): void | Promise<void>;
+  listOutputWindows(): Info[];
+  notifyControlOutputCreated(event: { output: Info }): void;
+  notifyControlOutputClosed(event: { id: string }): void;
+  listVideoIoDevices(): Promise<unknown>;
+  startSdiOutput(deviceId: string, width: number, height: number, videoMode: string): Promise<unknown>;
+  stopSdiOutput(): Promise<unknown> | unknown;
+  getSdiOutputStatus(): Promise<unknown> | unknown;
+  triggerScheduleEntry(entry: ScheduleEntry): Session;
+  receiveProgramFrame(width: number, height: number, bytes: Uint8Array): void;
+  receiveProgramAudio(samples: Int16Array): void;
+  isPlaybackMaster(ctx: RequestContext): boolean;
+  readFile?: (path: string) => Promise<Buffer>;
+  fileSize?: (path: string) => Promise<number>;
+}
+
+const wholePositive = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
+
+export function outputLabel(display: OutputDisplay | undefined): string | undefined {
+  if (!display) return undefined;
+  return (display.isPrimary ?? display.primary) ? `${display.label} (Primary)` : display.label;
+}
+
+/** Only the sidecar of a file some list holds may be read: pages cannot name any other file. */
+export function isKnownSidecar(session: Session, path: string): boolean {
+  if (!path.toLowerCase().endsWith('.txt')) return false;
+  const items = [...session.playlist, ...session.scheduledPlaylists.flatMap((list) => list.items)];
+  return items.some((item) => typeof item.path === 'string' && item.path !== path && sidecarTextPathForMedia(item.path) === path);
+}
+
+/** The sound message's bytes as 16-bit samples, no more than the count it claims. */
+export function samplesFromAudioPayload(payload: unknown): Int16Array | null {
+  if (!isRecord(payload)) return null;
+  const bytes = toBytes(payload.bytes);
+  const count = typeof payload.sampleCount === 'number' ? Math.floor(payload.sampleCount) : 0;
+  if (!bytes || bytes.byteLength === 0 || !(count > 0)) return null;
+  const n = Math.min(count, Math.floor(bytes.byteLength / 2));
+  if (n === 0) return null;
+  // Copy to an aligned buffer: a view into a message may start at an odd offset.
+  const aligned = new Uint8Array(n * 2);
+  aligned.set(bytes.subarray(0, n * 2));
+  return new Int16Array(aligned.buffer);
+}
+
+function toBytes(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export function createMediaHandlers<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): {
+  requests: Record<string, RequestHandler>;
+  oneWay: Record<string, OneWayReceiver>;
+  onOutputClosed: (id: string) => void;
+} {
+  const { store, push } = ports;
+  const readSmallFile = ports.readFile ?? ((path: string) => readFile(path));
+  const fileSize = ports.fileSize ?? (async (path: string) => (await stat(path)).size);
+
+  const openOnDisplay = async (displayId: number, session: Session, sizes: { mode?: unknown; canvasWidth?: unknown; canvasHeight?: unknown }) => {
+    const displays = await ports.listDisplays();
+    const display = displays.find((d) => d.id === displayId);
+    const mode = typeof sizes.mode === 'string' ? sizes.mode : session.output.mode;
+    return ports.openOutputWindow({
+      id: randomUUID(),
+      displayId,
+      mode,
+      canvasWidth: wholePositive(sizes.canvasWidth) ?? session.canvas.width,
+      canvasHeight: wholePositive(sizes.canvasHeight) ?? session.canvas.height,
+      label: outputLabel(display),
+    });
+  };
+
+  const requests: Record<string, RequestHandler> = {
+    getMediaUrl: async (payload) => {
+      if (typeof payload !== 'string') throw new Error('Failed to prepare media');
+      let path: string;
+      try {
+        path = await ports.resolvePlaybackPath(payload);
+      } catch (error) {
+        throw new Error(errorMessage(error, 'Failed to prepare media'));
+      }
+      return ports.toMediaUrl(path);
+    },
+    readTextFile: async (payload) => {
+      if (typeof payload !== 'string' || payload.trim() === '') return null;
+      if (!isKnownSidecar(store.getSession(), payload)) return null;
+      try {
+        if ((await fileSize(payload)) > SIDECAR_MAX_BYTES) return null;
+        return (await readSmallFile(payload)).toString('utf8');
+      } catch {
+        return null;
+      }
+    },
+    fetchRssFeed: (payload) => ports.fetchRssFeed(typeof payload === 'string' ? payload : ''),
+    createOutputWindow: async (payload) => {
+      const options = isRecord(payload) ? payload : {};
+      const session = store.getSession();
+      const displayId = options.displayId as number;
+      const info = await openOnDisplay(displayId, session, options);
+      if (!info) throw new Error(`Display ${String(displayId)} not found`);
+      ports.notifyControlOutputCreated({ output: info });
+      ports.syncPlaybackMasters();
+      push.broadcastSession();
+      return info;
+    },
+    closeOutputWindow: async (payload) => {
+      if (isRecord(payload) && typeof payload.id === 'string') await ports.closeOutputWindow(payload.id);
+    },
+    listOutputWindows: () => ports.listOutputWindows(),
+    listVideoIoDevices: () => ports.listVideoIoDevices(),
+    startSdiOutput: (payload) => {
+      const session = store.getSession();
+      return ports.startSdiOutput(
+        typeof payload === 'string' ? payload : '',
+        session.canvas.width,
+        session.canvas.height,
+        session.output.sdiVideoMode || DEFAULT_SDI_VIDEO_MODE,
+      );
+    },
+    stopSdiOutput: async () => {
+      await ports.stopSdiOutput();
+      return ports.getSdiOutputStatus();
+    },
+    getSdiOutputStatus: () => ports.getSdiOutputStatus(),
+    triggerScheduleEntry: async (payload) => {
+      const entry = store.getSession().scheduleEntries.find((candidate) => candidate.id === payload);
+      if (!entry) return store.getSession();
+      ports.triggerScheduleEntry(entry);
+      if (entry.openOutputWindow && entry.outputDisplayId !== null && entry.outputDisplayId !== undefined) {
+        const info = await openOnDisplay(entry.outputDisplayId, store.getSession(), {});
+        if (info) {
+          ports.notifyControlOutputCreated({ output: info });
+          ports.syncPlaybackMasters();
+        }
+      }
+      return push.flushTickBroadcast();
+    },
+  };
+
+  const oneWay: Record<string, OneWayReceiver> = {
+    sendProgramFrame: (payload, ctx) => {
+      if (!ports.isPlaybackMaster(ctx) || !isRecord(payload)) return;
+      const bytes = toBytes(payload.bytes);
+      const width = wholePositive(payload.width);
+      const height = wholePositive(payload.height);
+      if (!bytes || bytes.byteLength === 0 || width === null || height === null) return;
+      ports.receiveProgramFrame(width, height, bytes);
+    },
+    sendProgramAudio: (payload, ctx) => {
+      if (!ports.isPlaybackMaster(ctx)) return;
+      const samples = samplesFromAudioPayload(payload);
+      if (samples) ports.receiveProgramAudio(samples);
+    },
+  };
+
+  return {
+    requests,
+    oneWay,
+    onOutputClosed: (id) => {
+      ports.notifyControlOutputClosed({ id });
+      ports.syncPlaybackMasters();
+    },
+  };
+}

@@ -1,0 +1,37 @@
+// What the request handlers need of the rest of the service, as ports.
+
+import type { Session } from '../../model/index';
+
+export type WindowKind = 'control' | 'output' | 'staging';
+
+export interface RequestContext {
+  windowId: string;
+  kind: WindowKind;
+}
+
+export type RequestHandler = (payload: unknown, ctx: RequestContext) => unknown;
+export type OneWayReceiver = (payload: unknown, ctx: RequestContext) => void;
+
+export interface SessionPush {
+  broadcastSession(): Session;
+  scheduleTickBroadcast(): void;
+  flushTickBroadcast(): Session;
+  /** Cancels a pending coalesced push without pushing. */
+  cancelTickBroadcast(): void;
+}
+
+/** A handler failure whose message the page shows as it stands. */
+export function failWith(message: string): never {
+  throw new Error(message);
+}
+
+export function errorMessage(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return fallback;
+}
+
+/** A number from a page, used only when finite and not negative. */
+export function nonNegative(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+}

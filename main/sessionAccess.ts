@@ -1,0 +1,48 @@
+import { isAbsolute } from 'node:path';
+import { getClipInPoint, type PlaybackState, type PlaylistItem } from '../model/index';
+import type { SessionStore } from './sessionStore';
+
+/**
+ * What a show operation needs of the session store: the current value and the
+ * one merge. Operations never keep the session between calls.
+ */
+export type SessionAccess = Pick<SessionStore, 'getSession' | 'patchSession'>;
+
+/** Program (or preview) starting an item: playing from its in point, duration unknown until the page reports it. */
+export function playingFrom(state: PlaybackState, item: PlaylistItem): PlaybackState {
+  return { ...state, status: 'playing', currentTime: getClipInPoint(item), duration: 0 };
+}
+
+/** Program switched to live: stopped at 0 with no duration. */
+export function idleAtZero(state: PlaybackState): PlaybackState {
+  return { ...state, status: 'idle', currentTime: 0, duration: 0 };
+}
+
+/** Every switch of program pauses the preview and keeps its position. */
+export function paused(state: PlaybackState): PlaybackState {
+  return { ...state, status: 'paused' };
+}
+
+/** A plain object from page input (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A list position: an integer in 0..length-1 (NaN, fractions and texts are not). */
+export function isIndexOf(index: unknown, length: number): index is number {
+  return typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < length;
+}
+
+/** Only absolute paths may enter a list: a relative one would resolve against wherever the service runs. */
+export function absolutePaths(paths: unknown): string[] {
+  if (!Array.isArray(paths)) return [];
+  return paths.filter((path): path is string => typeof path === 'string' && path !== '' && isAbsolute(path));
+}
+
+/** Moves one element so that it ends at `to`; both indexes must be valid. */
+export function moved<T>(list: readonly T[], from: number, to: number): T[] {
+  const next = [...list];
+  const [item] = next.splice(from, 1);
+  next.splice(to, 0, item);
+  return next;
+}

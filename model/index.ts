@@ -1,0 +1,6 @@
+export * from './session';
+export * from './settings';
+export * from './overlays';
+export * from './merge';
+export { deepFreeze } from './freeze';
+export * from './mediaUrl';
