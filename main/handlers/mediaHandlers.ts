@@ -120,7 +120,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       try {
         path = await ports.resolvePlaybackPath(payload);
       } catch (error) {
-        throw new Error(errorMessage(error, 'Failed to prepare media'));
+        throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
       }
       return ports.toMediaUrl(path);
     },

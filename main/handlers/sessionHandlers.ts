@@ -149,7 +149,7 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
           // Program must never be left "playing" an item that has ended.
           store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
           push.flushTickBroadcast();
-          throw new Error(errorMessage(error, 'Failed to prepare media'));
+          throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
         }
         const now = store.getSession();
         const stillSame = now.programSource?.kind === 'playlist' && now.programSource.id === endedId && now.playback.status === 'playing';
