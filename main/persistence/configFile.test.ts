@@ -1,0 +1,150 @@
+import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createDefaultSession, createPlaylistItem, DEFAULT_SESSION, type Session } from '../../model/index';
+import { makeTempDir } from '../../test-support/fixtures';
+import {
+  CONFIG_FILE,
+  getConfigPath,
+  loadSession,
+  nodeConfigFileSystem,
+  resolveUserDataDir,
+  saveSession,
+  SAVE_FAILED_PREFIX,
+  trySaveSession,
+  type ConfigFileSystem,
+} from './configFile';
+
+let dir: string;
+let remove: () => Promise<void>;
+let lines: string[];
+const log = (line: string) => lines.push(line);
+const now = () => new Date('2024-03-05T06:07:08.009Z');
+
+beforeEach(async () => {
+  ({ dir, remove } = await makeTempDir());
+  lines = [];
+});
+afterEach(() => remove());
+
+function playingShow(): Session {
+  const s = createDefaultSession();
+  return {
+    ...s,
+    playlist: [createPlaylistItem('/shows/a.mp4', 'video')],
+    playback: { status: 'playing', currentTime: 42, duration: 120, volume: 0.7, muted: false },
+    previewPlayback: { status: 'paused', currentTime: 5, duration: 9, volume: 1, muted: true },
+    ui: { ...s.ui, repeatList: true },
+  };
+}
+
+describe('user-data folder', () => {
+  it.each<[string, NodeJS.ProcessEnv, NodeJS.Platform, string]>([
+    ['the named folder wins everywhere', { CASTELVO_USER_DATA: '/data/cv', XDG_CONFIG_HOME: '/x' }, 'linux', '/data/cv'],
+    ['XDG config home on Linux', { XDG_CONFIG_HOME: '/home/op/.cfg' }, 'linux', '/home/op/.cfg/Castelvo'],
+    ['a relative XDG value is ignored', { XDG_CONFIG_HOME: 'cfg' }, 'linux', '/home/op/.config/Castelvo'],
+    ['~/.config on Linux', {}, 'linux', '/home/op/.config/Castelvo'],
+    ['Application Support on macOS', { XDG_CONFIG_HOME: '/x' }, 'darwin', '/home/op/Library/Application Support/Castelvo'],
+    ['APPDATA on Windows', { APPDATA: 'C:\\Users\\op\\AppData\\Roaming' }, 'win32', 'C:\\Users\\op\\AppData\\Roaming\\Castelvo'],
+  ])('%s', (_name, env, platform, expected) => {
+    expect(resolveUserDataDir(env, platform, '/home/op')).toBe(expected);
+  });
+});
+
+describe('loading the config file', () => {
+  it('gives the defaults when there is no file, and logs nothing', async () => {
+    const s = await loadSession(join(dir, 'never-made'), { log, now });
+    expect(s).toEqual(DEFAULT_SESSION);
+    expect(Object.isFrozen(s)).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"playlist": ['],
+    ['an empty file', ''],
+    ['JSON that is not an object', '[1,2,3]'],
+  ])('sets aside %s and starts from the defaults', async (_name, text) => {
+    await writeFile(getConfigPath(dir), text);
+    const s = await loadSession(dir, { log, now });
+    expect(s).toEqual(DEFAULT_SESSION);
+    const bad = join(dir, `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`);
+    expect(await readFile(bad, 'utf8')).toBe(text);
+    expect(await readdir(dir)).toEqual([`${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Config load failed: .*kept it as .*\.bad-2024-03-05T06-07-08-009Z/);
+  });
+
+  it('migrates the older fixture file', async () => {
+    await copyFile(join(import.meta.dirname, 'fixtures', 'older-show.json'), getConfigPath(dir));
+    const s = await loadSession(dir, { log, now });
+    expect(s.ui.repeatList).toBe(true);
+    expect(s.scheduleRuntime).toBeNull();
+    expect(s.programSource).toEqual({ kind: 'playlist', id: 'item-1' });
+    expect(lines).toEqual([]);
+  });
+
+  it('a folder where the file should be is set aside too', async () => {
+    await mkdir(getConfigPath(dir));
+    expect(await loadSession(dir, { log, now })).toEqual(DEFAULT_SESSION);
+    expect((await stat(join(dir, `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`))).isDirectory()).toBe(true);
+  });
+});
+
+describe('saving the config file', () => {
+  it('writes both transports idle at 0 and loads back the same show', async () => {
+    const folder = join(dir, 'deep', 'er');
+    const show = playingShow();
+    await saveSession(folder, show);
+    const text = await readFile(getConfigPath(folder), 'utf8');
+    expect(text.startsWith('{\n  "playback": {\n    "status": "idle"')).toBe(true);
+    const written = JSON.parse(text);
+    expect(written.playback).toEqual({ status: 'idle', currentTime: 0, duration: 120, volume: 0.7, muted: false });
+    expect(written.previewPlayback).toEqual({ status: 'idle', currentTime: 0, duration: 9, volume: 1, muted: true });
+    expect(show.playback.status).toBe('playing');
+    const loaded = await loadSession(folder);
+    expect(loaded).toEqual({ ...show, playback: written.playback, previewPlayback: written.previewPlayback, scheduleRuntime: null });
+    expect(await readdir(folder)).toEqual([CONFIG_FILE]);
+  });
+
+  it.runIf(process.platform !== 'win32')('keeps the folder and the file private to the user', async () => {
+    const folder = join(dir, 'private');
+    await saveSession(folder, createDefaultSession());
+    expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    expect((await stat(getConfigPath(folder))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each<[string, (fs: ConfigFileSystem) => ConfigFileSystem]>([
+    ['the rename fails', (fs) => ({ ...fs, rename: async () => { throw Object.assign(new Error('EXDEV: rename refused'), { code: 'EXDEV' }); } })],
+    ['the write fails half way', (fs) => ({
+      ...fs,
+      open: async (path, flags, mode) => {
+        const handle = await fs.open(path, flags, mode);
+        if (!path.includes('.tmp-')) return handle;
+        return Object.assign(Object.create(handle), {
+          writeFile: async (text: string) => {
+            await handle.writeFile(text.slice(0, 10));
+            throw new Error('ENOSPC: no space left on device');
+          },
+          close: () => handle.close(),
+        });
+      },
+    })],
+  ])('leaves the old file whole and no temporary file when %s', async (_name, breakFs) => {
+    await saveSession(dir, playingShow());
+    const before = await readFile(getConfigPath(dir), 'utf8');
+    const options = { fs: breakFs(nodeConfigFileSystem), log };
+    await expect(saveSession(dir, createDefaultSession(), options)).rejects.toThrow();
+    expect(await readFile(getConfigPath(dir), 'utf8')).toBe(before);
+    expect(await readdir(dir)).toEqual([CONFIG_FILE]);
+    const result = await trySaveSession(dir, createDefaultSession(), options);
+    expect(result.ok).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^${SAVE_FAILED_PREFIX} (EXDEV|ENOSPC)`))]);
+  });
+
+  it('reports a folder it cannot create instead of failing', async () => {
+    await writeFile(join(dir, 'file'), 'x');
+    const result = await trySaveSession(join(dir, 'file', 'sub'), createDefaultSession(), { log });
+    expect(result).toEqual({ ok: false, error: expect.stringContaining('ENOTDIR') });
+    expect(lines[0]).toMatch(/^Config save failed: /);
+  });
+});

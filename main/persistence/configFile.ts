@@ -1,0 +1,185 @@
+// The show's one config file in the user-data folder: load (with migration)
+// and an atomic save. The folder is always passed in, never looked up here.
+
+import { randomBytes } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import { homedir } from 'node:os';
+import * as nodePath from 'node:path';
+import { createDefaultSession, type Session } from '../../model/index';
+import { migrateSession } from './migrate';
+
+export const CONFIG_FILE = 'castelvo-config.json';
+
+/** Folder name under the platform's per-user application data place. */
+export const APP_FOLDER_NAME = 'Castelvo';
+
+// Only the user may read the show (it names files, devices and stream URLs).
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
+export const LOAD_FAILED_PREFIX = 'Config load failed:';
+export const SAVE_FAILED_PREFIX = 'Config save failed:';
+
+export type Log = (line: string) => void;
+
+/**
+ * The user-data folder: CASTELVO_USER_DATA when set, else the platform's
+ * usual per-user place.
+ */
+export function resolveUserDataDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
+  const named = env.CASTELVO_USER_DATA;
+  if (named) return named;
+  if (platform === 'win32') {
+    return nodePath.win32.join(env.APPDATA || nodePath.win32.join(home, 'AppData', 'Roaming'), APP_FOLDER_NAME);
+  }
+  if (platform === 'darwin') return nodePath.posix.join(home, 'Library', 'Application Support', APP_FOLDER_NAME);
+  // Relative XDG values are to be ignored: they would depend on the working folder.
+  const xdg = env.XDG_CONFIG_HOME;
+  const base = xdg && nodePath.posix.isAbsolute(xdg) ? xdg : nodePath.posix.join(home, '.config');
+  return nodePath.posix.join(base, APP_FOLDER_NAME);
+}
+
+export function getConfigPath(userDataDir: string): string {
+  return nodePath.join(userDataDir, CONFIG_FILE);
+}
+
+/** The file-system calls the config file needs; tests replace single calls to make them fail. */
+export interface ConfigFileSystem {
+  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
+  open(path: string, flags: string, mode?: number): Promise<fsp.FileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export const nodeConfigFileSystem: ConfigFileSystem = {
+  readFile: (path, encoding) => fsp.readFile(path, encoding),
+  mkdir: (path, options) => fsp.mkdir(path, options),
+  open: (path, flags, mode) => fsp.open(path, flags, mode),
+  rename: (from, to) => fsp.rename(from, to),
+  unlink: (path) => fsp.unlink(path),
+};
+
+export interface ConfigFileOptions {
+  fs?: ConfigFileSystem;
+  log?: Log;
+  /** Wall clock for the name of a set-aside bad file. */
+  now?: () => Date;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isMissingFile(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/** A file-name-safe timestamp (no colons, which Windows refuses). */
+export function badFileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Reads and migrates the config file; never fails. A file that exists but
+ * cannot be read, parsed or migrated is renamed to "<name>.bad-<timestamp>"
+ * so that the next save cannot destroy it, and the defaults are used.
+ */
+export async function loadSession(userDataDir: string, options: ConfigFileOptions = {}): Promise<Session> {
+  const fs = options.fs ?? nodeConfigFileSystem;
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const now = options.now ?? (() => new Date());
+  const path = getConfigPath(userDataDir);
+  let problem: string;
+  try {
+    const text = await fs.readFile(path, 'utf8');
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      problem = 'the file does not hold a JSON object';
+    } else {
+      return migrateSession(parsed);
+    }
+  } catch (error) {
+    if (isMissingFile(error)) return createDefaultSession();
+    problem = errorText(error);
+  }
+  const badPath = `${path}.bad-${badFileStamp(now())}`;
+  try {
+    await fs.rename(path, badPath);
+    log(`${LOAD_FAILED_PREFIX} ${problem}; kept it as ${badPath} and started from the defaults`);
+  } catch (error) {
+    log(`${LOAD_FAILED_PREFIX} ${problem}; could not set it aside (${errorText(error)}); started from the defaults`);
+  }
+  return createDefaultSession();
+}
+
+/** The record as written: both transports idle at 0, everything else as it is. */
+export function sessionForSave(session: Session): Session {
+  return {
+    ...session,
+    playback: { ...session.playback, status: 'idle', currentTime: 0 },
+    previewPlayback: { ...session.previewPlayback, status: 'idle', currentTime: 0 },
+  };
+}
+
+/**
+ * Writes the session atomically: a private temporary file beside the config
+ * file is written and flushed, then renamed over it, so a crash or a failure
+ * at any point leaves either the old file or the new one, never a cut one.
+ * Fails with the file system's error.
+ */
+export async function saveSession(userDataDir: string, session: Session, options: ConfigFileOptions = {}): Promise<void> {
+  const fs = options.fs ?? nodeConfigFileSystem;
+  await fs.mkdir(userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const path = getConfigPath(userDataDir);
+  const tempPath = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const text = `${JSON.stringify(sessionForSave(session), null, 2)}\n`;
+  try {
+    const handle = await fs.open(tempPath, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(tempPath, path);
+  } catch (error) {
+    await fs.unlink(tempPath).catch(() => undefined);
+    throw error;
+  }
+  await syncFolder(fs, userDataDir);
+}
+
+/** Makes the rename itself durable where the platform allows it (not on Windows). */
+async function syncFolder(fs: ConfigFileSystem, dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fs.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse to sync a folder; the file itself is already whole.
+  }
+}
+
+export type SaveResult = { ok: true } | { ok: false; error: string };
+
+/** Saves and reports the outcome instead of failing; a failure is logged with SAVE_FAILED_PREFIX. */
+export async function trySaveSession(userDataDir: string, session: Session, options: ConfigFileOptions = {}): Promise<SaveResult> {
+  const log = options.log ?? ((line: string) => console.warn(line));
+  try {
+    await saveSession(userDataDir, session, options);
+    return { ok: true };
+  } catch (error) {
+    const text = errorText(error);
+    log(`${SAVE_FAILED_PREFIX} ${text}`);
+    return { ok: false, error: text };
+  }
+}

@@ -1,0 +1,3 @@
+export * from './configFile';
+export * from './migrate';
+export * from './saveScheduler';
