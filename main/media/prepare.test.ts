@@ -1,0 +1,332 @@
+import { createHash } from 'node:crypto';
+import { chmod, mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeClip, makeImage, makeTempDir } from '../../test-support/fixtures';
+import { runCommand, type RunCommand } from '../system/command';
+import { ffprobePath } from '../system/executables';
+import {
+  cacheFileName,
+  createMediaPreparer,
+  mustTranscode,
+  PreparationQueue,
+  sourceFingerprint,
+  spawnProcess,
+  type IntervalTimers,
+  type QueueTicket,
+  type MediaPreparerOptions,
+  type SpawnProcess,
+} from './prepare';
+
+let dir: string;
+let removeDir: () => Promise<void>;
+let fixtures: Record<string, string>;
+
+const X264 = ['-c:v', 'libx264', '-preset', 'ultrafast'];
+
+beforeAll(async () => {
+  ({ dir, remove: removeDir } = await makeTempDir('castelvo-prepare-'));
+  const src = join(dir, 'src');
+  await mkdir(src);
+  const at = (name: string) => join(src, name);
+  const made = await Promise.all([
+    makeClip(at('h264 aac.mp4'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'], audioArgs: ['-c:a', 'aac'] }),
+    makeClip(at('h264.mov'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'] }),
+    makeClip(at('hevc.mp4'), { videoArgs: ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error'] }),
+    makeClip(at('h264-422.mp4'), { videoArgs: [...X264, '-pix_fmt', 'yuv422p'] }),
+    makeClip(at('old.avi'), { videoArgs: ['-c:v', 'mpeg4'], audioArgs: ['-c:a', 'mp2'] }),
+    makeClip(at('web.mkv'), { videoArgs: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8'], audioArgs: ['-c:a', 'libopus'] }),
+    makeClip(at('pcm sound.nut'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'], audioArgs: ['-c:a', 'pcm_s16le'] }),
+    makeClip(at('ac3 sound.mp4'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'], audioArgs: ['-c:a', 'ac3'] }),
+    makeImage(at('still.png')),
+  ]);
+  fixtures = Object.fromEntries(made.map((path) => [path.split('/').pop() as string, path]));
+  fixtures['not media.mp4'] = at('not media.mp4');
+  await writeFile(fixtures['not media.mp4'], 'this is only text\n'.repeat(400));
+}, 120_000);
+
+afterAll(async () => {
+  await removeDir();
+});
+
+let userCount = 0;
+async function freshUserData(): Promise<string> {
+  userCount += 1;
+  const userData = join(dir, `user-${userCount}`);
+  await mkdir(userData);
+  return userData;
+}
+
+/** A preparer over a fresh user-data folder, recording every ffprobe and FFmpeg run. */
+async function setup(overrides: Partial<MediaPreparerOptions> = {}) {
+  const probes: string[][] = [];
+  const jobs: string[][] = [];
+  const logs: string[] = [];
+  const countingRun: RunCommand = (file, args, options) => {
+    probes.push([...args]);
+    return runCommand(file, args, options);
+  };
+  const countingSpawn: SpawnProcess = (file, args) => {
+    jobs.push([...args]);
+    return spawnProcess(file, args);
+  };
+  const userDataDir = await freshUserData();
+  const preparer = createMediaPreparer({
+    userDataDir,
+    runCommand: countingRun,
+    spawnProcess: countingSpawn,
+    log: (line) => logs.push(line),
+    ...overrides,
+  });
+  return { preparer, probes, jobs, logs, userDataDir };
+}
+
+async function streams(path: string): Promise<string[]> {
+  const result = await runCommand(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'csv=p=0', path]);
+  expect(result.code).toBe(0);
+  return result.stdout.trim().split('\n').map((line) => line.replace(/,+$/, ''));
+}
+
+async function isFaststart(path: string): Promise<boolean> {
+  const { readFile } = await import('node:fs/promises');
+  const bytes = await readFile(path);
+  const moov = bytes.indexOf('moov');
+  const mdat = bytes.indexOf('mdat');
+  return moov >= 0 && mdat >= 0 && moov < mdat;
+}
+
+async function writeScript(name: string, body: string): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, `#!/bin/sh\n${body}\n`);
+  await chmod(path, 0o755);
+  return path;
+}
+
+describe('preparing videos with the real ffmpeg', () => {
+  it.each([
+    // file, job, streams of the copy
+    ['h264 aac.mp4', 'remux', ['h264,video,yuv420p', 'aac,audio']],
+    ['h264.mov', 'transcode', ['h264,video,yuv420p']],
+    ['hevc.mp4', 'transcode', ['h264,video,yuv420p']],
+    ['h264-422.mp4', 'transcode', ['h264,video,yuv420p']],
+    ['old.avi', 'transcode', ['h264,video,yuv420p', 'aac,audio']],
+    ['web.mkv', 'transcode', ['h264,video,yuv420p', 'aac,audio']],
+    // sound that MP4 or the browser cannot take is made AAC, the picture is still copied
+    ['pcm sound.nut', 'remux', ['h264,video,yuv420p', 'aac,audio']],
+    ['ac3 sound.mp4', 'remux', ['h264,video,yuv420p', 'aac,audio']],
+  ])('%s is prepared by %s into a faststart copy', async (name, job, expected) => {
+    const { preparer, jobs, userDataDir } = await setup();
+    const source = fixtures[name];
+    const copy = await preparer.resolvePlaybackPath(source);
+
+    const status = await stat(source);
+    const digest = createHash('md5').update(`v4:${source}:${String(status.mtimeMs)}:${status.size}`).digest('hex');
+    expect(copy).toBe(join(userDataDir, 'media-cache', `${digest}.mp4`));
+    expect(await streams(copy)).toEqual(expected);
+    expect(await isFaststart(copy)).toBe(true);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].includes('libx264')).toBe(job === 'transcode');
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([`${digest}.mp4`]);
+  });
+
+  it('fails a text file named .mp4 with the no-video message and runs no ffmpeg', async () => {
+    const { preparer, jobs } = await setup();
+    await expect(preparer.resolvePlaybackPath(fixtures['not media.mp4'])).rejects.toThrow(/^No video stream found in file$/);
+    expect(jobs).toEqual([]);
+  });
+
+  it.each([
+    ['a relative path', 'clip.mp4'],
+    ['a protocol', 'http://127.0.0.1:9/clip.mp4'],
+    ['an option', '-version'],
+    ['a missing file', '/nowhere/at/all.mp4'],
+    ['a folder', '/tmp'],
+  ])('refuses %s before any probe', async (_label, path) => {
+    const { preparer, probes, jobs } = await setup();
+    await expect(preparer.resolvePlaybackPath(path)).rejects.toThrow(/^No video stream found in file$/);
+    expect(probes).toEqual([]);
+    expect(jobs).toEqual([]);
+  });
+
+  it('passes images and sound files back unchanged without probing them', async () => {
+    const { preparer, probes } = await setup();
+    expect(await preparer.resolvePlaybackPath(fixtures['still.png'])).toBe(fixtures['still.png']);
+    expect(await preparer.resolvePlaybackPath('/music/Song.M4A')).toBe('/music/Song.M4A');
+    expect(probes).toEqual([]);
+  });
+
+  it('runs one ffmpeg for two requests of one new file at the same time', async () => {
+    const { preparer, jobs } = await setup();
+    const source = fixtures['h264 aac.mp4'];
+    const first = preparer.resolvePlaybackPath(source);
+    const second = preparer.resolvePlaybackPath(source, 'warm');
+    expect(preparer.inFlightCount()).toBe(1);
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toBe(b);
+    expect(jobs).toHaveLength(1);
+    expect(preparer.inFlightCount()).toBe(0);
+  });
+
+  it('serves a copy verified in this process without probing it again, and a touched source anew', async () => {
+    const { preparer, probes, jobs, userDataDir } = await setup();
+    const source = join(userDataDir, 'touched.mp4');
+    await makeClip(source, { videoArgs: [...X264, '-pix_fmt', 'yuv420p'] });
+    const copy = await preparer.resolvePlaybackPath(source);
+    probes.length = 0;
+    expect(await preparer.resolvePlaybackPath(source)).toBe(copy);
+    expect(probes).toEqual([]);
+
+    // A second process has not seen the copy: two probes, no ffmpeg.
+    const other = await setup({ userDataDir });
+    expect(await other.preparer.resolvePlaybackPath(source)).toBe(copy);
+    expect(other.probes).toHaveLength(2);
+    expect(other.jobs).toEqual([]);
+
+    await utimes(source, new Date(), new Date(Date.now() + 5000));
+    const fresh = await preparer.resolvePlaybackPath(source);
+    expect(fresh).not.toBe(copy);
+    expect(jobs).toHaveLength(2);
+    expect((await readdir(join(userDataDir, 'media-cache'))).sort()).toEqual([copy, fresh].map((p) => p.split('/').pop()).sort());
+  });
+
+  it('makes a cache file of exactly 4096 bytes again', async () => {
+    const { preparer, jobs, userDataDir } = await setup();
+    const source = fixtures['h264.mov'];
+    const cacheFile = await preparer.cachePathFor(source);
+    await mkdir(join(userDataDir, 'media-cache'), { recursive: true });
+    await writeFile(cacheFile, Buffer.alloc(4096));
+    await writeFile(`${cacheFile}.part`, 'left over');
+    expect(await preparer.resolvePlaybackPath(source)).toBe(cacheFile);
+    expect(jobs).toHaveLength(1);
+    expect((await stat(cacheFile)).size).toBeGreaterThan(4096);
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([cacheFile.split('/').pop()]);
+  });
+
+  it('keeps a good copy when ffprobe hangs while checking it', async () => {
+    const first = await setup();
+    const source = fixtures['h264 aac.mp4'];
+    const copy = await first.preparer.resolvePlaybackPath(source);
+    const hangingProbe = await writeScript('hanging-ffprobe', 'exec sleep 600');
+    const second = await setup({ userDataDir: first.userDataDir, ffprobe: hangingProbe, probeTimeoutMs: 300 });
+    await expect(second.preparer.resolvePlaybackPath(source)).rejects.toThrow('No video stream found in file');
+    expect((await stat(copy)).size).toBeGreaterThan(4096);
+    expect(second.jobs).toEqual([]);
+  });
+});
+
+describe('when ffmpeg misbehaves', () => {
+  it('kills an ffmpeg that makes no progress and fails the request', async () => {
+    let clock = 0;
+    const ticks: (() => void)[] = [];
+    const timers: IntervalTimers = {
+      setInterval: (callback) => ticks.push(callback),
+      clearInterval: () => undefined,
+    };
+    const hanging = await writeScript('hanging-ffmpeg', 'exec sleep 600');
+    const { preparer, jobs, logs } = await setup({ ffmpeg: hanging, timers, now: () => clock, stallTimeoutMs: 60_000 });
+    const result = preparer.resolvePlaybackPath(fixtures['h264.mov']);
+    const settled = vi.fn();
+    result.then(settled, settled);
+
+    await vi.waitFor(() => expect(ticks).toHaveLength(1));
+    ticks[0]();
+    clock = 30_000;
+    ticks[0]();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).not.toHaveBeenCalled();
+    clock = 61_000;
+    ticks[0]();
+
+    await expect(result).rejects.toThrow(/^Unable to prepare video for playback\. Try re-exporting as H\.264 MP4\. \(\.mov\)$/);
+    // no video-only retry of a hung job
+    expect(jobs).toHaveLength(1);
+    expect(logs.some((line) => line.startsWith('FFmpeg transcode failed:') && line.includes('no progress'))).toBe(true);
+  });
+
+  it('retries video-only, then fails with the extension as written and leaves no work file', async () => {
+    const failing = await writeScript('failing-ffmpeg', 'echo "muxer said no" >&2\nexit 1');
+    const { preparer, jobs, logs, userDataDir } = await setup({ ffmpeg: failing });
+    await expect(preparer.resolvePlaybackPath(fixtures['h264 aac.mp4'])).rejects.toThrow(
+      'Unable to prepare video for playback. Try re-exporting as H.264 MP4. (.mp4)',
+    );
+    expect(jobs).toHaveLength(2);
+    expect(jobs[1]).not.toContain('0:a?');
+    expect(logs).toEqual([
+      'FFmpeg remux with audio failed, retrying video-only: muxer said no',
+      'FFmpeg transcode failed: muxer said no',
+    ]);
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([]);
+  });
+
+  it('fails with the preparation message when there is no ffmpeg at all', async () => {
+    const { preparer, logs } = await setup({ ffmpeg: null });
+    await expect(preparer.resolvePlaybackPath(fixtures['hevc.mp4'])).rejects.toThrow('(.mp4)');
+    expect(logs).toContain('FFmpeg transcode failed: FFmpeg binary not available');
+  });
+
+  it('rejects a finished copy that is not a browser-safe video', async () => {
+    // "succeeds" without writing a playable file
+    const liar = await writeScript('lying-ffmpeg', 'for last; do :; done\nprintf tiny > "${last#file:}"');
+    const { preparer, userDataDir } = await setup({ ffmpeg: liar });
+    await expect(preparer.resolvePlaybackPath(fixtures['h264.mov'])).rejects.toThrow(/^Transcode produced invalid output$/);
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([]);
+  });
+
+  it('logs a failed warm-up with its path and goes on', async () => {
+    const { preparer, logs } = await setup();
+    preparer.warmTranscodePaths([fixtures['still.png'], fixtures['not media.mp4']]);
+    await vi.waitFor(() => expect(logs).toEqual([`Background transcode failed: ${fixtures['not media.mp4']} No video stream found in file`]));
+  });
+});
+
+describe('decisions', () => {
+  it.each([
+    ['/a/clip.mp4', 'h264', 'yuv420p', false],
+    ['/a/clip.mp4', 'h264', null, false],
+    ['/a/clip.webm', 'vp9', 'yuvj420p', false],
+    ['/a/CLIP.MOV', 'h264', 'yuv420p', true],
+    ['/a/clip.mxf', 'h264', 'yuv420p', true],
+    ['/a/clip.mp4', 'hevc', 'yuv420p', true],
+    ['/a/clip.mp4', null, 'yuv420p', true],
+    ['/a/clip.mp4', 'h264', 'yuv422p', true],
+    ['/a/clip', 'h264', 'yuv420p', false],
+  ])('%s with %s in %s: transcode %s', (path, codec, pixFmt, expected) => {
+    expect(mustTranscode(path, codec, pixFmt)).toBe(expected);
+  });
+
+  it('names a copy by the md5 of the fingerprint, keeping a fractional modification time', () => {
+    expect(sourceFingerprint('/m/a.mp4', { mtimeMs: 1700000000123.25, size: 5000 })).toBe('v4:/m/a.mp4:1700000000123.25:5000');
+    expect(sourceFingerprint('/m/a.mp4', { mtimeMs: 1700000000123, size: 5000 })).toBe('v4:/m/a.mp4:1700000000123:5000');
+    expect(sourceFingerprint('/m/a.mp4', null)).toBe('v4:/m/a.mp4');
+    expect(cacheFileName('v4:/m/a.mp4')).toBe(`${createHash('md5').update('v4:/m/a.mp4').digest('hex')}.mp4`);
+    expect(cacheFileName('v4:/m/a.mp4:1700000000123.25:5000')).not.toBe(cacheFileName('v4:/m/a.mp4:1700000000123:5000'));
+  });
+
+  it('runs at most the limit at once, requests ahead of warm-ups', async () => {
+    const queue = new PreparationQueue(2);
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const job = (name: string) => () => new Promise<string>((resolve) => {
+      started.push(name);
+      gates.set(name, () => resolve(name));
+    });
+    const warm = ['w1', 'w2', 'w3', 'w4'].map((name) => queue.run({ priority: 'warm' }, job(name)));
+    const promoted: QueueTicket = { priority: 'warm' };
+    const late = queue.run(promoted, job('w5'));
+    const asked = queue.run({ priority: 'demand' }, job('d1'));
+    expect(started).toEqual(['w1', 'w2']);
+    expect(queue.queued).toBe(4);
+    promoted.priority = 'demand';
+    gates.get('w1')?.();
+    await warm[0];
+    await Promise.resolve();
+    gates.get('w2')?.();
+    await warm[1];
+    await vi.waitFor(() => expect(started).toEqual(['w1', 'w2', 'w5', 'd1']));
+    gates.get('w5')?.();
+    gates.get('d1')?.();
+    await Promise.all([late, asked]);
+    await vi.waitFor(() => expect(started).toEqual(['w1', 'w2', 'w5', 'd1', 'w3', 'w4']));
+    expect(queue.active).toBe(2);
+  });
+});
