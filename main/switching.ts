@@ -3,23 +3,15 @@ import {
   findPlaylistItemInAnyList,
   getClipInPoint,
   type PlaybackStatus,
-  type PlaylistItem,
   type Session,
   type SessionPatch,
   type SourceKind,
 } from '../model/index';
+import { resolveActiveProgramPlaylist } from '../model/programList';
 import { playScheduledPlaylist } from './schedule/runtime';
 import { idleAtZero, paused, playingFrom, type SessionAccess } from './sessionAccess';
 
-/** The items program plays from: the running scheduled list while it still exists, else the default playlist. */
-export function resolveActiveProgramPlaylist(session: Session): PlaylistItem[] {
-  const runtime = session.scheduleRuntime;
-  if (runtime) {
-    const list = session.scheduledPlaylists.find((candidate) => candidate.id === runtime.playlistId);
-    if (list) return list.items;
-  }
-  return session.playlist;
-}
+export { resolveActiveProgramPlaylist };
 
 /** The status the chain gives program when it stops it: with the key colour on, program shows the key. */
 export function programStopStatus(session: Session): PlaybackStatus {

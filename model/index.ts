@@ -4,3 +4,5 @@ export * from './overlays';
 export * from './merge';
 export { deepFreeze } from './freeze';
 export * from './mediaUrl';
+export * from './programList';
+export * from './sidecar';
