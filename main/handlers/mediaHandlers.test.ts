@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { addPlaylistFromPaths } from '../playlist';
 import { createSessionStore } from '../sessionStore';
-import { createMediaHandlers, samplesFromAudioPayload, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
+import { createMediaHandlers, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
 import { recordingPush } from './testPorts';
 import type { RequestContext } from './types';
 
@@ -22,8 +22,8 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
   const push = recordingPush(store);
   const events: string[] = [];
   const opened: OutputOpenOptions[] = [];
-  const frames: Array<[number, number, number]> = [];
-  const sounds: Int16Array[] = [];
+  const frames: unknown[] = [];
+  const sounds: unknown[] = [];
   const sdi: unknown[][] = [];
   const ports: MediaHandlerPorts = {
     store, push,
@@ -49,8 +49,8 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
     stopSdiOutput: () => undefined,
     getSdiOutputStatus: () => ({ running: false }),
     triggerScheduleEntry: () => store.getSession(),
-    receiveProgramFrame: (w, h, b) => frames.push([w, h, b.byteLength]),
-    receiveProgramAudio: (s) => sounds.push(s),
+    receiveProgramFramePayload: (p) => frames.push(p),
+    receiveProgramAudioPayload: (p) => sounds.push(p),
     isPlaybackMaster: () => true,
     ...overrides,
   };
@@ -156,30 +156,16 @@ describe('timetable entry run by hand', () => {
 });
 
 describe('program frames and sound', () => {
-  it.each([
-    [{ sampleCount: 1024, bytes: new Uint8Array(1000) }, 500],
-    [{ sampleCount: 0, bytes: new Uint8Array(8) }, null],
-    [{ sampleCount: 4, bytes: new Uint8Array(0) }, null],
-    [{ sampleCount: 3, bytes: new Uint8Array(8) }, 3],
-    [null, null],
-  ])('sound %#', (payload, expected) => {
-    const samples = samplesFromAudioPayload(payload);
-    expect(samples === null ? null : samples.length).toBe(expected);
-  });
-
-  it('reads samples in the machine byte order from an odd offset', () => {
-    const raw = new Uint8Array([0, 1, 2, 3, 4]);
-    const samples = samplesFromAudioPayload({ sampleCount: 2, bytes: raw.subarray(1) });
-    expect(samples && Array.from(samples)).toEqual(Array.from(new Int16Array(new Uint8Array([1, 2, 3, 4]).buffer)));
-  });
-
-  it('drops an empty frame and frames from a page that is not master', () => {
+  it('feeds the bus only from the page that is master now', () => {
     const h = setup();
     h.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
-    h.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(0) }, ctx);
+    h.handlers.oneWay.sendProgramAudio({ sampleCount: 2, bytes: new Uint8Array(4) }, ctx);
     const notMaster = setup({ isPlaybackMaster: () => false });
     notMaster.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
-    expect(h.frames).toEqual([[2, 1, 8]]);
+    notMaster.handlers.oneWay.sendProgramAudio({ sampleCount: 2, bytes: new Uint8Array(4) }, ctx);
+    expect(h.frames).toHaveLength(1);
+    expect(h.sounds).toHaveLength(1);
     expect(notMaster.frames).toEqual([]);
+    expect(notMaster.sounds).toEqual([]);
   });
 });

@@ -47,8 +47,9 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   stopSdiOutput(): Promise<unknown> | unknown;
   getSdiOutputStatus(): Promise<unknown> | unknown;
   triggerScheduleEntry(entry: ScheduleEntry): Session;
-  receiveProgramFrame(width: number, height: number, bytes: Uint8Array): void;
-  receiveProgramAudio(samples: Int16Array): void;
+  /** The bus's intake; it drops empty or malformed payloads itself. */
+  receiveProgramFramePayload(payload: unknown): void;
+  receiveProgramAudioPayload(payload: unknown): void;
   isPlaybackMaster(ctx: RequestContext): boolean;
   readFile?: (path: string) => Promise<Buffer>;
   fileSize?: (path: string) => Promise<number>;
@@ -67,27 +68,6 @@ export function isKnownSidecar(session: Session, path: string): boolean {
   if (!path.toLowerCase().endsWith('.txt')) return false;
   const items = [...session.playlist, ...session.scheduledPlaylists.flatMap((list) => list.items)];
   return items.some((item) => typeof item.path === 'string' && item.path !== path && sidecarTextPathForMedia(item.path) === path);
-}
-
-/** The sound message's bytes as 16-bit samples, no more than the count it claims. */
-export function samplesFromAudioPayload(payload: unknown): Int16Array | null {
-  if (!isRecord(payload)) return null;
-  const bytes = toBytes(payload.bytes);
-  const count = typeof payload.sampleCount === 'number' ? Math.floor(payload.sampleCount) : 0;
-  if (!bytes || bytes.byteLength === 0 || !(count > 0)) return null;
-  const n = Math.min(count, Math.floor(bytes.byteLength / 2));
-  if (n === 0) return null;
-  // Copy to an aligned buffer: a view into a message may start at an odd offset.
-  const aligned = new Uint8Array(n * 2);
-  aligned.set(bytes.subarray(0, n * 2));
-  return new Int16Array(aligned.buffer);
-}
-
-function toBytes(value: unknown): Uint8Array | null {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
 }
 
 export function createMediaHandlers<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): {
@@ -181,18 +161,12 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   };
 
   const oneWay: Record<string, OneWayReceiver> = {
+    // Only the page that is master now may feed the export bus.
     sendProgramFrame: (payload, ctx) => {
-      if (!ports.isPlaybackMaster(ctx) || !isRecord(payload)) return;
-      const bytes = toBytes(payload.bytes);
-      const width = wholePositive(payload.width);
-      const height = wholePositive(payload.height);
-      if (!bytes || bytes.byteLength === 0 || width === null || height === null) return;
-      ports.receiveProgramFrame(width, height, bytes);
+      if (ports.isPlaybackMaster(ctx) && isRecord(payload)) ports.receiveProgramFramePayload(payload);
     },
     sendProgramAudio: (payload, ctx) => {
-      if (!ports.isPlaybackMaster(ctx)) return;
-      const samples = samplesFromAudioPayload(payload);
-      if (samples) ports.receiveProgramAudio(samples);
+      if (ports.isPlaybackMaster(ctx) && isRecord(payload)) ports.receiveProgramAudioPayload(payload);
     },
   };
 
