@@ -274,9 +274,9 @@ describe('windows on a real X server with a window manager', () => {
     expect(await pageBox()).toBe('1920,1080,1920,0');
 
     // Each output page hears on load whether it is primary, with the export state.
-    await until(() => pages.noticesFor(wa, 'output-init').length > 0 && pages.noticesFor(wb, 'output-init').length > 0, 'output pages');
-    expect(pages.noticesFor(wa, 'output-init')).toEqual([{ isPrimary: true, programExportActive: true, programExportFps: 50 }]);
-    expect(pages.noticesFor(wb, 'output-init')).toEqual([{ isPrimary: false, programExportActive: true, programExportFps: 50 }]);
+    await until(() => pages.noticesFor(wa, 'output:init').length > 0 && pages.noticesFor(wb, 'output:init').length > 0, 'output pages');
+    expect(pages.noticesFor(wa, 'output:init')).toEqual([{ isPrimary: true, programExportActive: true, programExportFps: 50 }]);
+    expect(pages.noticesFor(wb, 'output:init')).toEqual([{ isPrimary: false, programExportActive: true, programExportFps: 50 }]);
 
     // A file dropped on the control page resolves to its path.
     const dropped = join(userData.dir, 'clip one.mp4');
@@ -298,8 +298,8 @@ describe('windows on a real X server with a window manager', () => {
     await until(() => closedOutputs.includes('out-a'), 'the close path');
     expect(manager.listOutputWindows().map((o) => o.id)).toEqual(['out-b']);
     expect(pages.notices).toEqual([
-      { windowId: control.windowId, name: 'playback-master', payload: { useControlMaster: false, programExportActive: true, programExportFps: 50 } },
-      { windowId: wb, name: 'output-master', payload: { isMaster: true, programExportActive: true, programExportFps: 50 } },
+      { windowId: control.windowId, name: 'master:changed', payload: { useControlMaster: false, programExportActive: true, programExportFps: 50 } },
+      { windowId: wb, name: 'master:output', payload: { isMaster: true, programExportActive: true, programExportFps: 50 } },
     ]);
 
     // A second start restores and focuses the minimised control window.

@@ -1,3 +1,4 @@
+import { NOTICES } from '../bridge/messages';
 import type { ManagedWindow, ProgramExportState } from './windows';
 
 export interface PlaybackMasterMessage {
@@ -12,8 +13,8 @@ export interface OutputPlaybackMasterMessage {
   programExportFps?: number;
 }
 
-export const NOTICE_PLAYBACK_MASTER = 'playback-master';
-export const NOTICE_OUTPUT_MASTER = 'output-master';
+export const NOTICE_PLAYBACK_MASTER = NOTICES.playbackMaster;
+export const NOTICE_OUTPUT_MASTER = NOTICES.outputPlaybackMaster;
 
 /** What the master rules read from the window manager. */
 export interface MasterWindows {

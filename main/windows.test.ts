@@ -150,13 +150,13 @@ describe('WindowManager', () => {
     pages.connect(wa);
     pages.connect(wb);
     expect(pages.take()).toEqual([
-      { windowId: wa, name: 'output-init', payload: { isPrimary: true, programExportActive: false } },
-      { windowId: wb, name: 'output-init', payload: { isPrimary: false, programExportActive: false } },
+      { windowId: wa, name: 'output:init', payload: { isPrimary: true, programExportActive: false } },
+      { windowId: wb, name: 'output:init', payload: { isPrimary: false, programExportActive: false } },
     ]);
     shell.opened[0].finishClose();
     state.exportState = { programExportActive: true, programExportFps: 25 };
     pages.connect(wb); // the second page reloads after the first closed
-    expect(pages.take()).toEqual([{ windowId: wb, name: 'output-init', payload: { isPrimary: true, programExportActive: true, programExportFps: 25 } }]);
+    expect(pages.take()).toEqual([{ windowId: wb, name: 'output:init', payload: { isPrimary: true, programExportActive: true, programExportFps: 25 } }]);
     pages.connect(wa); // a page of a closed window gets nothing
     expect(pages.take()).toEqual([]);
     expect(pages.registered.has(wa)).toBe(false);

@@ -1,3 +1,4 @@
+import { NOTICES } from '../bridge/messages';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -57,7 +58,7 @@ export const MAC_TRAFFIC_LIGHT_POSITION = { x: 14, y: 16 };
 /** Names the development page server; honoured only for loopback http addresses. */
 export const DEV_SERVER_ENV = 'CASTELVO_DEV_SERVER_URL';
 
-export const NOTICE_OUTPUT_INIT = 'output-init';
+export const NOTICE_OUTPUT_INIT = NOTICES.outputInit;
 
 // ---------------------------------------------------------------------------
 // Placement arithmetic

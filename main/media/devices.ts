@@ -1,4 +1,5 @@
 // The places program can go: displays for output windows and DeckLink devices for SDI.
+import { NOTICES } from '../../bridge/messages';
 import { createDecklinkDiscovery, decklinkDeviceId, type DecklinkDiscovery } from './decklinkDiscovery';
 import type { DeckLinkSdkDevice } from './decklinkModule';
 import { detectVideoIoVendor, type DisplayInfo, type VideoIoVendor } from './displays';
@@ -50,7 +51,7 @@ export const DECKLINK_MISSING_PLACEHOLDER_ID = 'decklink-sdk:__missing__';
 export const DECKLINK_PROBE_PLACEHOLDER_LABEL = 'DeckLink (no devices detected — check Desktop Video)';
 export const DECKLINK_MISSING_PLACEHOLDER_LABEL = 'DeckLink SDK module not built — build the native SDI output module';
 /** Name of the notice every window gets when the display set changes. */
-export const VIDEO_IO_CHANGED_NOTICE = 'video-io-changed';
+export const VIDEO_IO_CHANGED_NOTICE = NOTICES.videoIoChanged;
 
 const VENDOR_SUFFIX: Record<Exclude<VideoIoVendor, null>, string> = {
   blackmagic: ' (Blackmagic)',
