@@ -1,0 +1,216 @@
+/**
+ * Service side of the program frame transport: one long-lived ffmpeg per sending page
+ * turns the page's encoded chunks back into raw BGRA frames.
+ */
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { CODEC_H264, CODEC_VP8, type EncodedFrameHeader, type FrameCodec } from '../../bridge/wire';
+
+export interface ProgramFrame {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows top to bottom. Valid during the call only: copy to keep. */
+  data: Buffer;
+  format: 'rgba' | 'bgra';
+}
+
+/** Where a frame came from, for latency figures. */
+export interface ProgramFrameTiming {
+  /** Epoch milliseconds at which the page took the picture, when the page said. */
+  capturedAt?: number;
+}
+
+export type SpawnDecoder = (file: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
+
+const spawnWithoutShell: SpawnDecoder = (file, args) =>
+  spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+
+// A decoder this far behind will not catch up; restart it from the next key frame.
+export const DECODER_BACKLOG_BYTES = 16 * 1024 * 1024;
+/**
+ * An access unit delimiter written after each H.264 chunk: it tells the decoder's parser
+ * that the chunk's picture is complete, instead of waiting for the next chunk to begin.
+ */
+const H264_ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 9, 0xf0]);
+// Only the tail of a failing decoder's complaint is worth a log line.
+const STDERR_KEEP_BYTES = 2048;
+
+/**
+ * Decoder arguments: no probing and one thread, since every probe and every decoder
+ * thread holds frames back (about 300 ms with the default thread count).
+ */
+export function decoderArgs(codec: FrameCodec): string[] {
+  return [
+    '-hide_banner', '-loglevel', 'error', '-nostdin',
+    '-probesize', '32', '-analyzeduration', '0', '-threads', '1',
+    '-f', codec === CODEC_H264 ? 'h264' : 'ivf', '-i', 'pipe:0',
+    '-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1',
+  ];
+}
+
+// Frame rate written into the IVF header; the decoder reads time from it but we pass frames as they come.
+const IVF_TIMEBASE_RATE = 50;
+
+export function ivfFileHeader(width: number, height: number): Buffer {
+  const header = Buffer.alloc(32);
+  header.write('DKIF', 0, 'ascii');
+  header.writeUInt16LE(0, 4);
+  header.writeUInt16LE(32, 6);
+  header.write('VP80', 8, 'ascii');
+  header.writeUInt16LE(width, 12);
+  header.writeUInt16LE(height, 14);
+  header.writeUInt32LE(IVF_TIMEBASE_RATE, 16);
+  header.writeUInt32LE(1, 20);
+  header.writeUInt32LE(0, 24);
+  return header;
+}
+
+export function ivfFrameHeader(size: number, pts: number): Buffer {
+  const header = Buffer.alloc(12);
+  header.writeUInt32LE(size, 0);
+  header.writeBigUInt64LE(BigInt(pts), 4);
+  return header;
+}
+
+interface Running {
+  child: ChildProcessWithoutNullStreams;
+  codec: FrameCodec;
+  stream: number;
+  width: number;
+  height: number;
+  frameBytes: number;
+  buffer: Buffer;
+  filled: number;
+  timings: ProgramFrameTiming[];
+  pts: number;
+  stderr: string;
+  stopping: boolean;
+}
+
+export interface StreamDecoderOptions {
+  ffmpegPath: string;
+  onFrame: (frame: ProgramFrame, timing: ProgramFrameTiming) => void;
+  /** The page should send a key frame: the decoder (re)starts and cannot use what it has. */
+  onNeedKeyFrame: () => void;
+  log: (line: string) => void;
+  spawn?: SpawnDecoder;
+}
+
+export class StreamDecoder {
+  private running: Running | undefined;
+  private waitingForKey = false;
+  private readonly spawnDecoder: SpawnDecoder;
+
+  constructor(private readonly options: StreamDecoderOptions) {
+    this.spawnDecoder = options.spawn ?? spawnWithoutShell;
+  }
+
+  push(header: EncodedFrameHeader, chunk: Uint8Array): void {
+    if (header.width <= 0 || header.height <= 0 || chunk.byteLength === 0) return;
+    let running = this.running;
+    if (running && (running.stream !== header.stream || running.codec !== header.codec || running.width !== header.width || running.height !== header.height)) {
+      this.stop();
+      running = undefined;
+    }
+    if (!running) {
+      if (!header.key) {
+        this.askForKey();
+        return;
+      }
+      running = this.start(header);
+      if (!running) return;
+    }
+    if (running.child.stdin.writableLength > DECODER_BACKLOG_BYTES) {
+      this.options.log('Frame decoder fell behind; restarting it');
+      this.stop();
+      this.askForKey();
+      return;
+    }
+    running.timings.push({ capturedAt: header.capturedAt });
+    if (running.codec === CODEC_VP8) {
+      running.child.stdin.write(ivfFrameHeader(chunk.byteLength, running.pts));
+      running.pts += 1;
+    }
+    // The chunk is a view into the socket's message; the pipe needs bytes it may keep.
+    running.child.stdin.write(Buffer.from(chunk));
+    if (running.codec === CODEC_H264) running.child.stdin.write(H264_ACCESS_UNIT_DELIMITER);
+  }
+
+  close(): void {
+    this.stop();
+  }
+
+  private askForKey(): void {
+    if (this.waitingForKey) return;
+    this.waitingForKey = true;
+    this.options.onNeedKeyFrame();
+  }
+
+  private start(header: EncodedFrameHeader): Running | undefined {
+    this.waitingForKey = false;
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = this.spawnDecoder(this.options.ffmpegPath, decoderArgs(header.codec));
+    } catch (error) {
+      this.options.log(`Frame decoder could not start: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+    const frameBytes = header.width * header.height * 4;
+    const running: Running = {
+      child,
+      codec: header.codec,
+      stream: header.stream,
+      width: header.width,
+      height: header.height,
+      frameBytes,
+      buffer: Buffer.allocUnsafe(frameBytes),
+      filled: 0,
+      timings: [],
+      pts: 0,
+      stderr: '',
+      stopping: false,
+    };
+    this.running = running;
+    child.stdin.on('error', () => undefined);
+    child.stdout.on('data', (data: Buffer) => this.take(running, data));
+    child.stderr.on('data', (data: Buffer) => {
+      running.stderr = (running.stderr + data.toString('utf8')).slice(-STDERR_KEEP_BYTES);
+    });
+    child.on('error', (error) => this.ended(running, error.message));
+    child.on('exit', (code, signal) => this.ended(running, running.stderr.trim() || `exit ${code ?? signal}`));
+    if (header.codec === CODEC_VP8) child.stdin.write(ivfFileHeader(header.width, header.height));
+    return running;
+  }
+
+  private take(running: Running, data: Buffer): void {
+    let offset = 0;
+    while (offset < data.length) {
+      const n = Math.min(running.frameBytes - running.filled, data.length - offset);
+      data.copy(running.buffer, running.filled, offset, offset + n);
+      running.filled += n;
+      offset += n;
+      if (running.filled === running.frameBytes) {
+        running.filled = 0;
+        const timing = running.timings.shift() ?? {};
+        if (this.running === running) {
+          this.options.onFrame({ width: running.width, height: running.height, data: running.buffer, format: 'bgra' }, timing);
+        }
+      }
+    }
+  }
+
+  private ended(running: Running, reason: string): void {
+    if (this.running === running) {
+      this.running = undefined;
+      if (!running.stopping) this.options.log(`Frame decoder stopped: ${reason}`);
+    }
+  }
+
+  private stop(): void {
+    const running = this.running;
+    if (!running) return;
+    this.running = undefined;
+    running.stopping = true;
+    running.child.stdin.end();
+    running.child.kill('SIGKILL');
+  }
+}

@@ -1,0 +1,297 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { makeTempDir } from '../../test-support/fixtures';
+import { ffmpegPath } from '../system/executables';
+import { createLoopbackServer, NOT_OFFERED_MESSAGE, type LoopbackServer, type MediaHandler } from './server';
+import { writeAudioHeader, writeRawFrameHeader, RAW_FRAME_HEADER_BYTES, AUDIO_HEADER_BYTES } from '../../bridge/wire';
+
+interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function cookieOf(reply: Reply): string {
+  const set = reply.headers['set-cookie'];
+  return (Array.isArray(set) ? set[0] : String(set)).split(';')[0];
+}
+
+/** A bridge-like client: connects with a token and keeps every text message it gets. */
+async function connect(server: LoopbackServer, pageUrl: string, headers: Record<string, string> = {}) {
+  const token = new URL(pageUrl).searchParams.get('t') ?? '';
+  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?t=${encodeURIComponent(token)}`, {
+    headers: { Origin: server.origin, ...headers },
+  });
+  const received: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) return;
+    received.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+  let nextId = 1;
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise<void>((r) => waiters.push(r));
+  };
+  return {
+    ws,
+    received,
+    until,
+    async request(m: string, p?: unknown) {
+      const id = nextId++;
+      ws.send(JSON.stringify({ k: 'req', id, m, p }));
+      await until(() => received.some((e) => e.k === 'ans' && e.id === id));
+      return received.find((e) => e.k === 'ans' && e.id === id) as { ok: boolean; r?: unknown; e?: string };
+    },
+  };
+}
+
+function refusal(server: LoopbackServer, url: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.once('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.once('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.once('error', () => resolve(-1));
+  });
+}
+
+let dir: string;
+let root: string;
+let removeDir: () => Promise<void>;
+let server: LoopbackServer;
+let logs: string[];
+let mediaCalls: Parameters<MediaHandler>[0][];
+
+beforeEach(async () => {
+  ({ dir: root, remove: removeDir } = await makeTempDir());
+  dir = join(root, 'pages');
+  for (const kind of ['control', 'output', 'staging']) {
+    await mkdir(join(dir, kind), { recursive: true });
+    await writeFile(join(dir, kind, 'index.html'), `<!doctype html><title>${kind}</title>`);
+  }
+  await mkdir(join(dir, 'assets'));
+  await writeFile(join(dir, 'assets', 'app.js'), 'console.log(1)');
+  await writeFile(join(root, 'secret.txt'), 'secret');
+  logs = [];
+  mediaCalls = [];
+  server = await createLoopbackServer({
+    pagesDir: dir,
+    log: (line) => logs.push(line),
+    ffmpegPath: ffmpegPath(),
+    mediaHandler: async (req) => {
+      mediaCalls.push(req);
+      return { status: 206, headers: { 'Content-Type': 'video/mp4' }, body: Readable.from([Buffer.from('abc')]) };
+    },
+  });
+});
+
+afterEach(async () => {
+  await server.close();
+  await removeDir();
+});
+
+describe('pages and the session cookie', () => {
+  it('serves a page for its own token with an HttpOnly SameSite=Strict cookie, and refuses it otherwise', async () => {
+    const url = server.registerWindow('control', 'c1');
+    const page = await get(url);
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<title>control</title>');
+    expect(String(page.headers['set-cookie'])).toMatch(/HttpOnly/);
+    expect(String(page.headers['set-cookie'])).toMatch(/SameSite=Strict/);
+    const wrongKind = url.replace('/control/', '/output/');
+    expect((await get(wrongKind)).status).toBe(403);
+    expect((await get(`${server.origin}/control/`)).status).toBe(403);
+    expect((await get(`${server.origin}/control/?t=forged`)).status).toBe(403);
+    // A reload without the token, with the cookie the first load set.
+    expect((await get(`${server.origin}/control/`, { Cookie: cookieOf(page) })).status).toBe(200);
+  });
+
+  it.each([
+    ['a wrong Host header', (origin: string) => [`${origin}/assets/app.js`, { Host: 'evil.example:80' }] as const, 403],
+    ['no cookie', (origin: string) => [`${origin}/assets/app.js`, {}] as const, 403],
+  ])('refuses a static file with %s', async (_name, make, status) => {
+    const [url, headers] = make(server.origin);
+    expect((await get(url, headers)).status).toBe(status);
+  });
+
+  it('serves assets to a page that has the cookie, and nothing outside the pages folder', async () => {
+    const cookie = cookieOf(await get(server.registerWindow('output', 'o1')));
+    const asset = await get(`${server.origin}/assets/app.js`, { Cookie: cookie });
+    expect(asset.status).toBe(200);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    for (const path of ['/assets/..%2f..%2fsecret.txt', '/..%2fsecret.txt', '/%2e%2e/secret.txt']) {
+      expect((await get(`${server.origin}${path}`, { Cookie: cookie })).status).toBe(404);
+    }
+  });
+
+  it('mounts the media route behind the cookie and hands it the path after the prefix and the range', async () => {
+    const cookie = cookieOf(await get(server.registerWindow('control', 'c1')));
+    expect((await get(`${server.origin}/media/%2Ftmp%2Fa.mp4`)).status).toBe(403);
+    const reply = await get(`${server.origin}/media/%2Ftmp%2Fa.mp4?x=1`, { Cookie: cookie, Range: 'bytes=0-2' });
+    expect(reply.status).toBe(206);
+    expect(reply.body).toBe('abc');
+    expect(mediaCalls).toEqual([{ method: 'GET', path: '%2Ftmp%2Fa.mp4', rangeHeader: 'bytes=0-2' }]);
+  });
+
+  it('answers 404 for media when no media handler is mounted', async () => {
+    const bare = await createLoopbackServer({ pagesDir: dir, log: () => undefined, ffmpegPath: ffmpegPath() });
+    try {
+      const cookie = cookieOf(await get(bare.registerWindow('control', 'c1')));
+      expect((await get(`${bare.origin}/media/%2Ftmp%2Fa.mp4`, { Cookie: cookie })).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('the bridge socket', () => {
+  it.each([
+    ['a bad token', (s: LoopbackServer) => [`${s.origin.replace('http', 'ws')}/bridge?t=nope`, { Origin: s.origin }]],
+    ['a foreign Origin', (s: LoopbackServer, t: string) => [`${s.origin.replace('http', 'ws')}/bridge?t=${t}`, { Origin: 'http://127.0.0.1:1' }]],
+    ['no Origin', (s: LoopbackServer, t: string) => [`${s.origin.replace('http', 'ws')}/bridge?t=${t}`, {}]],
+    ['a wrong Host', (s: LoopbackServer, t: string) => [`${s.origin.replace('http', 'ws')}/bridge?t=${t}`, { Origin: s.origin, Host: `localhost:${new URL(s.origin).port}` }]],
+  ] as const)('refuses a connection with %s', async (_name, make) => {
+    const token = new URL(server.registerWindow('control', 'c1')).searchParams.get('t') ?? '';
+    const [url, headers] = make(server, token) as unknown as readonly [string, Record<string, string>];
+    expect(await refusal(server, url, headers)).toBe(403);
+  });
+
+  it('answers requests with the handler result or only its message text', async () => {
+    const seen: unknown[] = [];
+    server.handle('seek', (ctx, payload) => {
+      seen.push([ctx, payload]);
+      return undefined;
+    });
+    server.handle('goLive', () => Promise.reject(new Error('Preparation failed')));
+    server.handle('getSession', () => ({ playlist: [] }));
+    const page = await connect(server, server.registerWindow('control', 'c1'));
+    expect(await page.request('program:seek', { time: 12.5 })).toMatchObject({ ok: true });
+    expect(seen).toEqual([[{ windowId: 'c1', kind: 'control' }, { time: 12.5 }]]);
+    expect(await page.request('source:goLive', { kind: 'playlist', id: 'x' })).toEqual({ k: 'ans', id: 2, ok: false, e: 'Preparation failed' });
+    expect(await page.request('session:get')).toMatchObject({ ok: true, r: { playlist: [] } });
+    page.ws.close();
+  });
+
+  it('gives an output page no service action for a control-only operation', async () => {
+    let stops = 0;
+    server.handle('stop', () => {
+      stops += 1;
+    });
+    const page = await connect(server, server.registerWindow('output', 'o1'));
+    expect(await page.request('program:stop')).toMatchObject({ ok: false, e: NOT_OFFERED_MESSAGE });
+    expect(stops).toBe(0);
+    page.ws.close();
+  });
+
+  it('lets a staging page update the session only to flip its preview mute', async () => {
+    const patches: unknown[] = [];
+    server.handle('updateSession', (_ctx, patch) => {
+      patches.push(patch);
+      return {};
+    });
+    const page = await connect(server, server.registerWindow('staging', 's1'));
+    expect(await page.request('session:update', { previewPlayback: { muted: false } })).toMatchObject({ ok: true });
+    expect(await page.request('session:update', { playlist: [] })).toMatchObject({ ok: false, e: NOT_OFFERED_MESSAGE });
+    expect(patches).toEqual([{ previewPlayback: { muted: false } }]);
+    page.ws.close();
+  });
+
+  it('stops a closed window\'s token and disconnects its page', async () => {
+    const url = server.registerWindow('output', 'o1');
+    const page = await connect(server, url);
+    const closed = new Promise<number>((resolve) => page.ws.once('close', (code) => resolve(code)));
+    server.unregisterWindow('o1');
+    expect(await closed).toBe(4001);
+    await expect(connect(server, url)).rejects.toThrow(/refused 403/);
+    expect((await get(url)).status).toBe(403);
+  });
+
+  it('delivers notices and session pushes in the order sent, one serialised record to many pages', async () => {
+    const control = await connect(server, server.registerWindow('control', 'c1'));
+    const output = await connect(server, server.registerWindow('output', 'o1'));
+    server.sendNotice('c1', 'output:created', { output: { id: 'o1' } });
+    server.sendSessionNotice(['c1', 'o1'], 7, '{"a":1}');
+    server.sendSessionNotice(['c1', 'o1'], 8, '{"a":2}');
+    server.sendNotice('c1', 'output:closed', { id: 'o1' });
+    await control.until(() => control.received.length === 4);
+    await output.until(() => output.received.length === 2);
+    expect(control.received).toEqual([
+      { k: 'note', m: 'output:created', p: { output: { id: 'o1' } } },
+      { k: 'note', m: 'session:changed', rev: 7, p: { a: 1 } },
+      { k: 'note', m: 'session:changed', rev: 8, p: { a: 2 } },
+      { k: 'note', m: 'output:closed', p: { id: 'o1' } },
+    ]);
+    expect(output.received.map((e) => e.rev)).toEqual([7, 8]);
+    control.ws.close();
+    output.ws.close();
+  });
+
+  it('takes raw frames and sound from control and output pages only, byte for byte', async () => {
+    const frames: { kind: string; width: number; height: number; bytes: number[]; format: string }[] = [];
+    const sounds: { sampleCount: number; bytes: number[] }[] = [];
+    server.onProgramFrame((ctx, frame) => frames.push({ kind: ctx.kind, width: frame.width, height: frame.height, bytes: [...frame.data], format: frame.format }));
+    server.onProgramAudio((_ctx, audio) => sounds.push({ sampleCount: audio.sampleCount, bytes: [...audio.bytes] }));
+    const pixels = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 9, 8, 7, 255];
+    const frame = Buffer.alloc(RAW_FRAME_HEADER_BYTES + pixels.length);
+    writeRawFrameHeader(new DataView(frame.buffer, frame.byteOffset, frame.byteLength), { width: 2, height: 2 });
+    Buffer.from(pixels).copy(frame, RAW_FRAME_HEADER_BYTES);
+    const sound = Buffer.alloc(AUDIO_HEADER_BYTES + 4);
+    writeAudioHeader(new DataView(sound.buffer, sound.byteOffset, sound.byteLength), 2);
+    sound.writeInt16LE(-3, AUDIO_HEADER_BYTES);
+    sound.writeInt16LE(300, AUDIO_HEADER_BYTES + 2);
+    const staging = await connect(server, server.registerWindow('staging', 's1'));
+    const output = await connect(server, server.registerWindow('output', 'o1'));
+    staging.ws.send(frame);
+    staging.ws.send(sound);
+    output.ws.send(frame);
+    output.ws.send(sound);
+    // A request after the binary messages: once it is answered they have been taken in.
+    server.handle('getSession', () => ({}));
+    await output.request('session:get');
+    await staging.request('session:get');
+    expect(frames).toEqual([{ kind: 'output', width: 2, height: 2, bytes: pixels, format: 'rgba' }]);
+    expect(sounds).toEqual([{ sampleCount: 2, bytes: [...sound.subarray(AUDIO_HEADER_BYTES)] }]);
+    staging.ws.close();
+    output.ws.close();
+  });
+
+  it('answers a dropped file\'s path through the shell hook, and "" for a malformed reference', async () => {
+    const asked: unknown[] = [];
+    server.setResolveFilePath(async (windowId, ref) => {
+      asked.push([windowId, ref]);
+      return '/home/op/clip.mp4';
+    });
+    const page = await connect(server, server.registerWindow('control', 'c1'));
+    expect(await page.request('files:pathForFile', { index: 3 })).toMatchObject({ ok: true, r: '/home/op/clip.mp4' });
+    expect(await page.request('files:pathForFile', { index: 'x' })).toMatchObject({ ok: true, r: '' });
+    expect(asked).toEqual([['c1', { index: 3 }]]);
+    page.ws.close();
+  });
+});

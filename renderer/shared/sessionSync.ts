@@ -1,0 +1,31 @@
+import type { SessionBridge } from './bridge';
+import type { SessionMirror } from './sessionStore';
+import { setSessionState as pageSetSessionState } from './sessionStore';
+
+/**
+ * Keeps the mirror filled from the bridge: subscribes to pushes first, then
+ * reads the whole session once, so no push between the two is missed.
+ * Returns the function that stops both.
+ */
+export function connectSessionMirror(
+  bridge: SessionBridge,
+  setSessionState: SessionMirror['setSessionState'] = pageSetSessionState,
+): () => void {
+  let active = true;
+  const unsubscribe = bridge.onSessionChanged((session, revision) => {
+    if (active) setSessionState(session, revision);
+  });
+  bridge.getSession().then(
+    (session) => {
+      if (active) setSessionState(session);
+    },
+    (error: unknown) => {
+      // Pushes still fill the mirror; the page keeps the defaults until one arrives.
+      console.warn('Session load failed:', error instanceof Error ? error.message : String(error));
+    },
+  );
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}

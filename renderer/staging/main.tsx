@@ -1,0 +1,5 @@
+// The bridge must be installed before any of the page's own code runs.
+import '../../bridge/stagingBridge';
+import { mountPage } from '../shared/mountPage';
+
+mountPage('staging');
