@@ -1,3 +1,16 @@
-// Service entry point; the service itself is wired here as its parts land.
-console.error('castelvo: the service cannot start yet.');
-process.exit(1);
+// Service entry point: `npm start`.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startService } from './service';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+startService({ appDir }).then(
+  (service) => {
+    if (!service) process.exit(0);
+  },
+  (error: unknown) => {
+    console.error(`Castelvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -28,8 +28,7 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
   const ports: MediaHandlerPorts = {
     store, push,
     syncPlaybackMasters: () => events.push('masters'),
-    resolvePlaybackPath: async (p) => `${p}.prepared.mp4`,
-    toMediaUrl: (p) => `/media/local/${encodeURIComponent(p)}`,
+    getMediaUrl: async (p) => `media://local/${encodeURIComponent(p)}`,
     fetchRssFeed: async (url) => ({ url, items: [] }),
     listDisplays: async () => [{ id: 1, label: 'Monitor A', isPrimary: true }, { id: 2, label: 'Monitor B', isPrimary: false }],
     openOutputWindow: async (options) => {
@@ -87,17 +86,10 @@ describe('output windows', () => {
 });
 
 describe('media URL', () => {
-  it('answers the URL of the prepared file', async () => {
+  it('answers the URL of the file, and refuses a payload that is not a path', async () => {
     const h = setup();
-    expect(await h.call('getMediaUrl', '/media/a.avi')).toBe(`/media/local/${encodeURIComponent('/media/a.avi.prepared.mp4')}`);
-  });
-
-  it.each([
-    ['a message', new Error('ffprobe failed'), 'ffprobe failed'],
-    ['no message', new Error(''), 'Failed to prepare media'],
-  ])('fails with the preparation failure (%s)', async (_name, error, message) => {
-    const h = setup({ resolvePlaybackPath: async () => { throw error; } });
-    await expect(h.call('getMediaUrl', '/media/a.avi')).rejects.toThrow(message);
+    expect(await h.call('getMediaUrl', '/media/a.avi')).toBe(`media://local/${encodeURIComponent('/media/a.avi')}`);
+    await expect(h.call('getMediaUrl', 42)).rejects.toThrow('Failed to prepare media');
   });
 });
 

@@ -7,7 +7,7 @@ import { DEFAULT_SDI_VIDEO_MODE, type ScheduleEntry, type Session } from '../../
 import { sidecarTextPathForMedia } from '../../model/sidecar';
 import { isRecord } from '../sessionAccess';
 import type { SessionStore } from '../sessionStore';
-import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
@@ -32,8 +32,8 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   store: SessionStore;
   push: SessionPush;
   syncPlaybackMasters(): void;
-  resolvePlaybackPath(filePath: string): Promise<string>;
-  toMediaUrl(filePath: string): string;
+  /** Prepares the file and answers its media URL; rejects with the preparation's message. */
+  getMediaUrl(filePath: string): Promise<string>;
   fetchRssFeed(feedUrl: string): Promise<unknown>;
   listDisplays(): Promise<OutputDisplay[]>;
   /** Opens an output window; null when the shell has no such display. */
@@ -96,13 +96,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   const requests: Record<string, RequestHandler> = {
     getMediaUrl: async (payload) => {
       if (typeof payload !== 'string') throw new Error('Failed to prepare media');
-      let path: string;
-      try {
-        path = await ports.resolvePlaybackPath(payload);
-      } catch (error) {
-        throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
-      }
-      return ports.toMediaUrl(path);
+      return ports.getMediaUrl(payload);
     },
     readTextFile: async (payload) => {
       if (typeof payload !== 'string' || payload.trim() === '') return null;

@@ -1,0 +1,295 @@
+// The service's one wiring place: every real port is made and connected here,
+// in the start-up order the show depends on.
+
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { OPERATIONS, type OperationName } from '../bridge/messages';
+import { type ScheduleEntry, type Session } from '../model/index';
+import { chooseSlideshowFolder, registerDialogHandlers } from './dialogs';
+import { listImagesInFolder } from './folderImages';
+import { createMediaHandlers } from './handlers/mediaHandlers';
+import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
+import type { RequestContext, RequestHandler } from './handlers/types';
+import { createDecklinkDiscovery } from './media/decklinkDiscovery';
+import { createDeckLinkSdkFromAppDir } from './media/decklinkModule';
+import { createVideoIoDevices } from './media/devices';
+import { createDisplayService } from './media/displays';
+import { createProgramExportBus } from './media/exportBus';
+import { fetchRssFeed } from './media/feeds';
+import { createMediaPreparer } from './media/prepare';
+import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from './media/route';
+import { systemClock, systemTimers } from './media/sdiPacer';
+import { createSdiOutput } from './media/sdiOutput';
+import { attachAutosave } from './persistence/saveScheduler';
+import { loadSession, resolveUserDataDir } from './persistence/configFile';
+import { createChromiumShell } from './platform/chromium';
+import { createDialogPort } from './platform/dialogs';
+import { createDisplayProvider } from './platform/displayProvider';
+import { createLifecycle, type Lifecycle } from './platform/lifecycle';
+import { createLoopbackServer, type LoopbackServer } from './platform/server';
+import { requestSingleInstanceLock } from './platform/singleInstance';
+import { createPlaybackMaster } from './playbackMaster';
+import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
+import { createScheduleService, openScheduleOutputWindow } from './schedule/service';
+import { createSessionPush } from './sessionPush';
+import { createSessionStore, type SessionStore } from './sessionStore';
+import { runCommand } from './system/command';
+import { ffmpegPath } from './system/executables';
+import { applyAppIcon, getAppIcon, WindowManager, type AppLocation } from './windows';
+
+export interface ServiceOptions {
+  /** The application's own folder (pages, icon, native module). */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+  exit?: (code: number) => void;
+}
+
+export interface RunningService {
+  store: SessionStore;
+  server: LoopbackServer;
+  windows: WindowManager;
+  lifecycle: Lifecycle;
+  userDataDir: string;
+}
+
+const wallClock = (): number => Date.now();
+
+/**
+ * Starts the service, or answers null when another instance already runs
+ * (that instance is told and focuses its control window).
+ */
+export async function startService(options: ServiceOptions): Promise<RunningService | null> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const userDataDir = resolveUserDataDir(env);
+  const store = createSessionStore();
+
+  // Only one instance may own the show file and the displays.
+  const lock = await requestSingleInstanceLock(userDataDir);
+  if (!lock.obtained) {
+    log('Castelvo is already running; its control window was brought to the front.');
+    return null;
+  }
+
+  const lifecycle = createLifecycle({ platform: process.platform, exit, log });
+
+  // Media route first: nothing may load a page before the route is mounted.
+  const preparer = createMediaPreparer({ userDataDir, log });
+  const issued = new IssuedMediaPaths();
+  const handleMediaRequest = createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log });
+  const getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
+  const server = await createLoopbackServer({
+    pagesDir: join(options.appDir, 'dist', 'pages'),
+    mediaHandler: handleMediaRequest,
+    log,
+    ffmpegPath: ffmpegPath(env),
+  });
+
+  const location: AppLocation = {
+    cwd: process.cwd(),
+    appDir: options.appDir,
+    resourcesDir: options.appDir,
+    packaged: true,
+    platform: process.platform,
+  };
+  const displayProvider = createDisplayProvider({ runCommand, env });
+  await displayProvider.start();
+  const displayService = createDisplayService({
+    getPlatformDisplays: () => displayProvider.getDisplays(),
+    runCommand,
+    platform: process.platform,
+    now: wallClock,
+  });
+
+  const shell = createChromiumShell({ userDataDir, env, log });
+  server.setResolveFilePath((windowId, ref) => shell.resolveFilePath(windowId, ref));
+
+  // The bus and the master rule read each other: each reaches the other through a closure.
+  let syncPlaybackMasters: () => void = () => undefined;
+  const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers });
+  const exportState = () => {
+    const state = bus.getProgramExportState();
+    return state.active ? { programExportActive: true, programExportFps: state.fps } : { programExportActive: false };
+  };
+  const pageHost = {
+    registerWindow: (kind: 'control' | 'output' | 'staging', windowId: string) => server.registerWindow(kind, windowId),
+    unregisterWindow: (windowId: string) => server.unregisterWindow(windowId),
+    sendNotice: (windowId: string, name: string, payload: unknown) => server.sendNotice(windowId, name, payload),
+    onPageConnected: (callback: (windowId: string, kind: string) => void) =>
+      server.onPageConnected((context) => callback(context.windowId, context.kind)),
+  };
+  const windows = new WindowManager({
+    shell,
+    pages: pageHost,
+    displays: displayProvider,
+    location,
+    getExportState: exportState,
+    env,
+    icon: getAppIcon(location),
+  });
+  const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
+  syncPlaybackMasters = () => master.syncPlaybackMasters();
+  const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
+
+  const push = createSessionPush<Session>({
+    getSession: store.getSession,
+    listWindows: () => windows.getAllWebContents().map((w) => w.windowId),
+    controlWindow: () => windows.getControlWindow()?.windowId,
+    sender: server,
+    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+  });
+
+  const sdk = createDeckLinkSdkFromAppDir(options.appDir);
+  const discovery = createDecklinkDiscovery();
+  const devices = createVideoIoDevices({
+    displays: {
+      listDisplays: () => displayService.listDisplays(),
+      clearDisplayProfilerCache: () => displayService.clearDisplayProfilerCache(),
+      onDisplaysChanged: (listener) => displayProvider.onChange(() => listener()),
+    },
+    loadNativeModule: () => ({ isAvailable: () => sdk.isDeckLinkSdkAvailable(), listDevices: () => sdk.listDeckLinkSdkDevices() }),
+    notifyAllWindows: (name, payload) => {
+      for (const w of windows.getAllWebContents()) server.sendNotice(w.windowId, name, payload);
+    },
+    discovery,
+  });
+  // SDI starts only on a device that the latest list offered.
+  let offeredDeviceIds = new Set<string>();
+  const listVideoIoDevices = async () => {
+    const list = await devices.listVideoIoDevices();
+    offeredDeviceIds = new Set(list.map((device) => device.id));
+    return list;
+  };
+  const sdi = createSdiOutput({
+    bus,
+    sdk,
+    ffmpeg: {
+      getFfmpegDecklinkAvailable: () => discovery.getFfmpegDecklinkAvailable(),
+      getDecklinkFfmpegPath: () => discovery.getDecklinkFfmpegPath(),
+      shippedFfmpegPath: () => null,
+    },
+    clock: systemClock,
+    timers: systemTimers,
+    isDeviceOffered: (id) => offeredDeviceIds.has(id),
+  });
+
+  const dialogs = createDialogPort({ runCommand, env });
+  const openOutput = async (displayId: number, label: string | undefined, session: Session, sizes?: { mode: string; canvasWidth: number; canvasHeight: number }) =>
+    windows.createOutputWindow(randomUUID(), {
+      displayId,
+      mode: (sizes?.mode ?? session.output.mode) as Session['output']['mode'],
+      canvasWidth: sizes?.canvasWidth ?? session.canvas.width,
+      canvasHeight: sizes?.canvasHeight ?? session.canvas.height,
+    }, label);
+
+  const scheduleService = createScheduleService({
+    store,
+    now: () => new Date(),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, wallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    broadcastSession: () => push.broadcastSession(),
+    syncPlaybackMasters,
+    openScheduleOutputWindow: (entry: ScheduleEntry) => openScheduleOutputWindow(entry, {
+      getSession: store.getSession,
+      listDisplays: () => displayService.listDisplays(),
+      openOutputDisplayIds: () => windows.listOutputWindows().map((o) => o.displayId),
+      openOutputOnDisplay: async (display, label, session) => {
+        const info = await openOutput(display.id, label, session);
+        if (!info) return false;
+        push.notifyControlOutputCreated({ output: info });
+        syncPlaybackMasters();
+        return true;
+      },
+    }),
+    log,
+  });
+
+  // Handlers go in before the session loads, so no request is served from the defaults.
+  applyAppIcon();
+  const sessionHandlers = createSessionHandlers({
+    store,
+    push,
+    syncPlaybackMasters,
+    resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path),
+    warmTranscodePaths: (paths) => preparer.warmTranscodePaths(paths),
+    openStagingWindow: () => {
+      windows.openStagingWindow();
+    },
+    chooseImageFolder: () => chooseSlideshowFolder(dialogs),
+    listImagesInFolder: (folder) => listImagesInFolder(folder),
+    isPlaybackMaster,
+    log,
+  });
+  const mediaHandlers = createMediaHandlers({
+    store,
+    push,
+    syncPlaybackMasters,
+    getMediaUrl,
+    fetchRssFeed: (url) => fetchRssFeed(url),
+    listDisplays: () => displayService.listDisplays(),
+    openOutputWindow: (o) => openOutput(o.displayId, o.label, store.getSession(), o),
+    closeOutputWindow: (id) => {
+      windows.closeOutputWindow(id);
+    },
+    listOutputWindows: () => windows.listOutputWindows(),
+    notifyControlOutputCreated: (event) => push.notifyControlOutputCreated(event),
+    notifyControlOutputClosed: (event) => push.notifyControlOutputClosed(event),
+    listVideoIoDevices,
+    startSdiOutput: async (deviceId, width, height, mode) => {
+      if (offeredDeviceIds.size === 0) await listVideoIoDevices();
+      return sdi.startSdiOutput(deviceId, width, height, mode);
+    },
+    stopSdiOutput: () => sdi.stopSdiOutput(),
+    getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
+    receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
+    isPlaybackMaster,
+  });
+  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests };
+  for (const operation of OPERATIONS) {
+    const handler = requestHandlers[operation.name];
+    if (operation.kind !== 'request' || !handler) continue;
+    server.handle(operation.name as OperationName, (context, payload) => handler(payload, context));
+  }
+  registerDialogHandlers((name, handler) => server.handle(name, () => handler()), dialogs);
+  server.onProgramFrame((context, frame) => mediaHandlers.oneWay.sendProgramFrame(frame, context));
+  server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
+  windows.onStagingClosed(() => onStagingClosed(store, push));
+  windows.onOutputClosed((id) => mediaHandlers.onOutputClosed(id));
+
+  // The show: loaded, warmed, saved on change, the timetable ticking.
+  const loaded = await loadSession(userDataDir, { log });
+  store.setSession(loaded);
+  preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
+  const autosave = attachAutosave(store, userDataDir, { log });
+  scheduleService.startScheduleService();
+
+  devices.watchVideoIoChanges();
+
+  lock.lock.onSecondInstance(() => windows.getControlWindow()?.shell.focus());
+  windows.onAllWindowsClosed(() => lifecycle.windowAllClosed());
+  shell.onBrowserExit(() => {
+    if (!lifecycle.isQuitting()) void lifecycle.quit();
+  });
+  lifecycle.onBeforeQuit(async () => {
+    await sdi.shutdownSdiOutput();
+    const written = autosave.scheduler.flush();
+    windows.closeStagingWindow();
+    windows.closeAllOutputWindows();
+    // The process exits only once the show is on disk; a failed write is logged, not reported.
+    await written;
+    autosave.detach();
+    displayProvider.stop();
+    await shell.close();
+    await server.close();
+    await lock.lock.release();
+  });
+  lifecycle.installSignalHandlers();
+
+  windows.createControlWindow();
+  return { store, server, windows, lifecycle, userDataDir };
+}
