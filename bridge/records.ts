@@ -4,6 +4,7 @@
  */
 import type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef } from '../model/index';
 import type { SessionPatch } from '../model/index';
+import type { OutputWindowOptions as ServiceOutputWindowOptions } from '../main/windows';
 
 export type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
 
@@ -22,76 +23,16 @@ export interface PreviewTick {
   duration: number;
 }
 
-export type OutputWindowMode = 'window' | 'fullscreen';
+// The service's own records, shared by type only (nothing of the service is bundled into a page).
+export type { OutputWindowInfo, OutputInitMessage, OutputWindowMode } from '../main/windows';
+export type { PlaybackMasterMessage, OutputPlaybackMasterMessage } from '../main/playbackMaster';
+export type { ProgramFramePayload, ProgramAudioPayload } from '../main/media/exportBus';
+export type { SdiOutputStatus } from '../main/media/sdiOutput';
+export type { VideoIoDevice } from '../main/media/devices';
+export type { RssFeedItem, RssFeedResult } from '../main/media/feeds';
 
-export interface OutputWindowOptions {
-  displayId: number;
-  mode?: OutputWindowMode;
-  canvasWidth?: number;
-  canvasHeight?: number;
-}
-
-export interface OutputWindowInfo {
-  id: string;
-  displayId: number;
-  label: string;
-}
-
-export interface OutputInitMessage {
-  isPrimary: boolean;
-}
-
-export interface PlaybackMasterMessage {
-  useControlMaster?: boolean;
-  programExportActive?: boolean;
-  programExportFps?: number;
-}
-
-export interface OutputPlaybackMasterMessage {
-  isMaster: boolean;
-  programExportActive?: boolean;
-  programExportFps?: number;
-}
-
-export interface ProgramFramePayload {
-  width: number;
-  height: number;
-  bytes: Uint8Array;
-}
-
-export interface ProgramAudioPayload {
-  sampleCount: number;
-  bytes: Uint8Array;
-}
-
-export type SdiBackend = 'sdk' | 'ffmpeg';
-
-export interface SdiOutputStatus {
-  running: boolean;
-  backend?: SdiBackend;
-  deviceId?: string;
-  deviceLabel?: string;
-  videoMode?: string;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export interface VideoIoDevice {
-  id: string;
-  label: string;
-  [field: string]: unknown;
-}
-
-export interface RssFeedItem {
-  title: string;
-  [field: string]: unknown;
-}
-
-export interface RssFeedResult {
-  items: RssFeedItem[];
-  error?: string;
-  [field: string]: unknown;
-}
+/** What a page sends to open an output window: the mode and sizes default to the session's. */
+export type OutputWindowOptions = Pick<ServiceOutputWindowOptions, 'displayId'> & Partial<Omit<ServiceOutputWindowOptions, 'displayId'>>;
 
 /** A reference the shell can resolve to a dropped file's path: the page keeps the File at this index. */
 export interface DroppedFileRef {
