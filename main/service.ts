@@ -73,7 +73,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return null;
   }
 
-  const lifecycle = createLifecycle({ platform: process.platform, exit, log });
+  // A start that could not open its control window ends with a failure code, not a quiet success.
+  let exitCode = 0;
+  const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
 
   // Media route first: nothing may load a page before the route is mounted.
   const preparer = createMediaPreparer({ userDataDir, log });
@@ -290,6 +292,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   lifecycle.installSignalHandlers();
 
-  windows.createControlWindow();
+  const control = windows.createControlWindow();
+  const opened = shell.getWindow(control.windowId);
+  await opened?.ready;
+  if (!opened || opened.page === null) {
+    log('Castelvo could not open its control window.');
+    exitCode = 1;
+    await lifecycle.quit();
+  }
   return { store, server, windows, lifecycle, userDataDir };
 }
