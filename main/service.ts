@@ -2,6 +2,7 @@
 // in the start-up order the show depends on.
 
 import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OPERATIONS, type OperationName } from '../bridge/messages';
 import { type ScheduleEntry, type Session } from '../model/index';
@@ -66,6 +67,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const userDataDir = resolveUserDataDir(env);
   const store = createSessionStore();
 
+  // A first start on a machine has no user-data folder yet; the lock lives in it.
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
   // Only one instance may own the show file and the displays.
   const lock = await requestSingleInstanceLock(userDataDir);
   if (!lock.obtained) {

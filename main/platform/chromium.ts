@@ -186,6 +186,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       args: [...shellChromiumFlags(url), ...(options.extraArgs ?? [])],
       env: options.env,
       timeout: LAUNCH_TIMEOUT_MS,
+      // The service's own quit closes the browser after the show is saved; the library must not race it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     context = ctx;
     let closedResolve!: () => void;

@@ -1,0 +1,182 @@
+// A real X server with a window manager for whole-service tests, and the few
+// X questions those tests ask (which client windows exist, their state).
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { runCommand } from '../main/system/command';
+
+export interface Desktop {
+  display: string;
+  number: number;
+  env: NodeJS.ProcessEnv;
+  stop: () => Promise<void>;
+}
+
+export async function waitUntil(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await test()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+}
+
+/** Xvfb on a free display number with openbox managing it. */
+export async function startDesktop(size = { width: 1920, height: 1080 }): Promise<Desktop> {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const number = 100 + Math.floor(Math.random() * 800);
+    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
+    const xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR'], { stdio: 'ignore', shell: false });
+    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 5000).catch(() => undefined);
+    if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${number}`)) {
+      xvfb.kill('SIGKILL');
+      continue;
+    }
+    const display = `:${number}`;
+    const env = { ...process.env, DISPLAY: display };
+    const openbox = spawn('openbox', [], { env, stdio: 'ignore', shell: false });
+    const stop = async (): Promise<void> => {
+      openbox.kill('SIGTERM');
+      await exited(openbox);
+      xvfb.kill('SIGTERM');
+      await exited(xvfb);
+    };
+    try {
+      await waitUntil(async () => (await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id'), 'openbox', 15_000);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
+    return { display, number, env, stop };
+  }
+  throw new Error('Xvfb could not start');
+}
+
+/** Client windows (from the window manager's list) whose title contains `text`. */
+export async function clientWindowsTitled(env: NodeJS.ProcessEnv, text: string): Promise<number[]> {
+  const list = await runCommand('xprop', ['-root', '_NET_CLIENT_LIST'], { env });
+  const ids = [...list.stdout.matchAll(/0x[0-9a-f]+/gi)].map((m) => parseInt(m[0], 16));
+  const found: number[] = [];
+  for (const id of ids) {
+    const name = await runCommand('xprop', ['-id', String(id), '_NET_WM_NAME', 'WM_NAME'], { env });
+    if (name.stdout.includes(text)) found.push(id);
+  }
+  return found;
+}
+
+/** The ICCCM state of a client window: "Normal", "Iconic", or "" when it has none. */
+export async function windowState(env: NodeJS.ProcessEnv, id: number): Promise<string> {
+  const result = await runCommand('xprop', ['-id', String(id), 'WM_STATE'], { env });
+  return /window state: (\w+)/.exec(result.stdout)?.[1] ?? '';
+}
+
+/** Process ids (other than this one) whose command line mentions `text`. */
+export function processesMentioning(text: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (command.includes(text)) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function pad4(n: number): number {
+  return (4 - (n % 4)) % 4;
+}
+
+/**
+ * Asks the window manager to iconify a client window (the ICCCM WM_CHANGE_STATE
+ * message, what a taskbar's minimise does), over a bare X11 connection.
+ */
+export async function iconifyWindow(desktop: Desktop, windowId: number): Promise<void> {
+  const rootInfo = await runCommand('xwininfo', ['-root'], { env: desktop.env });
+  const root = /Window id: (0x[0-9a-f]+)/i.exec(rootInfo.stdout);
+  if (!root) throw new Error('no root window');
+  const socket = connect(`/tmp/.X11-unix/X${desktop.number}`);
+  let buffer = Buffer.alloc(0);
+  const waiters: Array<() => void> = [];
+  socket.on('data', (chunk: Buffer) => {
+    buffer = Buffer.concat([buffer, chunk]);
+    waiters.splice(0).forEach((w) => w());
+  });
+  const read = async (n: number): Promise<Buffer> => {
+    while (buffer.length < n) await new Promise<void>((r) => waiters.push(r));
+    const out = buffer.subarray(0, n);
+    buffer = buffer.subarray(n);
+    return out;
+  };
+  try {
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    const setup = Buffer.alloc(12);
+    setup.write('l', 0, 'latin1');
+    setup.writeUInt16LE(11, 2);
+    socket.write(setup);
+    const head = await read(8);
+    if (head[0] !== 1) throw new Error('X server refused the connection');
+    await read(head.readUInt16LE(6) * 4);
+    const intern = async (name: string): Promise<number> => {
+      const req = Buffer.alloc(8 + name.length + pad4(name.length));
+      req[0] = 16;
+      req.writeUInt16LE(req.length / 4, 2);
+      req.writeUInt16LE(name.length, 4);
+      req.write(name, 8, 'latin1');
+      socket.write(req);
+      return (await read(32)).readUInt32LE(8);
+    };
+    const changeState = await intern('WM_CHANGE_STATE');
+    const ICONIC_STATE = 3;
+    const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+    const event = Buffer.alloc(44);
+    event[0] = 25; // SendEvent
+    event.writeUInt16LE(11, 2);
+    event.writeUInt32LE(parseInt(root[1], 16), 4);
+    event.writeUInt32LE(SUBSTRUCTURE_MASKS, 8);
+    event[12] = 33; // ClientMessage
+    event[13] = 32;
+    event.writeUInt32LE(windowId, 16);
+    event.writeUInt32LE(changeState, 20);
+    event.writeUInt32LE(ICONIC_STATE, 24);
+    socket.write(event);
+    await intern('WM_CHANGE_STATE'); // a round trip: the event has been delivered
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Where a client window sits on the screen, from xwininfo. */
+export async function windowGeometry(env: NodeJS.ProcessEnv, id: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  const result = await runCommand('xwininfo', ['-id', String(id)], { env });
+  const read = (label: string): number | null => {
+    const m = new RegExp(`${label}:\\s+(-?\\d+)`).exec(result.stdout);
+    return m ? Number(m[1]) : null;
+  };
+  const [x, y, width, height] = [read('Absolute upper-left X'), read('Absolute upper-left Y'), read('Width'), read('Height')];
+  return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
+}
+
+/** Direct children of a process, from /proc. */
+export function childPidsOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The command name in brackets may hold spaces; the parent id is the second field after it.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
