@@ -1,6 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { IMAGE_EXTENSIONS } from '../model/index';
+import { getPathExtension, IMAGE_EXTENSIONS } from '../model/index';
 
 /** One entry of a folder listing, as much as the image listing needs to know. */
 export interface FolderEntry {
@@ -20,11 +20,7 @@ export const readFolderFromDisk: ReadFolder = async (folderPath) => {
 // Digit runs as numbers, case and accents ignored, in the operator's own language order.
 const naturalOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
-const imageExtensions: ReadonlySet<string> = new Set(IMAGE_EXTENSIONS.map((ext) => ext.toLowerCase()));
-
-function extensionOf(path: string): string {
-  return path.slice(path.lastIndexOf('.') + 1).toLowerCase();
-}
+const imageExtensions: ReadonlySet<string> = new Set(IMAGE_EXTENSIONS);
 
 /**
  * The image files directly inside a folder, as full paths in natural order.
@@ -35,7 +31,7 @@ export async function listImagesInFolder(folderPath: string, readFolder: ReadFol
   const images = entries
     .filter((entry) => entry.isFile)
     .map((entry) => join(folderPath, entry.name))
-    .filter((path) => imageExtensions.has(extensionOf(path)));
+    .filter((path) => imageExtensions.has(getPathExtension(path)));
   // Array sort is stable, so names that compare equal keep the folder's own order.
   return images.sort((a, b) => naturalOrder.compare(a, b));
 }

@@ -41,6 +41,18 @@ describe('adding a live layer', () => {
     expect(next.ui.selectedLiveSourceId).toBe(next.liveSources[0].id);
   });
 
+  it('gives a transform, layout or visible flag sent as none its default, so later edits still merge', () => {
+    const store = show([]);
+    addLiveSource(store, { id: 'N', name: 'Cam', type: 'capture', transform: null, layout: null, visible: null } as unknown as LiveSource);
+    expect(store.getSession().liveSources[0]).toMatchObject({
+      visible: true,
+      layout: { x: 0, y: 0, width: 100, height: 100 },
+      transform: { scale: 1, x: 0, y: 0, crop: { top: 0, right: 0, bottom: 0, left: 0 } },
+    });
+    const next = updateLiveSource(store, 'N', { transform: { crop: { left: 5 } } as never });
+    expect(next.liveSources[0].transform.crop).toEqual({ top: 0, right: 0, bottom: 0, left: 5 });
+  });
+
   it('ignores a layer that is not an object', () => {
     const store = show(['L']);
     expect(addLiveSource(store, null as never)).toBe(store.getSession());
@@ -61,6 +73,16 @@ describe('updating a live layer', () => {
       name: 'Renamed',
       layout: { x: 0, y: 0, width: 50, height: 100 },
       transform: { scale: 1, x: 5, y: 0, crop: { top: 10, right: 0, bottom: 0, left: 0 } },
+    });
+  });
+
+  it('merges into the defaults when a stored layer has no transform or layout of its own', () => {
+    const bare = { id: 'B', name: 'Bare', type: 'capture', visible: true } as unknown as LiveSource;
+    const store = createSessionStore({ ...createDefaultSession(), liveSources: [bare] });
+    const next = updateLiveSource(store, 'B', { layout: { width: 40 } as never, transform: { scale: 2, crop: { top: 3 } } as never });
+    expect(next.liveSources[0]).toMatchObject({
+      layout: { x: 0, y: 0, width: 40, height: 100 },
+      transform: { scale: 2, x: 0, y: 0, crop: { top: 3, right: 0, bottom: 0, left: 0 } },
     });
   });
 

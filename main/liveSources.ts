@@ -1,4 +1,5 @@
 import {
+  createDefaultLiveLayerLayout,
   createLiveSource,
   newRecordId,
   withoutUnsafeKeys,
@@ -6,14 +7,19 @@ import {
   type Session,
   type SourceRef,
 } from '../model/index';
-import { isIndexOf, isRecord, moved, type SessionAccess } from './sessionAccess';
+import { isIndexOf, isRecord, mergedTransform, moved, type SessionAccess } from './sessionAccess';
+
+const DEFAULTED_LAYER_FIELDS = ['transform', 'layout', 'visible'] as const;
 
 export function addLiveSource(store: SessionAccess, source: LiveSource): Session {
   const session = store.getSession();
   if (!isRecord(source)) return session;
   // A layer needs an id of its own to be selected, updated and removed.
   const id = typeof source.id === 'string' && source.id !== '' ? source.id : newRecordId();
-  const layer = createLiveSource({ ...source, id });
+  const fields: Record<string, unknown> = { ...source, id };
+  // A transform, layout or visible flag sent as none is missing, and gets its default.
+  for (const key of DEFAULTED_LAYER_FIELDS) if (fields[key] === null) delete fields[key];
+  const layer = createLiveSource(fields);
   return store.patchSession({
     liveSources: [...session.liveSources, layer],
     ui: { selectedLiveSourceId: layer.id },
@@ -27,11 +33,8 @@ export function updateLiveSource(store: SessionAccess, id: string, patch: Partia
   const old = session.liveSources[at];
   const { id: _id, transform, layout, ...rest } = withoutUnsafeKeys(patch as Record<string, unknown>);
   const layer = { ...old, ...rest } as LiveSource;
-  if (isRecord(transform)) {
-    const { crop, ...fields } = withoutUnsafeKeys(transform);
-    layer.transform = { ...old.transform, ...fields, crop: { ...old.transform.crop, ...(isRecord(crop) ? withoutUnsafeKeys(crop) : {}) } };
-  }
-  if (isRecord(layout)) layer.layout = { ...old.layout, ...withoutUnsafeKeys(layout) };
+  if (isRecord(transform)) layer.transform = mergedTransform(old.transform, transform);
+  if (isRecord(layout)) layer.layout = { ...(isRecord(old.layout) ? old.layout : createDefaultLiveLayerLayout()), ...withoutUnsafeKeys(layout) };
   return store.patchSession({ liveSources: session.liveSources.map((candidate, index) => (index === at ? layer : candidate)) });
 }
 

@@ -164,6 +164,13 @@ describe('updating a default playlist item', () => {
     });
   });
 
+  it('merges a transform into the defaults when the item holds none of its own', () => {
+    const { transform: _none, ...bare } = item('A');
+    const store = createSessionStore({ ...createDefaultSession(), playlist: [bare as PlaylistItem] });
+    const next = updatePlaylistItem(store, 'A', { transform: { x: 7, crop: { bottom: 4 } } as never });
+    expect(next.playlist[0].transform).toEqual({ scale: 1, x: 7, y: 0, crop: { top: 0, right: 0, bottom: 4, left: 0 } });
+  });
+
   it('never changes the id of an item', () => {
     const store = storeWith(['A', 'B']);
     const next = updatePlaylistItem(store, 'A', { id: 'B', name: 'x' });

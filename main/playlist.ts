@@ -11,7 +11,7 @@ import {
   type SessionPatch,
   type SourceRef,
 } from '../model/index';
-import { absolutePaths, isIndexOf, isRecord, moved, type SessionAccess } from './sessionAccess';
+import { absolutePaths, isIndexOf, isRecord, mergedTransform, moved, type SessionAccess } from './sessionAccess';
 
 function has(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);
@@ -37,10 +37,7 @@ export function slideshowItemFrom(folderPath: unknown, imagePaths: unknown): Pla
 export function applyItemPatch(item: PlaylistItem, patch: Record<string, unknown>): PlaylistItem {
   const { id: _id, transform, slideshow, ...rest } = withoutUnsafeKeys(patch);
   const next = { ...item, ...rest } as PlaylistItem;
-  if (isRecord(transform)) {
-    const { crop, ...fields } = withoutUnsafeKeys(transform);
-    next.transform = { ...item.transform, ...fields, crop: { ...item.transform.crop, ...(isRecord(crop) ? withoutUnsafeKeys(crop) : {}) } };
-  }
+  if (isRecord(transform)) next.transform = mergedTransform(item.transform, transform);
   if (isRecord(slideshow)) {
     const base = item.slideshow ?? { folderPath: item.path, imagePaths: [], ...createDefaultSlideshowConfig() };
     next.slideshow = { ...base, ...withoutUnsafeKeys(slideshow) };

@@ -61,6 +61,16 @@ describe('scheduled playlists', () => {
     expect(next.scheduledPlaylists[1]).toEqual({ id: 'T', name: 'Late', items: [], overlayRules: { mode: 'all-off', overlays: {} } });
   });
 
+  it.each([['text', 'x'], ['none', null], ['a list with a non-record', [null]]])(
+    'keeps the items when a list patch sends them as %s, so later lookups still work',
+    (_label, items) => {
+      const store = show();
+      const next = updateScheduledPlaylist(store, 'S', { name: 'Renamed', items } as never);
+      expect(next.scheduledPlaylists[0]).toMatchObject({ name: 'Renamed', items: [item('X'), item('Y')] });
+      expect(removeScheduledPlaylistItem(store, 'S', 'X').scheduledPlaylists[0].items.map((entry) => entry.id)).toEqual(['Y']);
+    },
+  );
+
   it('adds absolute files and a slideshow at the end of the list', () => {
     const store = show();
     addScheduledPlaylistFiles(store, 'T', ['/m/a.mp4', 'relative.mp4', '/m/b.PNG']);

@@ -26,6 +26,8 @@ export function updateScheduledPlaylist(store: SessionAccess, id: string, patch:
   if (!isRecord(patch)) return store.getSession();
   // The timetable names lists by id, so a patch never changes it.
   const { id: _id, ...fields } = withoutUnsafeKeys(patch as Record<string, unknown>);
+  // Items that are not a list of records would break every later lookup in the lists.
+  if ('items' in fields && !(Array.isArray(fields.items) && fields.items.every(isRecord))) delete fields.items;
   return withList(store, id, (list) => ({ ...list, ...fields }) as ScheduledPlaylist);
 }
 

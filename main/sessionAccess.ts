@@ -1,5 +1,13 @@
 import { isAbsolute } from 'node:path';
-import { getClipInPoint, type PlaybackState, type PlaylistItem } from '../model/index';
+import {
+  createDefaultTransform,
+  getClipInPoint,
+  isRecord,
+  withoutUnsafeKeys,
+  type ItemTransform,
+  type PlaybackState,
+  type PlaylistItem,
+} from '../model/index';
 import type { SessionStore } from './sessionStore';
 
 /**
@@ -23,9 +31,18 @@ export function paused(state: PlaybackState): PlaybackState {
   return { ...state, status: 'paused' };
 }
 
-/** A plain object from page input (not null, not an array). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+export { isRecord };
+
+/**
+ * A transform with a page's partial one laid over it, and its crop over the
+ * crop (two levels, so one edge can move alone). A record without a usable
+ * transform of its own starts from the defaults instead of failing.
+ */
+export function mergedTransform(old: unknown, patch: Record<string, unknown>): ItemTransform {
+  const base = isRecord(old) ? (old as unknown as ItemTransform) : createDefaultTransform();
+  const { crop, ...fields } = withoutUnsafeKeys(patch);
+  const oldCrop = isRecord(base.crop) ? base.crop : createDefaultTransform().crop;
+  return { ...base, ...fields, crop: { ...oldCrop, ...(isRecord(crop) ? withoutUnsafeKeys(crop) : {}) } } as ItemTransform;
 }
 
 /** A list position: an integer in 0..length-1 (NaN, fractions and texts are not). */

@@ -3,6 +3,7 @@
 
 import type { ScheduledPlaylist, PlaylistItem, Session, SourceRef, ScheduleRuntime } from './session';
 import { UNSAFE_KEYS, withoutUnsafeKeys } from './session';
+import { isRecord } from './records';
 
 /** Members merged one level deep: the patch's fields are laid over the current member. */
 export const FIELD_MERGED_MEMBERS = ['playback', 'previewPlayback', 'canvas', 'transform', 'output', 'audio', 'ui'] as const;
@@ -30,10 +31,6 @@ export type SessionPatch = { [K in FieldMergedMember]?: Partial<Session[K]> | nu
 
 const FIELD_MERGED: ReadonlySet<string> = new Set(FIELD_MERGED_MEMBERS);
 const NULL_KEEPS: ReadonlySet<string> = new Set(NULL_KEEPS_MEMBERS);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The current member with each field of `patch` laid over it; the same member when nothing differs. */
 function mergeMember(current: unknown, patch: Record<string, unknown>): unknown {

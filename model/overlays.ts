@@ -2,6 +2,7 @@
 // normalisation that fills every missing field of a stored or new overlay.
 
 import { deepFreeze } from './freeze';
+import { isRecord } from './records';
 
 export const OVERLAY_TYPES = ['html', 'ticker', 'image', 'video', 'url', 'web'] as const;
 export type OverlayType = (typeof OVERLAY_TYPES)[number];
@@ -108,10 +109,6 @@ export const DEFAULT_OVERLAY_AUTOMATION: OverlayAutomation = deepFreeze(createDe
 export const DEFAULT_OVERLAY_TRANSITION: OverlayTransition = deepFreeze(createDefaultOverlayTransition());
 export const DEFAULT_OVERLAY_LIST_RULES: OverlayListRules = deepFreeze(createDefaultOverlayListRules());
 export const DEFAULT_OVERLAY_LIST_SETTINGS: OverlayListSettings = deepFreeze(createDefaultOverlayListSettings());
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Only the fields the default record names are laid over it. */
 function layOver<T extends object>(defaults: T, stored: unknown): T {

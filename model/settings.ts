@@ -2,6 +2,7 @@
 // modes), audio and ui (with the keyboard shortcuts and the key colour).
 
 import { deepFreeze } from './freeze';
+import { isRecord } from './records';
 
 // ---------------------------------------------------------------------------
 // Canvas.
@@ -154,10 +155,6 @@ export const DEFAULT_AUDIO_SETTINGS: AudioSettings = deepFreeze(createDefaultAud
 export const DEFAULT_UI_SETTINGS: UiSettings = deepFreeze(createDefaultUiSettings());
 
 const MODIFIER_FLAGS = ['meta', 'ctrl', 'alt', 'shift'] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Load normalisation of the stored shortcuts: the six actions, each a stored key or its default. */
 export function migrateKeyboardShortcuts(stored: unknown): KeyboardShortcuts {

@@ -16,6 +16,7 @@ import {
   DEFAULT_CANVAS_FPS,
   getMediaFileType,
   getPathBaseName,
+  isRecord,
   LIVE_SOURCE_TYPES,
   LOOP_MODES,
   MEDIA_TYPES,
@@ -48,10 +49,6 @@ import {
 
 type Fields = Record<string, unknown>;
 type Check = (value: unknown) => boolean;
-
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isString: Check = (v) => typeof v === 'string';
 const isBoolean: Check = (v) => typeof v === 'boolean';
