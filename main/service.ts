@@ -36,7 +36,7 @@ import { createSessionPush } from './sessionPush';
 import { createSessionStore, type SessionStore } from './sessionStore';
 import { runCommand } from './system/command';
 import { ffmpegPath } from './system/executables';
-import { applyAppIcon, getAppIcon, WindowManager, type AppLocation } from './windows';
+import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './windows';
 
 export interface ServiceOptions {
   /** The application's own folder (pages, icon, native module). */
@@ -90,6 +90,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mediaHandler: handleMediaRequest,
     log,
     ffmpegPath: ffmpegPath(env),
+    devServerUrl: env[DEV_SERVER_ENV],
   });
 
   const location: AppLocation = {

@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/fixtures';
 import {
-  controlWindowBounds, getAppIcon, getRendererUrl, outputWindowBounds, pageAddress, resolveIconPath,
-  CONTROL_TITLE, OUTPUT_TITLE, STAGING_TITLE, type OutputWindowMode, type Rect,
+  controlWindowBounds, getAppIcon, outputWindowBounds, resolveIconPath, WindowManager,
+  CONTROL_TITLE, OUTPUT_TITLE, STAGING_TITLE, type AppLocation, type OutputWindowMode, type Rect,
 } from './windows';
-import { makeManager, TWO_DISPLAYS, type FakeShellWindow } from './windowsTestSupport';
+import { FakePageHost, FakeShell, makeManager, TEST_LOCATION, TWO_DISPLAYS, type FakeShellWindow } from './windowsTestSupport';
 
 describe('output window placement', () => {
   it.each<[string, Rect, OutputWindowMode, number, number, Rect]>([
@@ -162,6 +162,13 @@ describe('WindowManager', () => {
     expect(pages.registered.has(wa)).toBe(false);
   });
 
+  it('gives an output page the export rate only while export is active, as the master notices do', () => {
+    const { manager, pages } = makeManager(TWO_DISPLAYS, { programExportActive: false, programExportFps: 25 });
+    manager.createOutputWindow('a', outputOptions(11));
+    pages.connect('w1');
+    expect(pages.take()).toEqual([{ windowId: 'w1', name: 'output:init', payload: { isPrimary: true, programExportActive: false } }]);
+  });
+
   it('reports all windows closed only when the last window of any kind has closed', () => {
     const { manager, shell } = makeManager(TWO_DISPLAYS);
     let allClosed = 0;
@@ -178,24 +185,27 @@ describe('WindowManager', () => {
 });
 
 describe('page location', () => {
-  it.each<[string | undefined, boolean, string]>([
-    ['http://127.0.0.1:5173', false, 'http://127.0.0.1:5173/output/'],
-    ['http://localhost:5173/', false, 'http://localhost:5173/output/'],
-    ['http://[::1]:5173', false, 'http://[::1]:5173/output/'],
-    ['http://192.168.1.4:5173', false, ''],
-    ['https://127.0.0.1:5173', false, ''],
-    ['http://127.0.0.1.evil.example:5173', false, ''],
-    ['file:///tmp/pages', false, ''],
-    ['http://127.0.0.1:5173', true, ''],
-    [undefined, false, ''],
-  ])('dev server %s (packaged %s) gives %j', (value, packaged, expected) => {
-    const env = value === undefined ? {} : { CASTELVO_DEV_SERVER_URL: value };
-    expect(getRendererUrl('output', { packaged }, env)).toBe(expected);
-  });
-
-  it('carries the window token over to the development page server', () => {
-    expect(pageAddress('http://127.0.0.1:4000/output/?token=abc', 'http://127.0.0.1:5173/output/')).toBe('http://127.0.0.1:5173/output/?token=abc');
-    expect(pageAddress('http://127.0.0.1:4000/output/?token=abc', '')).toBe('http://127.0.0.1:4000/output/?token=abc');
+  it.each<[string, AppLocation['packaged'], NodeJS.ProcessEnv]>([
+    ['a built run', true, {}],
+    ['a development run with a page server named', false, { CASTELVO_DEV_SERVER_URL: 'http://127.0.0.1:5173' }],
+    ['a run naming a page server elsewhere', false, { CASTELVO_DEV_SERVER_URL: 'http://192.168.1.4:5173' }],
+  ])('in %s every window loads its registered loopback address with its token', (_name, packaged, env) => {
+    const shell = new FakeShell();
+    const pages = new FakePageHost();
+    let next = 0;
+    const manager = new WindowManager({
+      shell, pages, env,
+      displays: { getDisplays: () => TWO_DISPLAYS },
+      location: { ...TEST_LOCATION, packaged },
+      getExportState: () => ({ programExportActive: false }),
+      newWindowId: () => `w${++next}`,
+    });
+    manager.createControlWindow();
+    manager.openStagingWindow();
+    expect(shell.opened.map((w) => w.request.url)).toEqual([
+      'http://127.0.0.1:4000/control/?token=t-w1',
+      'http://127.0.0.1:4000/staging/?token=t-w2',
+    ]);
   });
 });
 

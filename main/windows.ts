@@ -1,4 +1,5 @@
 import { NOTICES } from '../bridge/messages';
+import { exportFields } from './playbackMaster';
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -162,43 +163,6 @@ export function applyAppIcon(): void {
   // The pages' own icon link gives the windows their icon.
 }
 
-export function isDev(location: Pick<AppLocation, 'packaged'>): boolean {
-  return !location.packaged;
-}
-
-/** True for http addresses on a loopback host only. */
-export function isLoopbackHttpUrl(text: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'http:') return false;
-  const host = url.hostname;
-  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
-}
-
-export function getRendererUrl(entry: WindowKind, location: Pick<AppLocation, 'packaged'>, env: NodeJS.ProcessEnv = process.env): string {
-  if (!isDev(location)) return '';
-  const base = env[DEV_SERVER_ENV];
-  if (!base || !isLoopbackHttpUrl(base)) return '';
-  return `${base.replace(/\/+$/, '')}/${entry}/`;
-}
-
-/**
- * The address a window loads: the page host's address, or in development the
- * page server's, carrying the host's query (the window's token) over.
- */
-export function pageAddress(hostUrl: string, devUrl: string): string {
-  if (!devUrl) return hostUrl;
-  const host = new URL(hostUrl);
-  const dev = new URL(devUrl);
-  dev.search = host.search;
-  dev.hash = host.hash;
-  return dev.toString();
-}
-
 // ---------------------------------------------------------------------------
 // Ports
 // ---------------------------------------------------------------------------
@@ -312,8 +276,9 @@ export class WindowManager {
 
   private build(kind: WindowKind, request: Omit<WindowRequest, 'windowId' | 'kind' | 'url' | 'icon'>): ManagedWindow {
     const windowId = this.newWindowId();
-    const hostUrl = this.deps.pages.registerWindow(kind, windowId);
-    const url = pageAddress(hostUrl, getRendererUrl(kind, this.deps.location, this.deps.env));
+    // Always our own origin with the window's token, in development too: the loopback
+    // server fetches the pages from the development page server when it has one.
+    const url = this.deps.pages.registerWindow(kind, windowId);
     const shell = this.deps.shell.openWindow({ ...request, windowId, kind, url, icon: this.deps.icon ?? null });
     const window: ManagedWindow = { windowId, kind, shell, isDestroyed: () => shell.isDestroyed() };
     this.open.set(windowId, window);
@@ -368,7 +333,7 @@ export class WindowManager {
     if (!window || window.isDestroyed()) return;
     if (window.kind === 'output') {
       const primary = this.getPrimaryOutputWindow();
-      const message: OutputInitMessage = { isPrimary: primary?.windowId === windowId, ...this.deps.getExportState() };
+      const message: OutputInitMessage = { isPrimary: primary?.windowId === windowId, ...exportFields(this.deps.getExportState()) };
       this.deps.pages.sendNotice(windowId, NOTICE_OUTPUT_INIT, message);
     }
     for (const callback of [...this.pageReadyCallbacks]) callback(window);
@@ -489,12 +454,6 @@ export class WindowManager {
     const first = this.outputWindows.values().next();
     if (first.done || first.value.window.isDestroyed()) return null;
     return first.value.window;
-  }
-
-  /** Output id of a window, or null when it is not an open output window. */
-  outputIdOf(windowId: string): string | null {
-    for (const [id, entry] of this.outputWindows) if (entry.window.windowId === windowId) return id;
-    return null;
   }
 
   getAllWebContents(): ManagedWindow[] {

@@ -5,7 +5,7 @@
  */
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -25,6 +25,15 @@ export const SESSION_COOKIE = 'castelvo_session';
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 // Page-supplied message names are logged only this long.
 const LOGGED_NAME_CHARS = 64;
+// The development page server's first answers wait for its dependency pre-bundling.
+const DEV_SERVER_TIMEOUT_MS = 60_000;
+// What a page's request may carry on to the development page server: never our cookie or the page's origin.
+const DEV_REQUEST_HEADERS = [
+  'accept', 'accept-language', 'cache-control', 'pragma', 'if-none-match', 'if-modified-since', 'range', 'if-range',
+  'user-agent', 'sec-fetch-dest', 'sec-fetch-mode', 'sec-fetch-site',
+] as const;
+// Hop-by-hop headers belong to one connection, and the development server sets no cookie of ours.
+const DEV_DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'upgrade', 'trailer', 'set-cookie']);
 
 export const NOT_OFFERED_MESSAGE = 'This window cannot use that operation';
 
@@ -56,6 +65,12 @@ export interface LoopbackServerOptions {
   /** ffmpeg for the frame decoders. */
   ffmpegPath: string;
   spawnDecoder?: SpawnDecoder;
+  /**
+   * Development: pages and their assets are fetched from this page server (a loopback
+   * http address; anything else is ignored) and served under our own origin, so the
+   * token, cookie and bridge checks stay exactly as for the built pages.
+   */
+  devServerUrl?: string;
 }
 
 export interface LoopbackServer {
@@ -118,6 +133,53 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+/** True for http addresses on a loopback host only. */
+export function isLoopbackHttpUrl(text: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname;
+  return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+interface DevServerTarget {
+  hostname: string;
+  port: number;
+  /** The Host header it expects. */
+  host: string;
+}
+
+function devServerTarget(address: string | undefined, log: (line: string) => void): DevServerTarget | null {
+  if (!address) return null;
+  if (!isLoopbackHttpUrl(address)) {
+    log('Development page server ignored: only a loopback http address is honoured; serving the built pages.');
+    return null;
+  }
+  const url = new URL(address);
+  return { hostname: url.hostname.replace(/^\[(.*)\]$/, '$1'), port: Number(url.port || 80), host: url.host };
+}
+
+function devRequestHeaders(headers: IncomingHttpHeaders, host: string): Record<string, string> {
+  const out: Record<string, string> = { host };
+  for (const name of DEV_REQUEST_HEADERS) {
+    const value = headers[name];
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+function devResponseHeaders(headers: IncomingHttpHeaders): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !DEV_DROPPED_RESPONSE_HEADERS.has(name)) out[name] = value;
+  }
+  return out;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -126,6 +188,7 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
 export async function createLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
   const pagesDir = resolve(options.pagesDir);
   const log = options.log;
+  const devServer = devServerTarget(options.devServerUrl, log);
   const tokens = new WindowTokens();
   const cookieSecret = newSecret();
   const handlers = new Map<string, RequestHandler>();
@@ -173,16 +236,58 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     createReadStream(path).on('error', () => res.destroy()).pipe(res);
   };
 
+  /** Relays one request to the development page server; its answer goes out under our origin. */
+  const forwardToDevServer = (req: IncomingMessage, res: ServerResponse, target: DevServerTarget, path: string, extra: Record<string, string>): Promise<void> =>
+    new Promise<void>((done) => {
+      const upstream = httpRequest(
+        { hostname: target.hostname, port: target.port, method: req.method, path, headers: devRequestHeaders(req.headers, target.host), timeout: DEV_SERVER_TIMEOUT_MS },
+        (answer) => {
+          const headers = devResponseHeaders(answer.headers);
+          const status = answer.statusCode ?? 502;
+          // A failed answer gives the page no cookie, as a missing built page would not.
+          const added = status < 400 ? { 'X-Content-Type-Options': 'nosniff', ...extra } : { 'X-Content-Type-Options': 'nosniff' };
+          for (const [name, value] of Object.entries(added)) headers[name.toLowerCase()] = value;
+          res.writeHead(status, headers);
+          answer.on('error', () => res.destroy());
+          answer.pipe(res);
+        },
+      );
+      upstream.on('timeout', () => upstream.destroy(new Error('no answer in time')));
+      upstream.on('error', (error) => {
+        // A page that went away mid-answer is no fault of the page server.
+        if (res.destroyed || res.writableEnded) return;
+        log(`Development page server unreachable: ${errorText(error)}`);
+        if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' }).end('Development page server unreachable');
+        else res.destroy();
+      });
+      res.on('close', () => {
+        upstream.destroy();
+        done();
+      });
+      upstream.end();
+    });
+
+  /** A page's html: the built file, or in development the page server's, asked without the window token. */
+  const deliverPage = async (req: IncomingMessage, res: ServerResponse, kind: WindowKind, url: URL, extra: Record<string, string>): Promise<void> => {
+    if (!devServer) {
+      await sendFile(req, res, join(pagesDir, kind, 'index.html'), extra);
+      return;
+    }
+    const asked = new URL(url.href);
+    asked.searchParams.delete(TOKEN_PARAM);
+    await forwardToDevServer(req, res, devServer, asked.pathname + asked.search, extra);
+  };
+
   const servePage = async (req: IncomingMessage, res: ServerResponse, kind: WindowKind, url: URL): Promise<void> => {
     const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
     if (identity && identity.kind === kind) {
       const cookie = `${SESSION_COOKIE}=${cookieSecret}; Path=/; HttpOnly; SameSite=Strict`;
-      await sendFile(req, res, join(pagesDir, kind, 'index.html'), { 'Set-Cookie': cookie, 'Cache-Control': 'no-store' });
+      await deliverPage(req, res, kind, url, { 'Set-Cookie': cookie, 'Cache-Control': 'no-store' });
       return;
     }
     // A reload: the page moved its token out of the address, and the cookie shows it was served before.
     if (!url.searchParams.has(TOKEN_PARAM) && hasSessionCookie(req)) {
-      await sendFile(req, res, join(pagesDir, kind, 'index.html'), { 'Cache-Control': 'no-store' });
+      await deliverPage(req, res, kind, url, { 'Cache-Control': 'no-store' });
       return;
     }
     res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
@@ -242,6 +347,24 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     await sendFile(req, res, path, {});
   };
 
+  /** Development assets (modules, styles, the page server's client) for pages we served. */
+  const serveDevAsset = async (req: IncomingMessage, res: ServerResponse, target: DevServerTarget, url: URL, rawUrl: string): Promise<void> => {
+    if (!hasSessionCookie(req)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
+      return;
+    }
+    // The bridge is ours alone; the page server never sees it.
+    if (url.pathname === BRIDGE_PATH) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      return;
+    }
+    if (!rawUrl.startsWith('/')) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+      return;
+    }
+    await forwardToDevServer(req, res, target, rawUrl, {});
+  };
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     // Another name for this address (a rebinding web page) is refused before anything else.
     if (req.headers.host !== host) {
@@ -262,6 +385,10 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     const pageKind = WINDOW_KINDS.find((kind) => url.pathname === `/${kind}/` || url.pathname === `/${kind}/index.html`);
     if (pageKind) {
       await servePage(req, res, pageKind, url);
+      return;
+    }
+    if (devServer) {
+      await serveDevAsset(req, res, devServer, url, rawUrl);
       return;
     }
     await serveStatic(req, res, url.pathname);
