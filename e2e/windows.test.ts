@@ -1,17 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/fixtures';
+import { startXvfb, type XvfbHandle } from '../test-support/xvfb';
+import { clientWindowsTitled, processesMentioning, startDesktop, waitUntil as until, type Desktop } from './serviceDesktop';
 import { runCommand } from '../main/system/command';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
 import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } from '../main/platform/displayProvider';
 import { createLifecycle, type Lifecycle } from '../main/platform/lifecycle';
 import { requestSingleInstanceLock } from '../main/platform/singleInstance';
 import { createPlaybackMaster, type PlaybackMaster } from '../main/playbackMaster';
-import { WindowManager, type PageHost, type WindowKind } from '../main/windows';
+import { WindowManager, type WindowKind } from '../main/windows';
+import { FakePageHost } from '../main/windowsTestSupport';
 
 // Two side-by-side monitors on one X screen.
 const SCREEN = { width: 3840, height: 1080 };
@@ -20,32 +22,6 @@ const ARTIFACTS = resolve('test-artifacts');
 // ---------------------------------------------------------------------------
 // X server, window manager and a minimal X11 client for the window's own close
 // ---------------------------------------------------------------------------
-
-async function until(test: () => boolean | Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await test()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-async function startX(): Promise<{ display: string; number: number; xvfb: ChildProcess }> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 500 + Math.floor(Math.random() * 400);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    // -noreset keeps the monitor definitions when the last client leaves.
-    const xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR'], { stdio: 'ignore', shell: false });
-    try {
-      await until(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 5000);
-    } catch {
-      /* tried below */
-    }
-    if (xvfb.exitCode === null && existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, number, xvfb };
-    xvfb.kill('SIGKILL');
-  }
-  throw new Error('Xvfb could not start');
-}
 
 function pad4(n: number): number {
   return (4 - (n % 4)) % 4;
@@ -101,26 +77,11 @@ async function sendDeleteWindow(displayNumber: number, windowId: number): Promis
   socket.destroy();
 }
 
-/** X client windows whose title contains `text`, from the window manager's client list. */
-async function clientWindowsTitled(env: NodeJS.ProcessEnv, text: string): Promise<number[]> {
-  const list = await runCommand('xprop', ['-root', '_NET_CLIENT_LIST'], { env });
-  const ids = [...list.stdout.matchAll(/0x[0-9a-f]+/gi)].map((m) => parseInt(m[0], 16));
-  const found: number[] = [];
-  for (const id of ids) {
-    const name = await runCommand('xprop', ['-id', String(id), '_NET_WM_NAME', 'WM_NAME'], { env });
-    if (name.stdout.includes(text)) found.push(id);
-  }
-  return found;
-}
-
 // ---------------------------------------------------------------------------
 // A page host on loopback: plain pages that report when they have loaded
 // ---------------------------------------------------------------------------
 
-class TestPageHost implements PageHost {
-  readonly kinds = new Map<string, WindowKind>();
-  readonly notices: Array<{ windowId: string; name: string; payload: unknown }> = [];
-  private readonly listeners: Array<(windowId: string, kind: string) => void> = [];
+class TestPageHost extends FakePageHost {
   server: Server | null = null;
   base = '';
 
@@ -129,8 +90,7 @@ class TestPageHost implements PageHost {
       const url = new URL(req.url ?? '/', this.base);
       const windowId = url.searchParams.get('w') ?? '';
       if (url.pathname === '/connected') {
-        const kind = this.kinds.get(windowId);
-        if (kind) for (const listener of [...this.listeners]) listener(windowId, kind);
+        if (this.registered.has(windowId)) this.connect(windowId);
         res.end('ok');
         return;
       }
@@ -150,20 +110,9 @@ class TestPageHost implements PageHost {
     this.base = `http://127.0.0.1:${address.port}`;
   }
 
-  registerWindow(kind: WindowKind, windowId: string): string {
-    this.kinds.set(windowId, kind);
+  override registerWindow(kind: WindowKind, windowId: string): string {
+    super.registerWindow(kind, windowId);
     return `${this.base}/${kind}/?w=${encodeURIComponent(windowId)}`;
-  }
-  unregisterWindow(windowId: string): void {
-    this.kinds.delete(windowId);
-  }
-  sendNotice(windowId: string, name: string, payload: unknown): boolean {
-    this.notices.push({ windowId, name, payload });
-    return true;
-  }
-  onPageConnected(callback: (windowId: string, kind: string) => void): () => void {
-    this.listeners.push(callback);
-    return () => this.listeners.splice(this.listeners.indexOf(callback), 1);
   }
   noticesFor(windowId: string, name: string): unknown[] {
     return this.notices.filter((n) => n.windowId === windowId && n.name === name).map((n) => n.payload);
@@ -173,9 +122,8 @@ class TestPageHost implements PageHost {
 // ---------------------------------------------------------------------------
 
 describe('windows on a real X server with a window manager', () => {
-  let x: Awaited<ReturnType<typeof startX>>;
+  let x: Desktop;
   let env: NodeJS.ProcessEnv;
-  let openbox: ChildProcess | null = null;
   let pages: TestPageHost;
   let displays: DisplayProvider;
   let shell: ChromiumShell;
@@ -188,8 +136,8 @@ describe('windows on a real X server with a window manager', () => {
   let n = 0;
 
   beforeAll(async () => {
-    x = await startX();
-    env = { ...process.env, DISPLAY: x.display };
+    x = await startDesktop(SCREEN);
+    env = x.env;
     for (const args of [
       ['--setmonitor', 'left', '1920/508x1080/286+0+0', 'screen'],
       ['--setmonitor', 'right', '1920/508x1080/286+1920+0', 'none'],
@@ -198,8 +146,6 @@ describe('windows on a real X server with a window manager', () => {
       const result = await runCommand('xrandr', args, { env });
       if (result.code !== 0) throw new Error(`xrandr ${args.join(' ')}: ${result.stderr}`);
     }
-    openbox = spawn('openbox', [], { env, stdio: 'ignore', shell: false });
-    await until(async () => (await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id'), 'openbox');
 
     userData = await makeTempDir('castelvo-windows-');
     pages = new TestPageHost();
@@ -232,11 +178,7 @@ describe('windows on a real X server with a window manager', () => {
     displays?.stop();
     manager?.dispose();
     await new Promise<void>((r) => (pages?.server ? pages.server.close(() => r()) : r()));
-    openbox?.kill('SIGTERM');
-    if (x) {
-      x.xvfb.kill('SIGTERM');
-      await new Promise((r) => (x.xvfb.exitCode !== null ? r(null) : x.xvfb.once('exit', r)));
-    }
+    await x?.stop();
     await userData?.remove();
   });
 
@@ -255,6 +197,10 @@ describe('windows on a real X server with a window manager', () => {
     const control = manager.createControlWindow();
     await windowOf(control.windowId).ready;
     expect(await windowOf(control.windowId).getBounds()).toEqual({ left: 320, top: 140, width: 1280, height: 800, windowState: 'normal' });
+    // Page addresses carry the window's secret: no browser process shows one on its command line.
+    const browsers = processesMentioning(userData.dir);
+    expect(browsers.length).toBeGreaterThan(0);
+    expect(processesMentioning(pages.base)).toEqual([]);
 
     // An output in window mode on the primary monitor and one full screen on the right monitor.
     const left = listed[0].id;
@@ -325,4 +271,80 @@ describe('windows on a real X server with a window manager', () => {
     expect(closedOutputs).toEqual(['out-a', 'out-b']);
     expect(manager.hasOpenWindows()).toBe(false);
   }, 120_000);
+});
+
+describe('a window the browser refuses to open', () => {
+  // Short, so the test sees what happens once a refused window's wait would have run out.
+  const POPUP_WAIT_MS = 300;
+  let xvfb: XvfbHandle;
+  let pages: TestPageHost;
+  let shell: ChromiumShell;
+  let userData: { dir: string; remove: () => Promise<void> };
+
+  beforeAll(async () => {
+    xvfb = await startXvfb({ width: 1280, height: 800 });
+    userData = await makeTempDir('castelvo-refused-');
+    pages = new TestPageHost();
+    await pages.start();
+  }, 60_000);
+
+  afterAll(async () => {
+    await shell?.close();
+    await new Promise<void>((r) => (pages?.server ? pages.server.close(() => r()) : r()));
+    await xvfb?.stop();
+    await userData?.remove();
+  });
+
+  it('is reported closed with a log line, and leaves nothing to reject later', async () => {
+    const lines: string[] = [];
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown): void => void rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      shell = createChromiumShell({ userDataDir: userData.dir, env: xvfb.env, extraArgs: ['--disable-gpu'], popupTimeoutMs: POPUP_WAIT_MS, log: (l) => lines.push(l) });
+      const request = (windowId: string, kind: WindowKind) => ({
+        windowId, kind, url: pages.registerWindow(kind, windowId), title: kind, bounds: { width: 640, height: 400 }, fullscreen: false, backgroundColor: '#000000',
+      });
+      const opener = shell.openWindow(request('first', 'control'));
+      await opener.ready;
+      expect(opener.isDestroyed()).toBe(false);
+      // The page that new windows are opened through no longer opens any.
+      await opener.page!.evaluate(() => {
+        window.open = () => null;
+      });
+      const refused = shell.openWindow(request('second', 'staging'));
+      let closed = false;
+      refused.onClosed(() => (closed = true));
+      await refused.ready;
+      expect([closed, refused.isDestroyed()]).toEqual([true, true]);
+      expect(lines).toContain('Window could not open: The browser refused to open the window');
+      await new Promise((r) => setTimeout(r, POPUP_WAIT_MS * 2));
+      expect(rejections).toEqual([]);
+      expect(opener.isDestroyed()).toBe(false);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  }, 60_000);
+
+  it('keeps a first window whose page cannot load open, and logs no address', async () => {
+    const lines: string[] = [];
+    const other = createChromiumShell({ userDataDir: join(userData.dir, 'unreachable'), env: xvfb.env, extraArgs: ['--disable-gpu'], log: (l) => lines.push(l) });
+    try {
+      // A port nobody listens on: the one of a server that has just closed.
+      const gone = createServer();
+      await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+      const port = (gone.address() as { port: number }).port;
+      await new Promise<void>((r) => gone.close(() => r()));
+      const window = other.openWindow({
+        windowId: 'lonely', kind: 'control', url: `http://127.0.0.1:${port}/control/?token=secret-token`, title: 'control',
+        bounds: { width: 640, height: 400 }, fullscreen: false, backgroundColor: '#000000',
+      });
+      await window.ready;
+      expect(window.isDestroyed()).toBe(false);
+      expect(lines.some((l) => l.startsWith('Window page did not load: '))).toBe(true);
+      expect(lines.join('\n')).not.toContain('secret-token');
+    } finally {
+      await other.close();
+    }
+  }, 60_000);
 });

@@ -278,8 +278,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   lock.lock.onSecondInstance(() => windows.getControlWindow()?.shell.focus());
   windows.onAllWindowsClosed(() => lifecycle.windowAllClosed());
+  // The browser gone means every window is gone: the same rule as the last window closing.
   shell.onBrowserExit(() => {
-    if (!lifecycle.isQuitting()) void lifecycle.quit();
+    if (!lifecycle.isQuitting()) lifecycle.windowAllClosed();
   });
   lifecycle.onBeforeQuit(async () => {
     await sdi.shutdownSdiOutput();

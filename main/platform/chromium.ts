@@ -15,18 +15,22 @@ const PLACE_POLL_MS = 25;
 // Full screen is asked again when it came out on the wrong area (a window manager race).
 const PLACE_ATTEMPTS = 3;
 
+// The first window starts blank and is sent to its page over the pipe: a page
+// address carries the window's token, and a command line is readable by every local user.
+export const FIRST_PAGE = 'about:blank';
+
 /**
  * Browser-wide flags of the shell. Kiosk keeps the full-screen exit bubble off
  * output windows; framed windows are set back to normal state when placed.
  */
-export function shellChromiumFlags(firstUrl: string, isRoot?: boolean): string[] {
+export function shellChromiumFlags(isRoot?: boolean): string[] {
   return [
     ...playoutChromiumFlags(isRoot),
     '--kiosk',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
-    `--app=${firstUrl}`,
+    `--app=${FIRST_PAGE}`,
   ];
 }
 
@@ -47,7 +51,6 @@ export class ChromiumWindow implements ShellWindow {
   browserWindowId: number | null = null;
   closeRequested = false;
   private readonly closedCallbacks: Array<() => void> = [];
-  private readonly loadedCallbacks: Array<() => void> = [];
   private resolveReady!: () => void;
   /** Settles once the window is open and placed, or has closed. */
   readonly ready: Promise<void> = new Promise((resolve) => {
@@ -84,11 +87,6 @@ export class ChromiumWindow implements ShellWindow {
     this.closedCallbacks.push(callback);
   }
 
-  /** Runs each time the window's page finishes loading (also after a reload). */
-  onLoaded(callback: () => void): void {
-    this.loadedCallbacks.push(callback);
-  }
-
   async getBounds(): Promise<WindowBoundsReading> {
     if (!this.cdp || this.browserWindowId === null) throw new Error('The window is not open');
     const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
@@ -118,9 +116,6 @@ export class ChromiumWindow implements ShellWindow {
     this.browserWindowId = browserWindowId;
     this.state = 'open';
     page.on('close', () => this.markClosed());
-    page.on('load', () => {
-      for (const callback of [...this.loadedCallbacks]) callback();
-    });
   }
 
   markReady(): void {
@@ -144,6 +139,8 @@ export interface ChromiumShellOptions {
   /** Added after the shell's own flags (tests add --disable-gpu). */
   extraArgs?: string[];
   log?: (line: string) => void;
+  /** How long a new window may take to appear; POPUP_TIMEOUT_MS unless told. */
+  popupTimeoutMs?: number;
 }
 
 export interface ChromiumShell extends WindowShell {
@@ -171,6 +168,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let queue: Promise<void> = Promise.resolve();
   let shuttingDown = false;
   const log = options.log ?? (() => undefined);
+  const popupTimeoutMs = options.popupTimeoutMs ?? POPUP_TIMEOUT_MS;
 
   const forget = (window: ChromiumWindow): void => {
     if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
@@ -183,7 +181,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [...shellChromiumFlags(url), ...(options.extraArgs ?? [])],
+      args: [...shellChromiumFlags(), ...(options.extraArgs ?? [])],
       env: options.env,
       timeout: LAUNCH_TIMEOUT_MS,
       // The service's own quit closes the browser after the show is saved; the library must not race it.
@@ -213,6 +211,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         void page.close().catch(() => undefined);
       }
     });
+    // As with a popup, a page that fails to load leaves its window open on the browser's error page.
+    // The address is left out of the log line: it carries the window's token.
+    await first.goto(url, { waitUntil: 'commit', timeout: LAUNCH_TIMEOUT_MS }).catch((error: unknown) => {
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
+      log(`Window page did not load: ${reason}`);
+    });
     return first;
   };
 
@@ -220,31 +224,39 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const { bounds } = request;
     const features = ['popup', `width=${bounds.width}`, `height=${bounds.height}`];
     if (bounds.x !== undefined && bounds.y !== undefined) features.push(`left=${bounds.x}`, `top=${bounds.y}`);
+    let stop!: () => void;
     const claimed = new Promise<Page>((resolve, reject) => {
       const onClose = (): void => {
-        clearTimeout(timer);
+        stop();
         reject(new Error('The browser closed'));
       };
       const timer = setTimeout(() => {
-        claim = null;
-        ctx.off('close', onClose);
+        stop();
         reject(new Error('The browser did not open the window'));
-      }, POPUP_TIMEOUT_MS);
-      claim = (page) => {
+      }, popupTimeoutMs);
+      stop = () => {
         clearTimeout(timer);
         ctx.off('close', onClose);
+        claim = null;
+      };
+      claim = (page) => {
+        stop();
         resolve(page);
       };
       ctx.once('close', onClose);
     });
-    const opened = await opener.cdp!.send('Runtime.evaluate', {
-      expression: `!!window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(features.join(','))})`,
-      userGesture: true,
-      returnByValue: true,
-    });
-    if (opened.result.value !== true) {
-      claim = null;
-      throw new Error('The browser refused to open the window');
+    try {
+      const opened = await opener.cdp!.send('Runtime.evaluate', {
+        expression: `!!window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(features.join(','))})`,
+        userGesture: true,
+        returnByValue: true,
+      });
+      if (opened.result.value !== true) throw new Error('The browser refused to open the window');
+    } catch (error) {
+      // No popup is coming: the wait ends here, and nothing is left to reject later.
+      stop();
+      claimed.catch(() => undefined);
+      throw error;
     }
     return claimed;
   };
