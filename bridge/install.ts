@@ -6,9 +6,8 @@ import type { BridgeApiFor } from './api';
 import { createBridgeApi } from './bridgeApi';
 import type { WindowKind } from './messages';
 import { PageChannel } from './pageChannel';
+import { BRIDGE_PATH, TOKEN_PARAM } from './wire';
 
-export const TOKEN_PARAM = 't';
-export const BRIDGE_PATH = '/bridge';
 const TOKEN_STORAGE_KEY = 'castelvo.windowToken';
 const OWN_HOST = '127.0.0.1';
 

@@ -27,6 +27,8 @@ export class PageChannel implements BridgeChannel {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
   private readonly latched = new Map<string, unknown>();
+  /** Notices received so far, per name: tells a held notice from a newer one of the same name. */
+  private readonly arrivals = new Map<string, number>();
   private sessionRevision = -1;
   private nextFileIndex = 1;
   readonly frames: FrameSender;
@@ -68,9 +70,13 @@ export class PageChannel implements BridgeChannel {
     set.add(own);
     if (this.latched.has(notice)) {
       const payload = this.latched.get(notice);
+      const arrival = this.arrivals.get(notice);
       this.latched.delete(notice);
       queueMicrotask(() => {
         if (set.has(own)) own(payload);
+        // Unsubscribed at once (a component mounted twice): the notice goes to whoever listens now,
+        // or waits again, unless a newer one of its kind has come in meanwhile.
+        else if (this.arrivals.get(notice) === arrival) this.dispatch(notice, payload);
       });
     }
     return () => {
@@ -122,15 +128,21 @@ export class PageChannel implements BridgeChannel {
       if (envelope.rev <= this.sessionRevision) return;
       this.sessionRevision = envelope.rev;
     }
-    const set = this.listeners.get(envelope.m);
-    if ((!set || set.size === 0) && LATCHED_NOTICES.has(envelope.m)) {
-      this.latched.set(envelope.m, envelope.p);
+    this.arrivals.set(envelope.m, (this.arrivals.get(envelope.m) ?? 0) + 1);
+    this.dispatch(envelope.m, envelope.p);
+  }
+
+  /** Hands a notice to its listeners, or holds a state notice that nobody listens to yet. */
+  private dispatch(notice: string, payload: unknown): void {
+    const set = this.listeners.get(notice);
+    if ((!set || set.size === 0) && LATCHED_NOTICES.has(notice)) {
+      this.latched.set(notice, payload);
       return;
     }
     if (!set) return;
     for (const listener of [...set]) {
       try {
-        listener(envelope.p);
+        listener(payload);
       } catch (error) {
         // One page callback failing must not keep the notice from the others.
         queueMicrotask(() => {

@@ -4,6 +4,10 @@
  * Shared by the page bridges and the server, so it uses only DataView and typed arrays.
  */
 
+/** Where a page opens its socket, and the address parameter that carries its window token. */
+export const BRIDGE_PATH = '/bridge';
+export const TOKEN_PARAM = 't';
+
 /** Page to service. */
 export type PageEnvelope =
   | { k: 'req'; id: number; m: string; p?: unknown }

@@ -3,6 +3,7 @@
  * Time reports are coalesced into at most one push per interval; operator actions push at once.
  */
 import { NOTICES } from '../bridge/messages';
+import type { OutputWindowInfo } from './windows';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
@@ -28,7 +29,7 @@ export interface SessionPushPorts<S> {
 }
 
 export interface OutputCreatedEvent {
-  output: { id: string; displayId: number; label: string };
+  output: OutputWindowInfo;
 }
 
 export interface OutputClosedEvent {

@@ -199,6 +199,24 @@ describe('the bridge socket', () => {
     page.ws.close();
   });
 
+  it('answers a plain result before the push of a request read in the same burst', async () => {
+    let state = 1;
+    server.handle('getSession', () => ({ state }));
+    server.handle('updateSession', () => {
+      state = 2;
+      server.sendSessionNotice(['c2'], 7, JSON.stringify({ state }));
+      return { state };
+    });
+    const page = await connect(server, server.registerWindow('control', 'c2'));
+    // One write: both requests reach the server in one read.
+    page.ws.send(JSON.stringify({ k: 'req', id: 1, m: 'session:get' }));
+    page.ws.send(JSON.stringify({ k: 'req', id: 2, m: 'session:update', p: { loopMode: 'single' } }));
+    await page.until(() => page.received.some((e) => e.k === 'ans' && e.id === 2));
+    const order = page.received.map((e) => (e.k === 'ans' ? `ans${String(e.id)}` : String(e.k)));
+    expect(order).toEqual(['ans1', 'note', 'ans2']);
+    page.ws.close();
+  });
+
   it('gives an output page no service action for a control-only operation', async () => {
     let stops = 0;
     server.handle('stop', () => {

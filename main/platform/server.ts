@@ -10,16 +10,15 @@ import type { Duplex } from 'node:stream';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { readBinaryMessage, parsePageEnvelope, sessionNoticeText } from '../../bridge/wire';
+import { BRIDGE_PATH, readBinaryMessage, parsePageEnvelope, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
 import { NOTICES } from '../../bridge/messages';
 import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frameDecoder';
 import { OutboundQueue } from './outbound';
 import { newSecret, sameSecret, WindowTokens, type WindowIdentity } from './windowTokens';
 
+export { BRIDGE_PATH, TOKEN_PARAM };
 export const LOOPBACK_HOST = '127.0.0.1';
-export const BRIDGE_PATH = '/bridge';
 export const MEDIA_PREFIX = '/media/';
-export const TOKEN_PARAM = 't';
 export const SESSION_COOKIE = 'castelvo_session';
 // A raw 4K frame (the fallback when a page has no encoder) with room to spare.
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
@@ -435,14 +434,21 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       return;
     }
     const context: RequestContext = { ...connection.identity };
-    let pending: Promise<unknown>;
+    let result: unknown;
     try {
-      pending = Promise.resolve(handler(context, envelope.p));
+      result = handler(context, envelope.p);
     } catch (error) {
-      pending = Promise.reject(error);
+      answer(connection, envelope.id, { ok: false, error: errorText(error) });
+      return;
     }
-    pending.then(
-      (result) => answer(connection, envelope.id, { ok: true, result }),
+    // A plain answer goes out at once: deferring it would let the push of a request read in the
+    // same socket burst overtake it, and the page would take an older record after a newer one.
+    if (!(result instanceof Promise)) {
+      answer(connection, envelope.id, { ok: true, result });
+      return;
+    }
+    result.then(
+      (value) => answer(connection, envelope.id, { ok: true, result: value }),
       (error: unknown) => answer(connection, envelope.id, { ok: false, error: errorText(error) }),
     );
   };

@@ -31,6 +31,7 @@ export {
   clampToClip,
   normalizeClipPatch,
   findPlaylistItemInAnyList,
+  resolveActiveProgramPlaylist,
   normalizeProgramOverlay,
 } from '../../model/index';
 export type * from '../../model/index';

@@ -30,6 +30,19 @@ describe('connectSessionMirror', () => {
     expect(mirror.useSessionStore.getState().loopMode).toBe('single');
   });
 
+  it('keeps a push that arrived before the first read answered, even when the answer is older', async () => {
+    let answer: (session: unknown) => void = () => undefined;
+    const bridge = createFakeBridge({ operations: { getSession: () => new Promise((resolve) => (answer = resolve)) } });
+    const mirror = createSessionMirror();
+    const stop = connectSessionMirror(bridge, mirror.setSessionState);
+    await bridge.updateSession({ loopMode: 'single' });
+    answer({ ...DEFAULT_SESSION, loopMode: 'none' });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(mirror.useSessionStore.getState().loopMode).toBe('single');
+    stop();
+  });
+
   it('keeps the defaults and goes on when the first read fails', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = createFakeBridge({ operations: { getSession: () => Promise.reject(new Error('socket closed')) } });

@@ -12,12 +12,17 @@ export function connectSessionMirror(
   setSessionState: SessionMirror['setSessionState'] = pageSetSessionState,
 ): () => void {
   let active = true;
+  let pushed = false;
   const unsubscribe = bridge.onSessionChanged((session, revision) => {
-    if (active) setSessionState(session, revision);
+    if (!active) return;
+    pushed = true;
+    setSessionState(session, revision);
   });
   bridge.getSession().then(
     (session) => {
-      if (active) setSessionState(session);
+      // Every edit is pushed, so a push that came first already holds what this answer could
+      // (a time report's own push follows within its interval), and is newer when it overtook the answer.
+      if (active && !pushed) setSessionState(session);
     },
     (error: unknown) => {
       // Pushes still fill the mirror; the page keeps the defaults until one arrives.
