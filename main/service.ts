@@ -35,7 +35,7 @@ import { createScheduleService, openScheduleOutputWindow } from './schedule/serv
 import { createSessionPush } from './sessionPush';
 import { createSessionStore, type SessionStore } from './sessionStore';
 import { runCommand } from './system/command';
-import { ffmpegPath } from './system/executables';
+import { ffmpegPath, ffprobePath } from './system/executables';
 import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './windows';
 
 export interface ServiceOptions {
@@ -81,7 +81,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
 
   // Media route first: nothing may load a page before the route is mounted.
-  const preparer = createMediaPreparer({ userDataDir, log });
+  const preparer = createMediaPreparer({ userDataDir, log, ffmpeg: ffmpegPath(env), ffprobe: ffprobePath(env) });
   const issued = new IssuedMediaPaths();
   const handleMediaRequest = createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log });
   const getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
@@ -148,7 +148,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
-  const discovery = createDecklinkDiscovery();
+  const discovery = createDecklinkDiscovery({ shippedFfmpegPath: () => preparer.getFfmpegPath() });
   const devices = createVideoIoDevices({
     displays: {
       listDisplays: () => displayService.listDisplays(),
@@ -174,7 +174,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ffmpeg: {
       getFfmpegDecklinkAvailable: () => discovery.getFfmpegDecklinkAvailable(),
       getDecklinkFfmpegPath: () => discovery.getDecklinkFfmpegPath(),
-      shippedFfmpegPath: () => null,
+      shippedFfmpegPath: () => preparer.getFfmpegPath(),
     },
     clock: systemClock,
     timers: systemTimers,
@@ -283,6 +283,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     if (!lifecycle.isQuitting()) lifecycle.windowAllClosed();
   });
   lifecycle.onBeforeQuit(async () => {
+    // No encoder may outlive the service.
+    preparer.shutdown();
     await sdi.shutdownSdiOutput();
     const written = autosave.scheduler.flush();
     windows.closeStagingWindow();

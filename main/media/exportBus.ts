@@ -131,8 +131,6 @@ export interface ProgramExportBus {
 export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExportBus {
   let latest: HeldFrame | null = null;
   let stable: HeldFrame | null = null;
-  let frameWidth = 0;
-  let frameHeight = 0;
   let seq = 0;
   let seqAtSinkAdd = 0;
   const frameConsumers = new Set<(frame: ProgramFrame) => void>();
@@ -147,7 +145,7 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
   const recycle = (buffer: Buffer | undefined): void => {
     if (!buffer || inUse(buffer) || pool.includes(buffer)) return;
     // Only buffers of the current frame size are worth keeping.
-    if (buffer.length !== frameWidth * frameHeight * 4) return;
+    if (buffer.length !== latest?.data.length) return;
     if (pool.length > 0 && pool[0].length !== buffer.length) pool = [];
     if (pool.length < FRAME_POOL_LIMIT) pool.push(buffer);
   };
@@ -162,8 +160,6 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
     if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return;
     const byteLength = width * height * 4;
     if (!bytes || bytes.length < byteLength) return;
-    frameWidth = width;
-    frameHeight = height;
     const target = acquire(byteLength);
     if (format === 'bgra') target.set(bytes.subarray(0, byteLength));
     else copyRgbaToBgra(bytes, target, byteLength);
@@ -191,8 +187,6 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
   const clearProgramExportBus = (): void => {
     latest = null;
     stable = null;
-    frameWidth = 0;
-    frameHeight = 0;
     pool = [];
   };
 
@@ -256,7 +250,7 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
         recycle(buffer);
       };
     },
-    getFrameSize: () => ({ width: frameWidth, height: frameHeight }),
+    getFrameSize: () => ({ width: latest?.width ?? 0, height: latest?.height ?? 0 }),
     addProgramExportSink(id, fps) {
       sinks.set(id, fps);
       seqAtSinkAdd = seq;

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -215,6 +216,31 @@ describe('preparing videos with the real ffmpeg', () => {
 });
 
 describe('when ffmpeg misbehaves', () => {
+  it('kills every running ffmpeg at shutdown and starts none of the waiting jobs', async () => {
+    const hanging = await writeScript('hanging-ffmpeg-at-quit', 'exec sleep 600');
+    const children: ChildProcess[] = [];
+    const recording: SpawnProcess = (file, args) => {
+      const child = spawnProcess(file, args) as ChildProcess;
+      children.push(child);
+      return child;
+    };
+    const { preparer, logs } = await setup({ ffmpeg: hanging, spawnProcess: recording });
+    // Two run at once; the third waits in the queue.
+    const results = [fixtures['h264.mov'], fixtures['hevc.mp4'], fixtures['old.avi']].map((path) => preparer.resolvePlaybackPath(path));
+    await vi.waitFor(() => expect(children).toHaveLength(2));
+
+    preparer.shutdown();
+
+    const outcomes = await Promise.allSettled(results);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    for (const outcome of outcomes) {
+      expect(outcome.status === 'rejected' && String(outcome.reason)).toContain('Unable to prepare video for playback.');
+    }
+    expect(children).toHaveLength(2);
+    expect(children.map((child) => child.signalCode)).toEqual(['SIGKILL', 'SIGKILL']);
+    expect(logs.filter((line) => line.includes('retrying'))).toEqual([]);
+  });
+
   it('kills an ffmpeg that makes no progress and fails the request', async () => {
     let clock = 0;
     const ticks: (() => void)[] = [];

@@ -34,6 +34,7 @@ export const NO_VIDEO_MESSAGE = 'No video stream found in file';
 export const INVALID_OUTPUT_MESSAGE = 'Transcode produced invalid output';
 export const FINALIZE_FAILED_MESSAGE = 'Failed to finalize transcoded media';
 export const FFMPEG_MISSING_MESSAGE = 'FFmpeg binary not available';
+export const PREPARATION_STOPPED_MESSAGE = 'Media preparation stopped';
 
 export type PreparationPriority = 'demand' | 'warm';
 
@@ -205,6 +206,8 @@ export interface MediaPreparer {
   getFfmpegPath(): string | null;
   /** Number of sources being prepared right now (shared entries count once). */
   inFlightCount(): number;
+  /** Kills every running FFmpeg and starts no new one, so none outlives the service; for quitting. */
+  shutdown(): void;
 }
 
 interface Probe {
@@ -259,6 +262,8 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
   const transcodeInFlight = new Map<string, InFlight>();
   // Cache copies verified in this process, by path, with the status they had then.
   const verified = new Map<string, SourceStatus>();
+  const runningChildren = new Set<ChildLike>();
+  let stopped = false;
 
   async function ffprobeRun(path: string, selector: string, entries: string, format: string): Promise<Probe> {
     if (ffprobe === null) return { ran: false, value: null };
@@ -298,19 +303,20 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
   }
 
   /** Runs FFmpeg once; a child whose work file stops changing is killed. */
-  function runFfmpeg(args: string[], workFile: string): Promise<JobOutcome> {
+  function runFfmpeg(file: string, args: string[], workFile: string): Promise<JobOutcome> {
     return new Promise<JobOutcome>((resolve) => {
-      if (ffmpeg === null) {
-        resolve({ ok: false, error: FFMPEG_MISSING_MESSAGE, stalled: false });
+      if (stopped) {
+        resolve({ ok: false, error: PREPARATION_STOPPED_MESSAGE, stalled: false });
         return;
       }
       let child: ChildLike;
       try {
-        child = spawnChild(ffmpeg, args);
+        child = spawnChild(file, args);
       } catch (error) {
         resolve({ ok: false, error: messageOf(error), stalled: false });
         return;
       }
+      runningChildren.add(child);
       const errChunks: Buffer[] = [];
       let errBytes = 0;
       let lastActivity = now();
@@ -350,7 +356,10 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
         if (settled) return;
         settled = true;
         timers.clearInterval(watchdog);
-        if (stalled) {
+        runningChildren.delete(child);
+        if (stopped) {
+          resolve({ ok: false, error: PREPARATION_STOPPED_MESSAGE, stalled: false });
+        } else if (stalled) {
           resolve({ ok: false, error: `FFmpeg made no progress for ${Math.round(stallTimeoutMs / 1000)} s and was stopped`, stalled: true });
         } else if (startError) {
           resolve({ ok: false, error: startError.message, stalled: false });
@@ -372,23 +381,17 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
   async function transcodeWithArgs(args: string[], workFile: string): Promise<JobOutcome> {
     if (ffmpeg === null) return { ok: false, error: FFMPEG_MISSING_MESSAGE, stalled: false };
     await mkdir(cacheDir, { recursive: true });
-    return runFfmpeg(args, workFile);
+    return runFfmpeg(ffmpeg, args, workFile);
   }
 
-  /** Tries each attempt in turn; before the sound-less last one it logs why. */
-  async function runJob(kind: 'remux' | 'transcode', attempts: string[][], workFile: string): Promise<void> {
-    let outcome: JobOutcome = { ok: false, error: FFMPEG_MISSING_MESSAGE, stalled: false };
-    for (let index = 0; index < attempts.length; index += 1) {
-      if (index > 0) {
-        const last = index === attempts.length - 1;
-        log(last
-          ? `FFmpeg ${kind} with audio failed, retrying video-only: ${outcome.error}`
-          : `FFmpeg ${kind} with audio copy failed, retrying with AAC audio: ${outcome.error}`);
-        await removeCache(workFile);
-      }
-      outcome = await transcodeWithArgs(attempts[index], workFile);
-      // A hung FFmpeg is not a sound problem: another attempt would only hang again.
-      if (outcome.ok || outcome.stalled) break;
+  /** Runs the job with sound and, when that fails, once more without; logs why before the retry. */
+  async function runJob(kind: 'remux' | 'transcode', withAudio: string[], videoOnly: string[], workFile: string): Promise<void> {
+    let outcome = await transcodeWithArgs(withAudio, workFile);
+    // A hung FFmpeg is not a sound problem: another attempt would only hang again.
+    if (!outcome.ok && !outcome.stalled && !stopped) {
+      log(`FFmpeg ${kind} with audio failed, retrying video-only: ${outcome.error}`);
+      await removeCache(workFile);
+      outcome = await transcodeWithArgs(videoOnly, workFile);
     }
     if (!outcome.ok) throw new Error(outcome.error);
   }
@@ -398,11 +401,11 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
     await removeCache(cacheFile);
     try {
       if (transcode) {
-        await runJob('transcode', [transcodeArgs(source, workFile, true), transcodeArgs(source, workFile, false)], workFile);
+        await runJob('transcode', transcodeArgs(source, workFile, true), transcodeArgs(source, workFile, false), workFile);
       } else {
         const codecs = await probeAudioCodecs(source);
         const audio: AudioHandling = codecs && codecs.some((name) => !BROWSER_SAFE_AUDIO_CODECS.includes(name)) ? 'aac' : 'copy';
-        await runJob('remux', [remuxArgs(source, workFile, audio), remuxArgs(source, workFile, 'none')], workFile);
+        await runJob('remux', remuxArgs(source, workFile, audio), remuxArgs(source, workFile, 'none'), workFile);
       }
     } catch (error) {
       await removeCache(workFile);
@@ -500,5 +503,9 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
     cacheDir,
     getFfmpegPath: () => ffmpeg,
     inFlightCount: () => transcodeInFlight.size,
+    shutdown() {
+      stopped = true;
+      for (const child of runningChildren) child.kill('SIGKILL');
+    },
   };
 }

@@ -1,10 +1,10 @@
 // The FFmpeg SDI backend: one long-lived ffmpeg that reads raw BGRA frames on its standard
 // input and plays them out with its decklink output. It gets no sound.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { parseDecklinkDeviceId } from './decklinkDiscovery';
 import type { ProgramFrame } from './exportBus';
 import type { TimerPort } from './sdiPacer';
 
-export const FFMPEG_DEVICE_ID_PREFIX = 'decklink:';
 /** The device list's placeholder for "decklink support but no device". */
 export const FFMPEG_PROBE_DEVICE_NAME = '__probe__';
 
@@ -27,14 +27,8 @@ export const nodeSpawnPort: SpawnPort = (file, args, options) => nodeSpawn(file,
  * an option (a leading "-").
  */
 export function parseFfmpegSdiDeviceName(deviceId: string): string | null {
-  if (typeof deviceId !== 'string' || !deviceId.startsWith(FFMPEG_DEVICE_ID_PREFIX)) return null;
-  let name: string;
-  try {
-    name = decodeURIComponent(deviceId.slice(FFMPEG_DEVICE_ID_PREFIX.length));
-  } catch {
-    return null;
-  }
-  if (name === '' || name === FFMPEG_PROBE_DEVICE_NAME || name.startsWith('-') || name.includes('\0')) return null;
+  const name = typeof deviceId === 'string' ? parseDecklinkDeviceId(deviceId) : null;
+  if (name === null || name === '' || name === FFMPEG_PROBE_DEVICE_NAME || name.startsWith('-') || name.includes('\0')) return null;
   return name;
 }
 

@@ -12,13 +12,14 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
 import { BRIDGE_PATH, readBinaryMessage, parsePageEnvelope, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
 import { NOTICES } from '../../bridge/messages';
+import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frameDecoder';
 import { OutboundQueue } from './outbound';
 import { newSecret, sameSecret, WindowTokens, type WindowIdentity } from './windowTokens';
 
 export { BRIDGE_PATH, TOKEN_PARAM };
 export const LOOPBACK_HOST = '127.0.0.1';
-export const MEDIA_PREFIX = '/media/';
+export const MEDIA_PREFIX = MEDIA_ROUTE_PREFIX;
 export const SESSION_COOKIE = 'castelvo_session';
 // A raw 4K frame (the fallback when a page has no encoder) with room to spare.
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
