@@ -81,7 +81,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
 
   // Media route first: nothing may load a page before the route is mounted.
-  const preparer = createMediaPreparer({ userDataDir, log, ffmpeg: ffmpegPath(env), ffprobe: ffprobePath(env) });
+  const ffmpeg = ffmpegPath(env);
+  const preparer = createMediaPreparer({ userDataDir, log, ffmpeg, ffprobe: ffprobePath(env) });
   const issued = new IssuedMediaPaths();
   const handleMediaRequest = createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log });
   const getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
@@ -89,7 +90,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     pagesDir: join(options.appDir, 'dist', 'pages'),
     mediaHandler: handleMediaRequest,
     log,
-    ffmpegPath: ffmpegPath(env),
+    ffmpegPath: ffmpeg,
     devServerUrl: env[DEV_SERVER_ENV],
   });
 
