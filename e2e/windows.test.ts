@@ -211,6 +211,10 @@ describe('windows on a real X server with a window manager', () => {
     await windowOf(wa).ready;
     await windowOf(wb).ready;
     expect(await windowOf(wa).getBounds()).toEqual({ left: 320, top: 180, width: 1280, height: 720, windowState: 'normal' });
+    // Framed windows carry no browser chrome of their own: no tab strip, no address bar.
+    const browserChrome = (id: string) => windowOf(id).page!.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    expect(await browserChrome(control.windowId)).toEqual([0, 0]);
+    expect(await browserChrome(wa)).toEqual([0, 0]);
     await until(async () => (await windowOf(wb).getBounds()).windowState === 'fullscreen', 'full screen');
     expect(await windowOf(wb).getBounds()).toEqual({ left: 1920, top: 0, width: 1920, height: 1080, windowState: 'fullscreen' });
     const page = windowOf(wb).page!;

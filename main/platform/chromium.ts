@@ -17,7 +17,8 @@ const PLACE_ATTEMPTS = 3;
 
 // The first window starts blank and is sent to its page over the pipe: a page
 // address carries the window's token, and a command line is readable by every local user.
-export const FIRST_PAGE = 'about:blank';
+// It must be a data page: Chromium opens `--app=about:blank` as a tabbed window with an address bar.
+export const FIRST_PAGE = 'data:text/html,';
 
 /**
  * Browser-wide flags of the shell. Kiosk keeps the full-screen exit bubble off

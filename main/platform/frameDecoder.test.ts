@@ -62,6 +62,14 @@ function header(codec: FrameCodec, sequence: number, stream = 1): EncodedFrameHe
   return { codec, key: sequence === 0, width: WIDTH, height: HEIGHT, sequence, capturedAt: 1000 + sequence, stream };
 }
 
+// Generous for a start-up of ffmpeg on a busy machine; a picture that comes out comes out in milliseconds.
+const WAIT_MS = 10_000;
+
+async function until(done: () => boolean): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
+}
+
 function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0) {
   const frames: { frame: ProgramFrame; capturedAt?: number; left: number[]; right: number[] }[] = [];
   let keyRequests = 0;
@@ -82,9 +90,20 @@ function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0) {
     decoder,
     async run(expected: number) {
       chunks.forEach((chunk, i) => decoder.push(header(codec, firstSequence + i), chunk));
-      const end = Date.now() + 10_000;
-      while (frames.length < expected && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      await until(() => frames.length >= expected);
       decoder.close();
+    },
+    /** Pushes one chunk at a time and waits for its picture before the next: nothing may stay inside. */
+    async oneByOne(): Promise<number[]> {
+      const outAfterEach: number[] = [];
+      for (const [i, chunk] of chunks.entries()) {
+        decoder.push(header(codec, firstSequence + i), chunk);
+        await until(() => frames.length > i);
+        outAfterEach.push(frames.length);
+        if (frames.length <= i) break;
+      }
+      decoder.close();
+      return outAfterEach;
     },
   };
 }
@@ -96,10 +115,8 @@ describe('the frame decoder', () => {
   ] as const)('turns %s chunks into BGRA frames of the picture, one per chunk, in order', async (_name, codec, chunks) => {
     expect(chunks().length).toBe(FRAMES);
     const run = decodeAll(chunks(), codec);
-    // The decoder gives a picture out when the next one comes in: the last stays inside, and
-    // when the pipe splits the burst the parser may hold one more.
-    await run.run(FRAMES - 1);
-    expect(run.frames.length).toBeGreaterThanOrEqual(FRAMES - 2);
+    await run.run(FRAMES);
+    expect(run.frames).toHaveLength(FRAMES);
     for (const { frame, left, right } of run.frames) {
       expect([frame.width, frame.height, frame.format, frame.data.length]).toEqual([WIDTH, HEIGHT, 'bgra', WIDTH * HEIGHT * 4]);
       // B, G, R, A: red on the left, blue on the right, within codec tolerance.
@@ -109,7 +126,16 @@ describe('the frame decoder', () => {
       expect(right[2]).toBeLessThan(50);
       expect(left[3]).toBe(255);
     }
-    expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005].slice(0, run.frames.length));
+    expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005]);
+  });
+
+  it.each([
+    ['H.264', CODEC_H264, () => h264],
+    ['VP8 in IVF', CODEC_VP8, () => vp8],
+  ] as const)('gives each %s picture out as soon as its chunk is in, without waiting for the next', async (_name, codec, chunks) => {
+    const run = decodeAll(chunks(), codec);
+    expect(await run.oneByOne()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005]);
   });
 
   it('asks once for a key frame when a stream starts without one, and decodes nothing of it', async () => {

@@ -35,14 +35,20 @@ const H264_ACCESS_UNIT_DELIMITER = Buffer.from([0, 0, 0, 1, 9, 0xf0]);
 const STDERR_KEEP_BYTES = 2048;
 
 /**
- * Decoder arguments: no probing and one thread, since every probe and every decoder
- * thread holds frames back (about 300 ms with the default thread count).
+ * Decoder arguments: no probing and one decoder thread, since every probe and every decoder
+ * thread holds frames back (about 300 ms with the default thread count). The output side needs
+ * the same care: the raw picture writer also works in frame threads and would keep each picture
+ * until the next chunk pushes it out (a frame of delay, and the last picture of a pause never
+ * arrives), and a constant-rate output would drop or repeat pictures whenever the stream's own
+ * timing disagrees with the rate it assumes, which would also break the one-frame-per-chunk
+ * order that the capture times rely on.
  */
 export function decoderArgs(codec: FrameCodec): string[] {
   return [
     '-hide_banner', '-loglevel', 'error', '-nostdin',
     '-probesize', '32', '-analyzeduration', '0', '-threads', '1',
     '-f', codec === CODEC_H264 ? 'h264' : 'ivf', '-i', 'pipe:0',
+    '-fps_mode', 'passthrough', '-threads', '1',
     '-f', 'rawvideo', '-pix_fmt', 'bgra', 'pipe:1',
   ];
 }
