@@ -94,15 +94,21 @@ function pad4(n: number): number {
   return (4 - (n % 4)) % 4;
 }
 
-/**
- * Asks the window manager to iconify a client window (the ICCCM WM_CHANGE_STATE
- * message, what a taskbar's minimise does), over a bare X11 connection.
- */
-export async function iconifyWindow(desktop: Desktop, windowId: number): Promise<void> {
-  const rootInfo = await runCommand('xwininfo', ['-root'], { env: desktop.env });
-  const root = /Window id: (0x[0-9a-f]+)/i.exec(rootInfo.stdout);
-  if (!root) throw new Error('no root window');
-  const socket = connect(`/tmp/.X11-unix/X${desktop.number}`);
+export interface ClientMessage {
+  /** The window the event is sent to (a client window, or the root for the window manager). */
+  destination: number;
+  eventMask: number;
+  /** The window the message is about. */
+  window: number;
+  /** The message's type atom. */
+  type: string;
+  /** Up to five 32-bit values; a text is interned as an atom. */
+  data: Array<string | number>;
+}
+
+/** Sends one ICCCM client message over a bare X11 connection and waits a round trip for its delivery. */
+export async function sendClientMessage(displayNumber: number, message: ClientMessage): Promise<void> {
+  const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
   let buffer = Buffer.alloc(0);
   const waiters: Array<() => void> = [];
   socket.on('data', (chunk: Buffer) => {
@@ -133,24 +139,44 @@ export async function iconifyWindow(desktop: Desktop, windowId: number): Promise
       socket.write(req);
       return (await read(32)).readUInt32LE(8);
     };
-    const changeState = await intern('WM_CHANGE_STATE');
-    const ICONIC_STATE = 3;
-    const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+    const type = await intern(message.type);
+    const data: number[] = [];
+    for (const value of message.data) data.push(typeof value === 'string' ? await intern(value) : value);
     const event = Buffer.alloc(44);
     event[0] = 25; // SendEvent
     event.writeUInt16LE(11, 2);
-    event.writeUInt32LE(parseInt(root[1], 16), 4);
-    event.writeUInt32LE(SUBSTRUCTURE_MASKS, 8);
+    event.writeUInt32LE(message.destination, 4);
+    event.writeUInt32LE(message.eventMask, 8);
     event[12] = 33; // ClientMessage
     event[13] = 32;
-    event.writeUInt32LE(windowId, 16);
-    event.writeUInt32LE(changeState, 20);
-    event.writeUInt32LE(ICONIC_STATE, 24);
+    event.writeUInt32LE(message.window, 16);
+    event.writeUInt32LE(type, 20);
+    data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 24 + i * 4));
     socket.write(event);
-    await intern('WM_CHANGE_STATE'); // a round trip: the event has been delivered
+    await intern(message.type); // a round trip: the event has been delivered
   } finally {
     socket.destroy();
   }
+}
+
+/**
+ * Asks the window manager to iconify a client window (the ICCCM WM_CHANGE_STATE
+ * message, what a taskbar's minimise does).
+ */
+export async function iconifyWindow(desktop: Desktop, windowId: number): Promise<void> {
+  const rootInfo = await runCommand('xwininfo', ['-root'], { env: desktop.env });
+  const root = /Window id: (0x[0-9a-f]+)/i.exec(rootInfo.stdout);
+  if (!root) throw new Error('no root window');
+  const ICONIC_STATE = 3;
+  const SUBSTRUCTURE_MASKS = (1 << 19) | (1 << 20);
+  await sendClientMessage(desktop.number, {
+    destination: parseInt(root[1], 16), eventMask: SUBSTRUCTURE_MASKS, window: windowId, type: 'WM_CHANGE_STATE', data: [ICONIC_STATE],
+  });
+}
+
+/** Sends WM_DELETE_WINDOW to a client window: what the window manager does when its close button is pressed. */
+export async function sendDeleteWindow(displayNumber: number, windowId: number): Promise<void> {
+  await sendClientMessage(displayNumber, { destination: windowId, eventMask: 0, window: windowId, type: 'WM_PROTOCOLS', data: ['WM_DELETE_WINDOW'] });
 }
 
 /** Where a client window sits on the screen, from xwininfo. */

@@ -1,11 +1,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/fixtures';
 import { startXvfb, type XvfbHandle } from '../test-support/xvfb';
-import { clientWindowsTitled, processesMentioning, startDesktop, waitUntil as until, type Desktop } from './serviceDesktop';
+import { clientWindowsTitled, processesMentioning, sendDeleteWindow, startDesktop, waitUntil as until, type Desktop } from './serviceDesktop';
 import { runCommand } from '../main/system/command';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
 import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } from '../main/platform/displayProvider';
@@ -18,64 +17,6 @@ import { FakePageHost } from '../main/windowsTestSupport';
 // Two side-by-side monitors on one X screen.
 const SCREEN = { width: 3840, height: 1080 };
 const ARTIFACTS = resolve('test-artifacts');
-
-// ---------------------------------------------------------------------------
-// X server, window manager and a minimal X11 client for the window's own close
-// ---------------------------------------------------------------------------
-
-function pad4(n: number): number {
-  return (4 - (n % 4)) % 4;
-}
-
-/** Sends WM_DELETE_WINDOW to a client window: what the window manager does when its close button is pressed. */
-async function sendDeleteWindow(displayNumber: number, windowId: number): Promise<void> {
-  const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
-  let buffer = Buffer.alloc(0);
-  const waiters: Array<() => void> = [];
-  socket.on('data', (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    waiters.splice(0).forEach((w) => w());
-  });
-  const read = async (n: number): Promise<Buffer> => {
-    while (buffer.length < n) await new Promise<void>((r) => waiters.push(r));
-    const out = buffer.subarray(0, n);
-    buffer = buffer.subarray(n);
-    return out;
-  };
-  await new Promise<void>((r) => socket.once('connect', () => r()));
-  const setup = Buffer.alloc(12);
-  setup.write('l', 0, 'latin1');
-  setup.writeUInt16LE(11, 2);
-  socket.write(setup);
-  const head = await read(8);
-  if (head[0] !== 1) throw new Error('X server refused the connection');
-  await read(head.readUInt16LE(6) * 4);
-  const intern = async (name: string): Promise<number> => {
-    const req = Buffer.alloc(8 + name.length + pad4(name.length));
-    req[0] = 16;
-    req.writeUInt16LE(req.length / 4, 2);
-    req.writeUInt16LE(name.length, 4);
-    req.write(name, 8, 'latin1');
-    socket.write(req);
-    const reply = await read(32);
-    return reply.readUInt32LE(8);
-  };
-  const protocols = await intern('WM_PROTOCOLS');
-  const deleteWindow = await intern('WM_DELETE_WINDOW');
-  const event = Buffer.alloc(44);
-  event[0] = 25; // SendEvent
-  event.writeUInt16LE(11, 2);
-  event.writeUInt32LE(windowId, 4);
-  event.writeUInt32LE(0, 8);
-  event[12] = 33; // ClientMessage
-  event[13] = 32;
-  event.writeUInt32LE(windowId, 16);
-  event.writeUInt32LE(protocols, 20);
-  event.writeUInt32LE(deleteWindow, 24);
-  socket.write(event);
-  await intern('WM_PROTOCOLS'); // a round trip: the event has been delivered
-  socket.destroy();
-}
 
 // ---------------------------------------------------------------------------
 // A page host on loopback: plain pages that report when they have loaded

@@ -1,31 +1,16 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { makeTempDir } from '../../test-support/fixtures';
+import { httpGet, type HttpReply } from '../../test-support/http';
 import { ffmpegPath } from '../system/executables';
 import { createLoopbackServer, NOT_OFFERED_MESSAGE, type LoopbackServer, type MediaHandler } from './server';
 import { writeAudioHeader, writeRawFrameHeader, RAW_FRAME_HEADER_BYTES, AUDIO_HEADER_BYTES } from '../../bridge/wire';
 
-interface Reply {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+type Reply = HttpReply;
+const get = httpGet;
 
 function cookieOf(reply: Reply): string {
   const set = reply.headers['set-cookie'];
