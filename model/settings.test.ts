@@ -43,7 +43,7 @@ describe('stored key colour', () => {
 
 describe('SDI video modes', () => {
   it('lists the five modes in order with their rates', () => {
-    expect(Object.entries(SDI_VIDEO_MODES).map(([key, spec]) => `${key}:${spec.width}x${spec.height}@${spec.fps}`)).toEqual([
+    expect(Object.entries(SDI_VIDEO_MODES).map(([key, mode]) => `${key}:${mode.width}x${mode.height}@${mode.fps}`)).toEqual([
       '1080p50:1920x1080@50', '1080p25:1920x1080@25', '1080i50:1920x1080@50', '720p50:1280x720@50', '720p25:1280x720@25',
     ]);
   });

@@ -45,7 +45,7 @@ export interface SdiVideoModeSpec {
   fps: number;
 }
 
-/** Each SDI video mode's spec, in the order the settings page lists them. */
+/** Each SDI video mode's size and rate, in the order the settings page lists them. */
 export const SDI_VIDEO_MODES: Readonly<Record<SdiVideoMode, SdiVideoModeSpec>> = deepFreeze({
   '1080p50': { label: '1080p50', width: 1920, height: 1080, fps: 50 },
   '1080p25': { label: '1080p25', width: 1920, height: 1080, fps: 25 },
@@ -58,7 +58,7 @@ export function isSdiVideoMode(value: unknown): value is SdiVideoMode {
   return typeof value === 'string' && (SDI_VIDEO_MODE_KEYS as readonly string[]).includes(value);
 }
 
-/** The spec of a mode key; a key that is not one of the five counts as the default mode. */
+/** The size and rate of a mode key; a key that is not one of the five counts as the default mode. */
 export function getSdiVideoModeSpec(mode: SdiVideoMode | string | null | undefined): SdiVideoModeSpec {
   return { ...SDI_VIDEO_MODES[isSdiVideoMode(mode) ? mode : DEFAULT_SDI_VIDEO_MODE] };
 }
