@@ -50,18 +50,26 @@ const needs = [
   ['ffmpeg', 'ffmpeg', 'CASTELVO_FFMPEG'],
   ['ffprobe', 'ffmpeg', 'CASTELVO_FFPROBE'],
   ['chromium', 'chromium', 'CASTELVO_CHROMIUM'],
+  // The display list comes from the X server's monitor list and work area.
+  ['xrandr', 'x11-xserver-utils', 'CASTELVO_HEADLESS_DISPLAY'],
+  ['xprop', 'x11-utils', 'CASTELVO_HEADLESS_DISPLAY'],
+  // The open-file and open-folder dialogs.
+  ['zenity', 'zenity', 'CASTELVO_DIALOG'],
 ];
 if (mode === 'test' || mode === 'bench') {
   needs.push(
     ['Xvfb', 'xvfb', null],
     ['xrandr', 'x11-xserver-utils', null],
+    ['xprop', 'x11-utils', null],
+    ['xwininfo', 'x11-utils', null],
     ['xauth', 'xauth', null],
     ['openbox', 'openbox', null],
-    ['zenity', 'zenity', null],
     ['import', 'imagemagick', null],
   );
 }
-const missing = needs.filter(([program, , setting]) => !(setting && process.env[setting]) && !onPath(program));
+const missing = needs
+  .filter(([program, , setting]) => !(setting && process.env[setting]) && !onPath(program))
+  .filter(([program], at, all) => all.findIndex(([other]) => other === program) === at);
 if (missing.length > 0) {
   const packages = [...new Set(missing.map(([, pkg]) => pkg))];
   const isRoot = process.getuid?.() === 0;
