@@ -8,7 +8,7 @@ import { OPERATIONS, type OperationName } from '../bridge/messages';
 import { type ScheduleEntry, type Session } from '../model/index';
 import { chooseSlideshowFolder, registerDialogHandlers } from './dialogs';
 import { listImagesInFolder } from './folderImages';
-import { createMediaHandlers } from './handlers/mediaHandlers';
+import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
 import type { RequestContext, RequestHandler } from './handlers/types';
 import { createDecklinkDiscovery } from './media/decklinkDiscovery';
@@ -55,6 +55,34 @@ export interface RunningService {
 }
 
 const wallClock = (): number => Date.now();
+
+export interface QuitSteps {
+  stopSdiOutput(): Promise<void>;
+  /** Starts writing the show; settles once it is on disk (or the write failed). */
+  persistSession(): Promise<unknown>;
+  closeStagingWindow(): void;
+  closeAllOutputWindows(): void;
+}
+
+/**
+ * The before-quit order: SDI stopped, the write started, the windows closed,
+ * then the wait for the write. A step that fails is logged and never keeps the
+ * show from being written.
+ */
+export async function quitInOrder(steps: QuitSteps, log: (line: string) => void): Promise<void> {
+  const attempt = async (what: string, run: () => unknown): Promise<void> => {
+    try {
+      await run();
+    } catch (error) {
+      log(`Quit step failed (${what}): ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  await attempt('SDI output', () => steps.stopSdiOutput());
+  const written = attempt('save', () => steps.persistSession());
+  await attempt('staging window', () => steps.closeStagingWindow());
+  await attempt('output windows', () => steps.closeAllOutputWindows());
+  await written;
+}
 
 /**
  * Starts the service, or answers null when another instance already runs
@@ -183,13 +211,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const dialogs = createDialogPort({ runCommand, env });
-  const openOutput = async (displayId: number, label: string | undefined, session: Session, sizes?: { mode: string; canvasWidth: number; canvasHeight: number }) =>
-    windows.createOutputWindow(randomUUID(), {
-      displayId,
-      mode: (sizes?.mode ?? session.output.mode) as Session['output']['mode'],
-      canvasWidth: sizes?.canvasWidth ?? session.canvas.width,
-      canvasHeight: sizes?.canvasHeight ?? session.canvas.height,
-    }, label);
+  const openOutput = (o: OutputOpenOptions) =>
+    windows.createOutputWindow(o.id, { displayId: o.displayId, mode: o.mode, canvasWidth: o.canvasWidth, canvasHeight: o.canvasHeight }, o.label);
 
   const scheduleService = createScheduleService({
     store,
@@ -204,7 +227,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       listDisplays: () => displayService.listDisplays(),
       openOutputDisplayIds: () => windows.listOutputWindows().map((o) => o.displayId),
       openOutputOnDisplay: async (display, label, session) => {
-        const info = await openOutput(display.id, label, session);
+        const info = openOutput({
+          id: randomUUID(),
+          displayId: display.id,
+          mode: session.output.mode,
+          canvasWidth: session.canvas.width,
+          canvasHeight: session.canvas.height,
+          label,
+        });
         if (!info) return false;
         push.notifyControlOutputCreated({ output: info });
         syncPlaybackMasters();
@@ -228,7 +258,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     chooseImageFolder: () => chooseSlideshowFolder(dialogs),
     listImagesInFolder: (folder) => listImagesInFolder(folder),
     isPlaybackMaster,
-    log,
   });
   const mediaHandlers = createMediaHandlers({
     store,
@@ -237,7 +266,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     getMediaUrl,
     fetchRssFeed: (url) => fetchRssFeed(url),
     listDisplays: () => displayService.listDisplays(),
-    openOutputWindow: (o) => openOutput(o.displayId, o.label, store.getSession(), o),
+    openOutputWindow: async (o) => openOutput(o),
     closeOutputWindow: (id) => {
       windows.closeOutputWindow(id);
     },
@@ -255,6 +284,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,
+    log,
   });
   const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests };
   for (const operation of OPERATIONS) {
@@ -286,12 +316,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   lifecycle.onBeforeQuit(async () => {
     // No encoder may outlive the service.
     preparer.shutdown();
-    await sdi.shutdownSdiOutput();
-    const written = autosave.scheduler.flush();
-    windows.closeStagingWindow();
-    windows.closeAllOutputWindows();
     // The process exits only once the show is on disk; a failed write is logged, not reported.
-    await written;
+    await quitInOrder({
+      stopSdiOutput: () => sdi.shutdownSdiOutput(),
+      persistSession: () => autosave.scheduler.flush(),
+      closeStagingWindow: () => windows.closeStagingWindow(),
+      closeAllOutputWindows: () => windows.closeAllOutputWindows(),
+    }, log);
     autosave.detach();
     displayProvider.stop();
     await shell.close();

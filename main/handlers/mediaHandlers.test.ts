@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { addPlaylistFromPaths } from '../playlist';
+import { runCommand } from '../system/command';
 import { createSessionStore } from '../sessionStore';
 import { createMediaHandlers, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
 import { recordingPush } from './testPorts';
@@ -51,6 +52,7 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
     receiveProgramFramePayload: (p) => frames.push(p),
     receiveProgramAudioPayload: (p) => sounds.push(p),
     isPlaybackMaster: () => true,
+    log: (line) => events.push(`log:${line}`),
     ...overrides,
   };
   const handlers = createMediaHandlers(ports);
@@ -70,6 +72,7 @@ describe('output windows', () => {
     ['only a display id', { displayId: 1 }, { mode: 'window', canvasWidth: 1920, canvasHeight: 1080, label: 'Monitor A (Primary)' }],
     ['its own sizes', { displayId: 2, mode: 'fullscreen', canvasWidth: 1280, canvasHeight: 720 }, { mode: 'fullscreen', canvasWidth: 1280, canvasHeight: 720, label: 'Monitor B' }],
     ['sizes that are not whole positive numbers', { displayId: 2, canvasWidth: -5, canvasHeight: 10.5 }, { canvasWidth: 1920, canvasHeight: 1080 }],
+    ['a mode the window shell does not know', { displayId: 2, mode: 'kiosk' }, { mode: 'window' }],
   ])('opens with %s', async (_name, options, expected) => {
     const h = setup();
     await h.call('createOutputWindow', options);
@@ -120,6 +123,16 @@ describe('sidecar text', () => {
     addPlaylistFromPaths(h.store, [join(folder, 'long.mov')]);
     expect(await h.call('readTextFile', join(folder, 'long.txt'))).toBeNull();
   });
+
+  it.runIf(process.platform !== 'win32')('answers none at once for a pipe named like a sidecar', async () => {
+    const folder = join(tmp.dir, 'pipe');
+    await mkdir(folder, { recursive: true });
+    const made = await runCommand('mkfifo', [join(folder, 'feed.txt')]);
+    expect(made.code).toBe(0);
+    const h = setup();
+    addPlaylistFromPaths(h.store, [join(folder, 'feed.mp4')]);
+    expect(await h.call('readTextFile', join(folder, 'feed.txt'))).toBeNull();
+  });
 });
 
 describe('SDI requests', () => {
@@ -144,6 +157,20 @@ describe('timetable entry run by hand', () => {
     await h.call('triggerScheduleEntry', 'e');
     expect(h.opened).toHaveLength(2);
     expect(h.push.log).toEqual(['flush', 'flush']);
+  });
+
+  it.each([
+    ['a display that is not listed', { listDisplays: async () => [{ id: 1, label: 'Monitor A', isPrimary: true }] }],
+    ['a display list that cannot be read', { listDisplays: async () => { throw new Error('no displays'); } }],
+  ])('still starts the list and flushes, opening no window, on %s', async (_name, overrides: Partial<MediaHandlerPorts>) => {
+    const triggered: string[] = [];
+    const h = setup({ ...overrides, triggerScheduleEntry: (entry) => { triggered.push(entry.id); return h.store.getSession(); } });
+    h.store.patchSession({ scheduleEntries: [{ id: 'e', name: '', enabled: true, scheduledPlaylistId: 'p', startTime: '10:00', durationSeconds: null, returnToDefault: true, openOutputWindow: true, outputDisplayId: 2 }] });
+    await expect(h.call('triggerScheduleEntry', 'e')).resolves.toBeDefined();
+    expect(triggered).toEqual(['e']);
+    expect(h.opened).toEqual([]);
+    expect(h.events.filter((e) => e === 'created' || e === 'masters')).toEqual([]);
+    expect(h.push.log).toEqual(['flush']);
   });
 });
 

@@ -1,28 +1,23 @@
 // Requests that reach media files, feeds, output windows, devices and SDI
 // output, the timetable entry run by hand, and the program frame and sound intake.
 
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_SDI_VIDEO_MODE, type ScheduleEntry, type Session } from '../../model/index';
+import { DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
+import { displayLabel, type ScheduleDisplay } from '../schedule/service';
 import { isRecord } from '../sessionAccess';
 import type { SessionStore } from '../sessionStore';
-import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
 
-export interface OutputDisplay {
-  id: number;
-  label: string;
-  isPrimary?: boolean;
-  primary?: boolean;
-}
-
 export interface OutputOpenOptions {
   id: string;
   displayId: number;
-  mode: string;
+  mode: OutputWindowMode;
   canvasWidth: number;
   canvasHeight: number;
   label?: string;
@@ -35,7 +30,7 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   /** Prepares the file and answers its media URL; rejects with the preparation's message. */
   getMediaUrl(filePath: string): Promise<string>;
   fetchRssFeed(feedUrl: string): Promise<unknown>;
-  listDisplays(): Promise<OutputDisplay[]>;
+  listDisplays(): Promise<ScheduleDisplay[]>;
   /** Opens an output window; null when the shell has no such display. */
   openOutputWindow(options: OutputOpenOptions): Promise<Info | null>;
   closeOutputWindow(id: string): void | Promise<void>;
@@ -51,17 +46,12 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   receiveProgramFramePayload(payload: unknown): void;
   receiveProgramAudioPayload(payload: unknown): void;
   isPlaybackMaster(ctx: RequestContext): boolean;
-  readFile?: (path: string) => Promise<Buffer>;
-  fileSize?: (path: string) => Promise<number>;
+  log(line: string): void;
 }
 
 const wholePositive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
-export function outputLabel(display: OutputDisplay | undefined): string | undefined {
-  if (!display) return undefined;
-  return (display.isPrimary ?? display.primary) ? `${display.label} (Primary)` : display.label;
-}
 
 /** Only the sidecar of a file some list holds may be read: pages cannot name any other file. */
 export function isKnownSidecar(session: Session, path: string): boolean {
@@ -70,26 +60,51 @@ export function isKnownSidecar(session: Session, path: string): boolean {
   return items.some((item) => typeof item.path === 'string' && item.path !== path && sidecarTextPathForMedia(item.path) === path);
 }
 
+/**
+ * The file's text when it is a regular file within the cap, else null. Opened
+ * without blocking and checked on the open handle, so a pipe or device named like
+ * a sidecar cannot hold the request, and a file that grows meanwhile is still capped.
+ */
+export async function readSidecarText(path: string): Promise<string | null> {
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > SIDECAR_MAX_BYTES) return null;
+    const buffer = Buffer.alloc(SIDECAR_MAX_BYTES + 1);
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    return bytesRead > SIDECAR_MAX_BYTES ? null : buffer.subarray(0, bytesRead).toString('utf8');
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
 export function createMediaHandlers<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): {
   requests: Record<string, RequestHandler>;
   oneWay: Record<string, OneWayReceiver>;
   onOutputClosed: (id: string) => void;
 } {
   const { store, push } = ports;
-  const readSmallFile = ports.readFile ?? ((path: string) => readFile(path));
-  const fileSize = ports.fileSize ?? (async (path: string) => (await stat(path)).size);
 
-  const openOnDisplay = async (displayId: number, session: Session, sizes: { mode?: unknown; canvasWidth?: unknown; canvasHeight?: unknown }) => {
+  const openOnDisplay = async (
+    displayId: number,
+    session: Session,
+    sizes: { mode?: unknown; canvasWidth?: unknown; canvasHeight?: unknown },
+    onlyListed = false,
+  ): Promise<Info | null> => {
     const displays = await ports.listDisplays();
     const display = displays.find((d) => d.id === displayId);
-    const mode = typeof sizes.mode === 'string' ? sizes.mode : session.output.mode;
+    if (!display && onlyListed) return null;
+    const mode = OUTPUT_WINDOW_MODES.find((known) => known === sizes.mode) ?? session.output.mode;
     return ports.openOutputWindow({
       id: randomUUID(),
       displayId,
       mode,
       canvasWidth: wholePositive(sizes.canvasWidth) ?? session.canvas.width,
       canvasHeight: wholePositive(sizes.canvasHeight) ?? session.canvas.height,
-      label: outputLabel(display),
+      label: display ? displayLabel(display) : undefined,
     });
   };
 
@@ -101,12 +116,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
     readTextFile: async (payload) => {
       if (typeof payload !== 'string' || payload.trim() === '') return null;
       if (!isKnownSidecar(store.getSession(), payload)) return null;
-      try {
-        if ((await fileSize(payload)) > SIDECAR_MAX_BYTES) return null;
-        return (await readSmallFile(payload)).toString('utf8');
-      } catch {
-        return null;
-      }
+      return readSidecarText(payload);
     },
     fetchRssFeed: (payload) => ports.fetchRssFeed(typeof payload === 'string' ? payload : ''),
     createOutputWindow: async (payload) => {
@@ -144,10 +154,15 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       if (!entry) return store.getSession();
       ports.triggerScheduleEntry(entry);
       if (entry.openOutputWindow && entry.outputDisplayId !== null && entry.outputDisplayId !== undefined) {
-        const info = await openOnDisplay(entry.outputDisplayId, store.getSession(), {});
-        if (info) {
-          ports.notifyControlOutputCreated({ output: info });
-          ports.syncPlaybackMasters();
+        // The entry has already started: a window that cannot open must not hide that from the pages.
+        try {
+          const info = await openOnDisplay(entry.outputDisplayId, store.getSession(), {}, true);
+          if (info) {
+            ports.notifyControlOutputCreated({ output: info });
+            ports.syncPlaybackMasters();
+          }
+        } catch (error) {
+          ports.log(`Schedule output window failed: ${errorMessage(error, String(error))}`);
         }
       }
       return push.flushTickBroadcast();

@@ -23,7 +23,6 @@ function setup(overrides: Partial<SessionHandlerPorts> = {}) {
     chooseImageFolder: async () => '/shows/stills',
     listImagesInFolder: async () => ['/shows/stills/a.png', '/shows/stills/b.png'],
     isPlaybackMaster: (ctx) => ctx.windowId === master.windowId,
-    log: () => undefined,
     ...overrides,
   };
   const handlers = createSessionHandlers(ports);
@@ -142,6 +141,26 @@ describe('end of a program item', () => {
     expect(failing.store.getSession().playback.status).not.toBe('playing');
     expect(failing.store.getSession().programSource).toEqual({ kind: 'playlist', id: a });
     expect(failing.push.log).toEqual(['flush']);
+  });
+
+  it('leaves the item the operator took during a preparation that then fails playing', async () => {
+    const failures: Array<() => void> = [];
+    const h = setup({
+      resolvePlaybackPath: (p) => (p === '/media/b.mp4'
+        ? new Promise<string>((_resolve, reject) => failures.push(() => reject(new Error('Unsupported codec'))))
+        : Promise.resolve(p)),
+    });
+    const [a, , c] = await withClips(h);
+    h.store.patchSession({ ui: { playlistAutoAdvance: true }, programSource: { kind: 'playlist', id: a }, playback: { status: 'playing' } });
+    const ended = h.call('reportMediaEnded', undefined, master);
+    await Promise.resolve();
+    await h.call('goLive', { kind: 'playlist', id: c });
+    h.push.log.length = 0;
+    failures[0]();
+    await expect(ended).rejects.toThrow('Unsupported codec');
+    expect(h.store.getSession().programSource).toEqual({ kind: 'playlist', id: c });
+    expect(h.store.getSession().playback.status).toBe('playing');
+    expect(h.push.log).toEqual([]);
   });
 
   it('ignores an item end from a page that is not master', async () => {

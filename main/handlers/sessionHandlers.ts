@@ -42,7 +42,6 @@ export interface SessionHandlerPorts {
   listImagesInFolder(folderPath: string): Promise<string[]>;
   /** Whether this window is the playback master now; reports from any other page are ignored. */
   isPlaybackMaster(ctx: RequestContext): boolean;
-  log(line: string): void;
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -142,18 +141,23 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       const before = store.getSession();
       const endedId = before.programSource?.kind === 'playlist' ? before.programSource.id : null;
       const decision = resolveProgramChainOnEnded(before);
+      // The operator may have switched program during the wait; then the ended item is no longer ours to act on.
+      const stillOnEndedItem = (): boolean => {
+        const now = store.getSession();
+        return now.programSource?.kind === 'playlist' && now.programSource.id === endedId && now.playback.status === 'playing';
+      };
       if (decision.action === 'go-live' && decision.item) {
         try {
           await prepareItem(decision.item);
         } catch (error) {
           // Program must never be left "playing" an item that has ended.
-          store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
-          push.flushTickBroadcast();
+          if (stillOnEndedItem()) {
+            store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
+            push.flushTickBroadcast();
+          }
           throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
         }
-        const now = store.getSession();
-        const stillSame = now.programSource?.kind === 'playlist' && now.programSource.id === endedId && now.playback.status === 'playing';
-        if (!stillSame) return now;
+        if (!stillOnEndedItem()) return store.getSession();
       }
       return withFlush(() => applyProgramChainDecision(store, decision));
     },

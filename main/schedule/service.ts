@@ -10,7 +10,6 @@ export interface ScheduleDisplay {
   id: number;
   label: string;
   isPrimary?: boolean;
-  primary?: boolean;
 }
 
 export interface ScheduleServicePorts {
@@ -136,8 +135,7 @@ export interface ScheduleOutputPorts {
 }
 
 export function displayLabel(display: ScheduleDisplay): string {
-  const primary = display.isPrimary ?? display.primary ?? false;
-  return primary ? `${display.label} (Primary)` : display.label;
+  return display.isPrimary ? `${display.label} (Primary)` : display.label;
 }
 
 /** The tick's output window: only when asked for, on a listed display that has none yet. */
