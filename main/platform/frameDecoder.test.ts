@@ -5,7 +5,8 @@ import { makeTempDir } from '../../test-support/fixtures';
 import { runCommand } from '../system/command';
 import { ffmpegPath } from '../system/executables';
 import { CODEC_H264, CODEC_VP8, type EncodedFrameHeader, type FrameCodec } from '../../bridge/wire';
-import { StreamDecoder, type ProgramFrame } from './frameDecoder';
+import { spawn } from 'node:child_process';
+import { StreamDecoder, type ProgramFrame, type SpawnDecoder } from './frameDecoder';
 
 const WIDTH = 64;
 const HEIGHT = 48;
@@ -70,7 +71,10 @@ async function until(done: () => boolean): Promise<void> {
   while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 5));
 }
 
-function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0) {
+/** A spawner passed in, as the service may: the decoder then reads its pictures from the child's own output pipe. */
+const passedInSpawn: SpawnDecoder = (file, args) => spawn(file, [...args], { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+
+function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0, spawnDecoder?: SpawnDecoder) {
   const frames: { frame: ProgramFrame; capturedAt?: number; left: number[]; right: number[] }[] = [];
   let keyRequests = 0;
   const decoder = new StreamDecoder({
@@ -83,6 +87,7 @@ function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0) {
       const at = (x: number, y: number) => [...frame.data.subarray((y * frame.width + x) * 4, (y * frame.width + x) * 4 + 4)];
       frames.push({ frame: { ...frame, data: Buffer.from(frame.data) }, capturedAt: timing.capturedAt, left: at(8, 24), right: at(56, 24) });
     },
+    spawn: spawnDecoder,
   });
   return {
     frames,
@@ -110,11 +115,13 @@ function decodeAll(chunks: Buffer[], codec: FrameCodec, firstSequence = 0) {
 
 describe('the frame decoder', () => {
   it.each([
-    ['H.264', CODEC_H264, () => h264],
-    ['VP8 in IVF', CODEC_VP8, () => vp8],
-  ] as const)('turns %s chunks into BGRA frames of the picture, one per chunk, in order', async (_name, codec, chunks) => {
+    ['H.264', CODEC_H264, () => h264, undefined],
+    ['VP8 in IVF', CODEC_VP8, () => vp8, undefined],
+    ['H.264 (spawner passed in)', CODEC_H264, () => h264, passedInSpawn],
+    ['VP8 in IVF (spawner passed in)', CODEC_VP8, () => vp8, passedInSpawn],
+  ] as const)('turns %s chunks into BGRA frames of the picture, one per chunk, in order', async (_name, codec, chunks, spawnDecoder) => {
     expect(chunks().length).toBe(FRAMES);
-    const run = decodeAll(chunks(), codec);
+    const run = decodeAll(chunks(), codec, 0, spawnDecoder);
     await run.run(FRAMES);
     expect(run.frames).toHaveLength(FRAMES);
     for (const { frame, left, right } of run.frames) {
@@ -130,10 +137,11 @@ describe('the frame decoder', () => {
   });
 
   it.each([
-    ['H.264', CODEC_H264, () => h264],
-    ['VP8 in IVF', CODEC_VP8, () => vp8],
-  ] as const)('gives each %s picture out as soon as its chunk is in, without waiting for the next', async (_name, codec, chunks) => {
-    const run = decodeAll(chunks(), codec);
+    ['H.264', CODEC_H264, () => h264, undefined],
+    ['VP8 in IVF', CODEC_VP8, () => vp8, undefined],
+    ['H.264 (spawner passed in)', CODEC_H264, () => h264, passedInSpawn],
+  ] as const)('gives each %s picture out as soon as its chunk is in, without waiting for the next', async (_name, codec, chunks, spawnDecoder) => {
+    const run = decodeAll(chunks(), codec, 0, spawnDecoder);
     expect(await run.oneByOne()).toEqual([1, 2, 3, 4, 5, 6]);
     expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005]);
   });
@@ -144,5 +152,16 @@ describe('the frame decoder', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(run.frames).toHaveLength(0);
     expect(run.keyRequests()).toBe(1);
+  });
+
+  it('drops a decoder closed while it is still starting, and the next stream decodes from its key frame', async () => {
+    const run = decodeAll(h264, CODEC_H264);
+    run.decoder.push(header(CODEC_H264, 0, 1), h264[0]);
+    run.decoder.close();
+    h264.forEach((chunk, i) => run.decoder.push(header(CODEC_H264, i, 2), chunk));
+    await until(() => run.frames.length >= FRAMES);
+    await new Promise((r) => setTimeout(r, 100));
+    run.decoder.close();
+    expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005]);
   });
 });
