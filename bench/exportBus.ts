@@ -9,17 +9,13 @@ import { createDeckLinkSdk } from '../main/media/decklinkModule';
 import { createProgramExportBus, type ProgramExportBus } from '../main/media/exportBus';
 import { createSdiOutput } from '../main/media/sdiOutput';
 import { frameIntervalNs, systemClock, systemTimers } from '../main/media/sdiPacer';
+import { percentile } from '../test-support/stats';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
 const FPS = 50;
 const INTAKE_FRAMES = 200;
 const RUN_SECONDS = Number(process.env.CASTELVO_BENCH_SDI_SECONDS ?? 60);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 function describe(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);

@@ -10,6 +10,7 @@ import { decoderArgs, StreamDecoder } from '../main/platform/frameDecoder';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
+import { percentile } from '../test-support/stats';
 
 // Long enough to show steady-state rates; CASTELVO_BENCH_SECONDS shortens it for a quick look.
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 10);
@@ -20,11 +21,6 @@ const FPS = 50;
 const FLAT_OUT_IN_FLIGHT = 8;
 // A frame still inside after this long is counted as lost.
 const DRAIN_MS = 3000;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 function now(): number {
   return performance.timeOrigin + performance.now();

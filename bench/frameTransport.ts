@@ -11,6 +11,7 @@ import { createLoopbackServer } from '../main/platform/server';
 import { ffmpegPath } from '../main/system/executables';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
+import { percentile } from '../test-support/stats';
 
 // Long enough to show steady-state rates; CASTELVO_BENCH_SECONDS shortens it for a quick look.
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 30);
@@ -22,11 +23,6 @@ const WARM_UP_MS = 1500;
 const DRAIN_MS = 1500;
 // Where the encoded frame header keeps the capture time (Float64, little-endian).
 const CAPTURED_AT_OFFSET = 16;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 /** CPU seconds of a process and all its descendants, from /proc. */
 function treeCpuSeconds(rootPid: number, exclude: ReadonlySet<number> = new Set()): number {

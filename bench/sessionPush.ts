@@ -6,15 +6,11 @@ import { createLoopbackServer } from '../main/platform/server';
 import { createSessionPush } from '../main/sessionPush';
 import { ffmpegPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
+import { percentile } from '../test-support/stats';
 
 const PLAYLIST_ITEMS = 1000;
 const PAGES = 4;
 const PUSHES = 60;
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
-}
 
 export default async function run(): Promise<void> {
   const temp = await makeTempDir();
