@@ -1,12 +1,25 @@
-// An in-memory bridge for page tests: the real session store of the service,
-// with pushes delivered to subscribers the way the socket delivers them.
-import type { Session, SessionPatch } from '../../../model/index';
-import { createSessionStore, type SessionStore } from '../../../main/sessionStore';
-import type { SessionBridge, SessionListener } from '../bridge';
+// An in-memory bridge for page tests: the session's one merge, with pushes
+// delivered to subscribers the way the socket delivers them.
+import { cloneRecord, DEFAULT_SESSION, mergeSession, type Session, type SessionPatch } from '../../../model/index';
+import type { SessionBridge, SessionListener } from '../app/bridge';
+
+/** The record behind the fake bridge, as the service holds it. */
+export interface FakeSessionStore {
+  getSession(): Session;
+  patchSession(patch: SessionPatch): Session;
+}
+
+function createFakeSessionStore(initial?: Session): FakeSessionStore {
+  let session: Session = initial ?? cloneRecord(DEFAULT_SESSION);
+  return {
+    getSession: () => session,
+    patchSession: (patch) => (session = mergeSession(session, patch)),
+  };
+}
 
 export interface FakeBridge extends SessionBridge {
   /** The service-side store behind the bridge. */
-  readonly store: SessionStore;
+  readonly store: FakeSessionStore;
   /** The session update request: merges, pushes, answers with the new session. */
   updateSession(patch: SessionPatch): Promise<Session>;
   /** Pushes the current session with the next revision. */
@@ -26,7 +39,7 @@ export interface FakeBridgeOptions {
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
-  const store = createSessionStore(options.session);
+  const store = createFakeSessionStore(options.session);
   const listeners = new Set<SessionListener>();
   const calls: string[] = [];
   let revision = 0;

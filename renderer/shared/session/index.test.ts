@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import * as model from '../../model/index';
-import * as pageSession from './session';
+import * as model from '../../../model/index';
+import * as pageSession from './index';
 
 // The rules the pages share with the service, which must be the service's own functions and values.
 const SHARED = [

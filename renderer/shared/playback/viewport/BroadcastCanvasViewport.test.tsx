@@ -2,8 +2,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_SESSION } from '../../../model/index';
-import { installFakeResizeObservers, type FakeResizeObservers } from '../testing/resizeObserver';
+import { DEFAULT_SESSION } from '../../../../model/index';
+import { installFakeResizeObservers, type FakeResizeObservers } from '../../testing/resizeObserver';
 import { BroadcastCanvasFrame } from './BroadcastCanvasFrame';
 import { BroadcastCanvasViewport } from './BroadcastCanvasViewport';
 import { fitCanvasScale } from './viewportScale';

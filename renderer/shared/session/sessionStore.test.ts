@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SESSION, DEFAULT_UI_SETTINGS, createPlaylistItem, type Session } from '../../model/index';
+import { DEFAULT_SESSION, DEFAULT_UI_SETTINGS, createPlaylistItem, type Session } from '../../../model/index';
 import { createSessionMirror, mergeSessionDefaults, type SessionRecord } from './sessionStore';
 
 const source = { kind: 'playlist', id: 'a' } as const;

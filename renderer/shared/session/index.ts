@@ -33,8 +33,11 @@ export {
   findPlaylistItemInAnyList,
   resolveActiveProgramPlaylist,
   normalizeProgramOverlay,
-} from '../../model/index';
-export type * from '../../model/index';
+} from '../../../model/index';
+export type * from '../../../model/index';
 export * from './pageTables';
 export * from './sessionSelectors';
-export { useSessionStore, setSessionState, getSessionRevision, mergeSessionDefaults, type SessionRecord } from './sessionStore';
+export { createSessionMirror, mergeSessionDefaults, type SessionMirror, type SessionRecord } from './sessionStore';
+export { connectSessionMirror } from './sessionSync';
+export { SessionMirrorProvider, useSession, useSessionMirror, type SessionMirrorProviderProps } from './SessionMirrorProvider';
+export * from './reuseUnchanged';

@@ -1,8 +1,8 @@
 // The page's read-only mirror of the session the service owns. Nothing on the
 // page writes it except with a whole record the service sent.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import type { OverlayListSettings, Session, UiSettings } from '../../model/index';
-import { DEFAULT_OVERLAY_LIST_RULES, DEFAULT_OVERLAY_LIST_SETTINGS, DEFAULT_SESSION, DEFAULT_UI_SETTINGS } from '../../model/index';
+import type { OverlayListSettings, Session, UiSettings } from '../../../model/index';
+import { DEFAULT_OVERLAY_LIST_RULES, DEFAULT_OVERLAY_LIST_SETTINGS, DEFAULT_SESSION, DEFAULT_UI_SETTINGS, isRecord } from '../../../model/index';
 import { reuseUnchanged } from './reuseUnchanged';
 
 /** A record as the service sends it: any member may be absent or null, and unknown members pass through. */
@@ -24,10 +24,6 @@ const WHOLE_MEMBERS = [
 ] as const satisfies readonly (keyof Session)[];
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function freshDefaults(): Session {
   return structuredClone(DEFAULT_SESSION) as Session;
@@ -92,10 +88,3 @@ export function createSessionMirror(): SessionMirror {
 
   return { useSessionStore, setSessionState, getRevision: () => revision };
 }
-
-const pageMirror = createSessionMirror();
-
-/** The one session store of this page. */
-export const useSessionStore = pageMirror.useSessionStore;
-export const setSessionState = pageMirror.setSessionState;
-export const getSessionRevision = pageMirror.getRevision;

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
-import type { Session } from '../../../model/index';
-import { DEFAULT_CANVAS_SETTINGS } from '../../../model/index';
+import type { Session } from '../../../../model/index';
+import { DEFAULT_CANVAS_SETTINGS } from '../../../../model/index';
 import { BroadcastCanvasViewport } from './BroadcastCanvasViewport';
 
 export interface BroadcastCanvasFrameProps {

@@ -1,6 +1,6 @@
 // The page's way to its window's bridge, installed on the window by the shell
 // before the page's own code runs.
-import type { Session } from '../../model/index';
+import type { Session } from '../../../model/index';
 
 /** Called with each pushed session; `revision` rises with every push when the bridge knows it. */
 export type SessionListener = (session: Session, revision?: number) => void;

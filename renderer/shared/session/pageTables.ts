@@ -1,6 +1,6 @@
 // Choices and labels that only the pages show: canvas sizes and rates, the
 // shortcut action names and the key colours.
-import type { AtemKeyingColor, CanvasPreset, ShortcutAction } from '../../model/index';
+import type { AtemKeyingColor, CanvasPreset, ShortcutAction } from '../../../model/index';
 
 export interface CanvasPresetSize {
   width: number;

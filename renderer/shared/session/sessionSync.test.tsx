@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SESSION } from '../../model/index';
-import { SessionCanvasPage } from './SessionCanvasPage';
+import { DEFAULT_SESSION } from '../../../model/index';
+import { createFakeBridge } from '../testing';
 import { connectSessionMirror } from './sessionSync';
 import { createSessionMirror } from './sessionStore';
-import { createFakeBridge } from './testing/fakeBridge';
 
 afterEach(cleanup);
 
@@ -56,23 +55,5 @@ describe('connectSessionMirror', () => {
     expect(mirror.useSessionStore.getState().canvas.width).toBe(1920);
     stop();
     warn.mockRestore();
-  });
-});
-
-describe('SessionCanvasPage', () => {
-  it('shows the session canvas and follows a change of its size', async () => {
-    const bridge = createFakeBridge();
-    await bridge.updateSession({ canvas: { width: 3840, height: 2160 } });
-    const mirror = createSessionMirror();
-    const { container, unmount } = render(<SessionCanvasPage kind="output" bridge={bridge} mirror={mirror} />);
-    const canvas = () => container.querySelector<HTMLElement>('[data-logical-canvas]')!;
-    await act(async () => {});
-    expect(container.querySelector('[data-page-kind="output"]')).not.toBeNull();
-    expect([canvas().style.width, canvas().style.height]).toEqual(['3840px', '2160px']);
-
-    await act(() => bridge.updateSession({ canvas: { width: 1280, height: 720 } }));
-    expect([canvas().style.width, canvas().style.height]).toEqual(['1280px', '720px']);
-    unmount();
-    expect(bridge.listenerCount()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // Small reads of the session that the pages share: live layers, the key
 // colour, the preview item, stream addresses and the canvas rate.
-import type { LiveSource, PlaybackState, PlaylistItemLocation, Session, SourceRef } from '../../model/index';
-import { DEFAULT_CANVAS_FPS, findPlaylistItemInAnyList } from '../../model/index';
+import type { LiveSource, PlaybackState, PlaylistItemLocation, Session, SourceRef } from '../../../model/index';
+import { DEFAULT_CANVAS_FPS, findPlaylistItemInAnyList } from '../../../model/index';
 import { ATEM_KEYING_COLOR_VALUES } from './pageTables';
 
 /** The role a surface plays on a page. */

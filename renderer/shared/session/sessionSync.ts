@@ -1,16 +1,12 @@
-import type { SessionBridge } from './bridge';
+import type { SessionBridge } from '../app/bridge';
 import type { SessionMirror } from './sessionStore';
-import { setSessionState as pageSetSessionState } from './sessionStore';
 
 /**
  * Keeps the mirror filled from the bridge: subscribes to pushes first, then
  * reads the whole session once, so no push between the two is missed.
  * Returns the function that stops both.
  */
-export function connectSessionMirror(
-  bridge: SessionBridge,
-  setSessionState: SessionMirror['setSessionState'] = pageSetSessionState,
-): () => void {
+export function connectSessionMirror(bridge: SessionBridge, setSessionState: SessionMirror['setSessionState']): () => void {
   let active = true;
   let pushed = false;
   const unsubscribe = bridge.onSessionChanged((session, revision) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SESSION, createLiveSource, createPlaylistItem, type LiveSource, type PlaybackStatus, type Session, type SourceRef } from '../../model/index';
+import { DEFAULT_SESSION, createLiveSource, createPlaylistItem, type LiveSource, type PlaybackStatus, type Session, type SourceRef } from '../../../model/index';
 import { CANVAS_FPS_OPTIONS, CANVAS_PRESETS } from './pageTables';
 import {
   clampCanvasFps,

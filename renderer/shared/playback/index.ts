@@ -1,0 +1,2 @@
+// The playback engine's entry: everything that plays program or preview.
+export * from './viewport';
