@@ -3,7 +3,6 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +10,10 @@ import type { SessionPatch } from '../model/index';
 import type { FakeBridge } from '../renderer/shared/testing/fakeBridge';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
+import { buildHarnessScript } from '../test-support/harnessBuild';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
-const HARNESS = join(repoRoot, 'renderer/shared/testing/viewportHarness.tsx');
+const HARNESS = 'renderer/shared/testing/viewportHarness.tsx';
 const PAGE_KINDS = ['control', 'output', 'staging'] as const;
 
 const PAGE = `<!doctype html>
@@ -76,19 +76,7 @@ beforeAll(async () => {
   temp = await makeTempDir('castelvo-viewport-');
   // The application's own pages, built with the application's config, served as the service serves them.
   await build({ configFile: join(repoRoot, 'vite.config.ts'), logLevel: 'silent', build: { outDir: temp.dir } });
-  await build({
-    root: repoRoot,
-    configFile: false,
-    logLevel: 'silent',
-    publicDir: false,
-    plugins: [react()],
-    build: {
-      outDir: join(temp.dir, 'viewport'),
-      emptyOutDir: false,
-      minify: false,
-      rolldownOptions: { input: HARNESS, output: { entryFileNames: 'harness.js', format: 'es' } },
-    },
-  });
+  await buildHarnessScript(HARNESS, join(temp.dir, 'viewport'));
   await writeFile(join(temp.dir, 'viewport', 'index.html'), PAGE);
   baseUrl = await serve(temp.dir);
   browser = await launchTestChromium({ headless: true });

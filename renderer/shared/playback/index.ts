@@ -1,2 +1,4 @@
 // The playback engine's entry: everything that plays program or preview.
 export * from './viewport';
+export * from './live';
+export * from './slideshow';
