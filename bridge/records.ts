@@ -4,7 +4,7 @@
  */
 import type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef } from '../model/index';
 import type { SessionPatch } from '../model/index';
-import type { OutputWindowOptions as ServiceOutputWindowOptions } from '../main/windows';
+import type { OutputWindowOptions as ServiceOutputWindowOptions } from '../main/platform/windows';
 
 export type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
 
@@ -24,10 +24,10 @@ export interface PreviewTick {
 }
 
 // The service's own records, shared by type only (nothing of the service is bundled into a page).
-export type { OutputWindowInfo, OutputInitMessage, OutputWindowMode } from '../main/windows';
-export type { PlaybackMasterMessage, OutputPlaybackMasterMessage } from '../main/playbackMaster';
-export type { ProgramFramePayload, ProgramAudioPayload } from '../main/media/exportBus';
-export type { SdiOutputStatus } from '../main/media/sdiOutput';
+export type { OutputWindowInfo, OutputInitMessage, OutputWindowMode } from '../main/platform/windows';
+export type { PlaybackMasterMessage, OutputPlaybackMasterMessage } from '../main/handlers/playbackMaster';
+export type { ProgramFramePayload, ProgramAudioPayload } from '../main/media/sdi/exportBus';
+export type { SdiOutputStatus } from '../main/media/sdi/sdiOutput';
 export type { VideoIoDevice } from '../main/media/devices';
 export type { RssFeedItem, RssFeedResult } from '../main/media/feeds';
 

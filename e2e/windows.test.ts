@@ -10,9 +10,9 @@ import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '..
 import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } from '../main/platform/displayProvider';
 import { createLifecycle, type Lifecycle } from '../main/platform/lifecycle';
 import { requestSingleInstanceLock } from '../main/platform/singleInstance';
-import { createPlaybackMaster, type PlaybackMaster } from '../main/playbackMaster';
-import { WindowManager, type WindowKind } from '../main/windows';
-import { FakePageHost } from '../main/windowsTestSupport';
+import { createPlaybackMaster, type PlaybackMaster } from '../main/handlers/playbackMaster';
+import { WindowManager, type WindowKind } from '../main/platform/windows';
+import { FakePageHost } from '../main/platform/testing/fakeShell';
 
 // Two side-by-side monitors on one X screen.
 const SCREEN = { width: 3840, height: 1080 };

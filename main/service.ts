@@ -6,21 +6,21 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OPERATIONS, type OperationName } from '../bridge/messages';
 import { type ScheduleEntry, type Session } from '../model/index';
-import { chooseSlideshowFolder, registerDialogHandlers } from './dialogs';
-import { listImagesInFolder } from './folderImages';
+import { chooseSlideshowFolder, registerDialogHandlers } from './handlers/dialogHandlers';
+import { listImagesInFolder } from './show/folderImages';
 import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
 import type { RequestContext, RequestHandler } from './handlers/types';
-import { createDecklinkDiscovery } from './media/decklinkDiscovery';
-import { createDeckLinkSdkFromAppDir } from './media/decklinkModule';
+import { createDecklinkDiscovery } from './media/sdi/decklinkDiscovery';
+import { createDeckLinkSdkFromAppDir } from './media/sdi/decklinkModule';
 import { createVideoIoDevices } from './media/devices';
 import { createDisplayService } from './media/displays';
-import { createProgramExportBus } from './media/exportBus';
+import { createProgramExportBus } from './media/sdi/exportBus';
 import { fetchRssFeed } from './media/feeds';
 import { createMediaPreparer } from './media/prepare';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from './media/route';
-import { systemClock, systemTimers } from './media/sdiPacer';
-import { createSdiOutput } from './media/sdiOutput';
+import { systemClock, systemTimers } from './media/sdi/sdiPacer';
+import { createSdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
 import { createChromiumShell } from './platform/chromium';
@@ -29,14 +29,14 @@ import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock } from './platform/singleInstance';
-import { createPlaybackMaster } from './playbackMaster';
+import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
-import { createScheduleService, openScheduleOutputWindow } from './schedule/service';
-import { createSessionPush } from './sessionPush';
-import { createSessionStore, type SessionStore } from './sessionStore';
+import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
+import { createSessionPush } from './handlers/sessionPush';
+import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
-import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './windows';
+import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './platform/windows';
 
 export interface ServiceOptions {
   /** The application's own folder (pages, icon, native module). */
@@ -47,7 +47,7 @@ export interface ServiceOptions {
 }
 
 export interface RunningService {
-  store: SessionStore;
+  store: SessionState;
   server: LoopbackServer;
   windows: WindowManager;
   lifecycle: Lifecycle;
@@ -93,7 +93,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((line: string) => console.error(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const userDataDir = resolveUserDataDir(env);
-  const store = createSessionStore();
+  const store = createSessionState();
 
   // A first start on a machine has no user-data folder yet; the lock lives in it.
   await mkdir(userDataDir, { recursive: true, mode: 0o700 });
@@ -214,7 +214,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const openOutput = (o: OutputOpenOptions) =>
     windows.createOutputWindow(o.id, { displayId: o.displayId, mode: o.mode, canvasWidth: o.canvasWidth, canvasHeight: o.canvasHeight }, o.label);
 
-  const scheduleService = createScheduleService({
+  const scheduleTick = createScheduleTick({
     store,
     now: () => new Date(),
     setInterval: (fn, ms) => setInterval(fn, ms),
@@ -303,7 +303,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   store.setSession(loaded);
   preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
-  scheduleService.startScheduleService();
+  scheduleTick.startScheduleService();
 
   devices.watchVideoIoChanges();
 

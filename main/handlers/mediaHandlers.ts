@@ -6,9 +6,9 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
-import { displayLabel, type ScheduleDisplay } from '../schedule/service';
-import { isRecord } from '../sessionAccess';
-import type { SessionStore } from '../sessionStore';
+import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
+import { isRecord } from '../show/sessionAccess';
+import type { SessionState } from '../show/sessionState';
 import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
@@ -24,7 +24,7 @@ export interface OutputOpenOptions {
 }
 
 export interface MediaHandlerPorts<Info extends { id: string } = { id: string }> {
-  store: SessionStore;
+  store: SessionState;
   push: SessionPush;
   syncPlaybackMasters(): void;
   /** Prepares the file and answers its media URL; rejects with the preparation's message. */

@@ -11,25 +11,25 @@ import {
   type SessionPatch,
   type SourceKind,
 } from '../../model/index';
-import { addLiveSource, removeLiveSource, reorderLiveSources, updateLiveSource } from '../liveSources';
-import { addPlaylistFromPaths, addSlideshowFromFolder, removePlaylistItem, reorderPlaylist, updatePlaylistItem } from '../playlist';
-import { applyProgramChainDecision, resolveProgramChainOnEnded } from '../programChain';
+import { addLiveSource, removeLiveSource, reorderLiveSources, updateLiveSource } from '../show/liveSources';
+import { addPlaylistFromPaths, addSlideshowFromFolder, removePlaylistItem, reorderPlaylist, updatePlaylistItem } from '../show/playlist';
+import { applyProgramChainDecision, resolveProgramChainOnEnded } from '../show/programChain';
 import {
   addScheduledPlaylistFiles, addScheduledSlideshowFromFolder, createScheduledPlaylist, removeScheduledPlaylist,
   removeScheduledPlaylistItem, removeScheduleEntry, updateScheduledPlaylist, updateScheduledPlaylistItem,
   upsertScheduleEntry,
-} from '../scheduledPlaylists';
+} from '../show/scheduledPlaylists';
 import { endActiveSchedule, playScheduledPlaylist } from '../schedule/runtime';
-import { absolutePaths, isRecord } from '../sessionAccess';
-import type { SessionStore } from '../sessionStore';
+import { absolutePaths, isRecord } from '../show/sessionAccess';
+import type { SessionState } from '../show/sessionState';
 import {
   pausePreviewPlayback, programStopStatus, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
   takePreviewToProgram, toggleProgramSource,
-} from '../switching';
+} from '../show/switching';
 import { errorMessage, nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';
 
 export interface SessionHandlerPorts {
-  store: SessionStore;
+  store: SessionState;
   push: SessionPush;
   syncPlaybackMasters(): void;
   /** Prepares a file for playback; resolves to the path to play or rejects with the failure. */
@@ -273,7 +273,7 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
 }
 
 /** The staging window's close hook: the preview pauses and every window hears of it. */
-export function onStagingClosed(store: SessionStore, push: SessionPush): void {
+export function onStagingClosed(store: SessionState, push: SessionPush): void {
   pausePreviewPlayback(store);
   push.broadcastSession();
 }

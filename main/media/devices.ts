@@ -1,10 +1,10 @@
 // The places program can go: displays for output windows and DeckLink devices for SDI.
 import { NOTICES } from '../../bridge/messages';
-import { createDecklinkDiscovery, decklinkDeviceId, type DecklinkDiscovery } from './decklinkDiscovery';
-import type { DeckLinkSdkDevice } from './decklinkModule';
+import { createDecklinkDiscovery, decklinkDeviceId, type DecklinkDiscovery } from './sdi/decklinkDiscovery';
+import type { DeckLinkSdkDevice } from './sdi/decklinkModule';
 import { detectVideoIoVendor, type DisplayInfo, type VideoIoVendor } from './displays';
 
-export type { DeckLinkSdkDevice } from './decklinkModule';
+export type { DeckLinkSdkDevice } from './sdi/decklinkModule';
 export type { DisplayInfo, VideoIoVendor } from './displays';
 export type VideoIoDeviceKind = 'display' | 'decklink';
 type DisplayBounds = DisplayInfo['bounds'];

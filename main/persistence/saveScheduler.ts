@@ -4,7 +4,7 @@
 // when it starts.
 
 import type { Session } from '../../model/index';
-import type { SessionStore } from '../sessionStore';
+import type { SessionState } from '../show/sessionState';
 import { trySaveSession, type ConfigFileOptions, type SaveResult } from './configFile';
 
 /** Long enough to fold a burst of edits (a dragged slider) into one write, short enough to lose little. */
@@ -123,7 +123,7 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
  * the quit save. Returns the scheduler and the remover of its subscription.
  */
 export function attachAutosave(
-  store: SessionStore,
+  store: SessionState,
   userDataDir: string,
   options: ConfigFileOptions & { timers?: SaveTimers; delayMs?: number } = {},
 ): { scheduler: SaveScheduler; detach: () => void } {

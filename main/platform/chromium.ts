@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../system/executables';
 import { playoutChromiumFlags } from './chromiumFlags';
-import type { ShellWindow, WindowShell, WindowRequest } from '../windows';
+import type { ShellWindow, WindowShell, WindowRequest } from './windows';
 
 // A popup appears within a second; a browser that never shows it must not hold the open queue.
 export const POPUP_TIMEOUT_MS = 15_000;

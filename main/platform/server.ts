@@ -13,7 +13,7 @@ import { allowedMessagesFor, WINDOW_KINDS, type AllowedMessage, type OperationNa
 import { BRIDGE_PATH, readBinaryMessage, parsePageEnvelope, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
 import { NOTICES } from '../../bridge/messages';
 import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
-import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frameDecoder';
+import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frames/frameDecoder';
 import { OutboundQueue } from './outbound';
 import { newSecret, sameSecret, WindowTokens, type WindowIdentity } from './windowTokens';
 

@@ -9,8 +9,8 @@ import {
   type Session,
   type SourceRef,
 } from '../../model/index';
-import { createSessionStore } from '../sessionStore';
-import { setProgramSource } from '../switching';
+import { createSessionState } from '../show/sessionState';
+import { setProgramSource } from '../show/switching';
 import { checkScheduleDurationEnd, endActiveSchedule, playScheduledPlaylist, triggerScheduleEntry } from './runtime';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -34,7 +34,7 @@ const entry = (extra: Partial<ScheduleEntry> = {}): ScheduleEntry => ({
 /** Default list A B C, program on B (return item B); scheduled lists S (X Y, X starts at 3 s), T (Z) and E (empty). */
 function show(extra: Partial<Session> = {}) {
   const base = createDefaultSession();
-  return createSessionStore({
+  return createSessionState({
     ...base,
     playlist: [item('A'), item('B', 2), item('C')],
     activePlaylistIndex: 1,

@@ -5,8 +5,8 @@ import {
   type ScheduleReturnState,
   type Session,
 } from '../../model/index';
-import { paused, playingFrom, type SessionAccess } from '../sessionAccess';
-import { setProgramSource } from '../switching';
+import { paused, playingFrom, type SessionAccess } from '../show/sessionAccess';
+import { setProgramSource } from '../show/switching';
 
 /** Epoch milliseconds. */
 export type Clock = () => number;
