@@ -11,7 +11,8 @@ import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } fr
 import { createLifecycle, type Lifecycle } from '../main/platform/lifecycle';
 import { requestSingleInstanceLock } from '../main/platform/singleInstance';
 import { createPlaybackMaster, type PlaybackMaster } from '../main/handlers/playbackMaster';
-import { WindowManager, type WindowKind } from '../main/platform/windows';
+import type { WindowKind } from '../bridge/messages';
+import { WindowManager } from '../main/platform/windows';
 import { FakePageHost } from '../main/platform/testing/fakeShell';
 
 // Two side-by-side monitors on one X screen.
@@ -99,7 +100,7 @@ describe('windows on a real X server with a window manager', () => {
       shell,
       pages,
       displays,
-      location: { cwd: userData.dir, appDir: userData.dir, resourcesDir: userData.dir, packaged: true, platform: 'linux' },
+      platform: 'linux',
       getExportState: () => exportState,
       newWindowId: () => `w${++n}`,
     });

@@ -4,9 +4,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OPERATIONS, type OperationName } from '../bridge/messages';
+import { OPERATIONS, type OperationName, type WindowKind } from '../bridge/messages';
 import { type ScheduleEntry, type Session } from '../model/index';
-import { chooseSlideshowFolder, registerDialogHandlers } from './handlers/dialogHandlers';
+import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
 import { listImagesInFolder } from './show/folderImages';
 import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
@@ -36,10 +36,11 @@ import { createSessionPush } from './handlers/sessionPush';
 import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
-import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './platform/windows';
+import { DEV_SERVER_ENV, WindowManager } from './platform/windows';
+import { errorText } from './system/errors';
 
 export interface ServiceOptions {
-  /** The application's own folder (pages, icon, native module). */
+  /** The application's own folder (pages, native module). */
   appDir: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -74,7 +75,7 @@ export async function quitInOrder(steps: QuitSteps, log: (line: string) => void)
     try {
       await run();
     } catch (error) {
-      log(`Quit step failed (${what}): ${error instanceof Error ? error.message : String(error)}`);
+      log(`Quit step failed (${what}): ${errorText(error)}`);
     }
   };
   await attempt('SDI output', () => steps.stopSdiOutput());
@@ -122,13 +123,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     devServerUrl: env[DEV_SERVER_ENV],
   });
 
-  const location: AppLocation = {
-    cwd: process.cwd(),
-    appDir: options.appDir,
-    resourcesDir: options.appDir,
-    packaged: true,
-    platform: process.platform,
-  };
   const displayProvider = createDisplayProvider({ runCommand, env });
   await displayProvider.start();
   const displayService = createDisplayService({
@@ -149,7 +143,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return state.active ? { programExportActive: true, programExportFps: state.fps } : { programExportActive: false };
   };
   const pageHost = {
-    registerWindow: (kind: 'control' | 'output' | 'staging', windowId: string) => server.registerWindow(kind, windowId),
+    registerWindow: (kind: WindowKind, windowId: string) => server.registerWindow(kind, windowId),
     unregisterWindow: (windowId: string) => server.unregisterWindow(windowId),
     sendNotice: (windowId: string, name: string, payload: unknown) => server.sendNotice(windowId, name, payload),
     onPageConnected: (callback: (windowId: string, kind: string) => void) =>
@@ -159,10 +153,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     shell,
     pages: pageHost,
     displays: displayProvider,
-    location,
+    platform: process.platform,
     getExportState: exportState,
     env,
-    icon: getAppIcon(location),
   });
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
@@ -170,7 +163,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const push = createSessionPush<Session>({
     getSession: store.getSession,
-    listWindows: () => windows.getAllWebContents().map((w) => w.windowId),
+    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
     controlWindow: () => windows.getControlWindow()?.windowId,
     sender: server,
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
@@ -186,7 +179,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     loadNativeModule: () => ({ isAvailable: () => sdk.isDeckLinkSdkAvailable(), listDevices: () => sdk.listDeckLinkSdkDevices() }),
     notifyAllWindows: (name, payload) => {
-      for (const w of windows.getAllWebContents()) server.sendNotice(w.windowId, name, payload);
+      for (const w of windows.listOpenWindows()) server.sendNotice(w.windowId, name, payload);
     },
     discovery,
   });
@@ -245,7 +238,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   // Handlers go in before the session loads, so no request is served from the defaults.
-  applyAppIcon();
   const sessionHandlers = createSessionHandlers({
     store,
     push,
@@ -286,13 +278,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     isPlaybackMaster,
     log,
   });
-  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests };
+  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests, ...createDialogHandlers(dialogs) };
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;
-    server.handle(operation.name as OperationName, (context, payload) => handler(payload, context));
+    server.handle(operation.name as OperationName, handler);
   }
-  registerDialogHandlers((name, handler) => server.handle(name, () => handler()), dialogs);
   server.onProgramFrame((context, frame) => mediaHandlers.oneWay.sendProgramFrame(frame, context));
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));

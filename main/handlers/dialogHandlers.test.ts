@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { runCommand } from '../system/command';
 import { createDialogPort, extensionGlob } from '../platform/dialogs';
-import { chooseSlideshowFolder, MEDIA_FILTERS, openMediaFiles, registerDialogHandlers } from './dialogHandlers';
+import { chooseSlideshowFolder, MEDIA_FILTERS, openMediaFiles, createDialogHandlers } from './dialogHandlers';
 
 // A stand-in dialog program taking zenity's arguments: it records them and answers as told.
 const FAKE_DIALOG = `#!/usr/bin/env node
@@ -75,10 +75,9 @@ describe('media dialog', () => {
   });
 
   it('is the handler registered for the openMediaFiles request', async () => {
-    const handlers = new Map<string, () => Promise<string[]>>();
-    registerDialogHandlers((name, handler) => handlers.set(name, handler), port({ stdout: '/x.mov\n' }));
-    expect([...handlers.keys()]).toEqual(['openMediaFiles']);
-    expect(await handlers.get('openMediaFiles')!()).toEqual(['/x.mov']);
+    const handlers = createDialogHandlers(port({ stdout: '/x.mov\n' }));
+    expect(Object.keys(handlers)).toEqual(['openMediaFiles']);
+    expect(await handlers.openMediaFiles(undefined, { windowId: 'c1', kind: 'control' })).toEqual(['/x.mov']);
   });
 });
 

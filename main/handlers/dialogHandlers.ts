@@ -1,4 +1,5 @@
 import type { DialogPort, FileFilter } from '../platform/dialogs';
+import type { RequestHandler } from './types';
 
 export const MEDIA_FILTERS: readonly FileFilter[] = [
   { name: 'Media Files', extensions: ['mp4', 'mov', 'mkv', 'avi', 'webm', 'm4v', 'mpg', 'mpeg', 'wmv', 'jpg', 'jpeg', 'png', 'gif', 'webp', 'bmp', 'svg', 'mp3', 'wav', 'aac', 'flac', 'm4a'] },
@@ -22,9 +23,7 @@ export async function chooseSlideshowFolder(dialogs: DialogPort): Promise<string
   return folder || null;
 }
 
-export type RegisterRequestHandler = (name: 'openMediaFiles', handler: () => Promise<string[]>) => void;
-
-/** Registers the request handler of the media dialog. */
-export function registerDialogHandlers(register: RegisterRequestHandler, dialogs: DialogPort): void {
-  register('openMediaFiles', () => openMediaFiles(dialogs));
+/** The request handler of the media dialog. */
+export function createDialogHandlers(dialogs: DialogPort): { openMediaFiles: RequestHandler } {
+  return { openMediaFiles: () => openMediaFiles(dialogs) };
 }

@@ -9,7 +9,8 @@ import { sidecarTextPathForMedia } from '../../model/sidecar';
 import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
 import { isRecord } from '../show/sessionAccess';
 import type { SessionState } from '../show/sessionState';
-import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { errorText } from '../system/errors';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
@@ -162,7 +163,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
             ports.syncPlaybackMasters();
           }
         } catch (error) {
-          ports.log(`Schedule output window failed: ${errorMessage(error, String(error))}`);
+          ports.log(`Schedule output window failed: ${errorText(error, String(error))}`);
         }
       }
       return push.flushTickBroadcast();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { acceptsFromMaster, createPlaybackMaster, planMasterNotices } from './playbackMaster';
-import type { ProgramExportState } from '../platform/windows';
+import type { ProgramExportState } from '../../bridge/records';
 import { makeManager, TWO_DISPLAYS } from '../platform/testing/fakeShell';
 
 const OFF: ProgramExportState = { programExportActive: false };

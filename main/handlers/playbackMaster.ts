@@ -1,17 +1,6 @@
 import { NOTICES } from '../../bridge/messages';
-import type { ManagedWindow, ProgramExportState } from '../platform/windows';
-
-export interface PlaybackMasterMessage {
-  useControlMaster: boolean;
-  programExportActive: boolean;
-  programExportFps?: number;
-}
-
-export interface OutputPlaybackMasterMessage {
-  isMaster: true;
-  programExportActive: boolean;
-  programExportFps?: number;
-}
+import type { OutputPlaybackMasterMessage, PlaybackMasterMessage, ProgramExportState } from '../../bridge/records';
+import { exportFields, type ManagedWindow } from '../platform/windows';
 
 export const NOTICE_PLAYBACK_MASTER = NOTICES.playbackMaster;
 export const NOTICE_OUTPUT_MASTER = NOTICES.outputPlaybackMaster;
@@ -31,13 +20,6 @@ export interface PlannedNotice {
   windowId: string;
   name: string;
   payload: PlaybackMasterMessage | OutputPlaybackMasterMessage;
-}
-
-/** Export fields as the notices carry them: the rate only while export is active. */
-export function exportFields(state: ProgramExportState): ProgramExportState {
-  return state.programExportActive && state.programExportFps !== undefined
-    ? { programExportActive: true, programExportFps: state.programExportFps }
-    : { programExportActive: state.programExportActive };
 }
 
 /** The notices one master re-sync sends, from the windows open now and the export state. */

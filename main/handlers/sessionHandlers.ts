@@ -26,7 +26,8 @@ import {
   pausePreviewPlayback, programStopStatus, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
   takePreviewToProgram, toggleProgramSource,
 } from '../show/switching';
-import { errorMessage, nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { errorText } from '../system/errors';
 
 export interface SessionHandlerPorts {
   store: SessionState;
@@ -155,7 +156,7 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
             store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
             push.flushTickBroadcast();
           }
-          throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
+          throw new Error(errorText(error, 'Failed to prepare media'), { cause: error });
         }
         if (!stillOnEndedItem()) return store.getSession();
       }

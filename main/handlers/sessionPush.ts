@@ -3,7 +3,7 @@
  * Time reports are coalesced into at most one push per interval; operator actions push at once.
  */
 import { NOTICES } from '../../bridge/messages';
-import type { OutputWindowInfo } from '../platform/windows';
+import type { OutputWindowInfo } from '../../bridge/records';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;

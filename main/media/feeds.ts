@@ -2,20 +2,10 @@
 // The reader is deliberately not an XML parser: feeds in the wild are often
 // malformed, and all a ticker needs is a handful of texts per item.
 
-export interface RssFeedItem {
-  title: string;
-  description: string;
-  link: string;
-  pubDate: string;
-  source: string;
-}
+import type { RssFeedItem, RssFeedResult } from '../../bridge/records';
+import { errorText } from '../system/errors';
 
-export interface RssFeedResult {
-  title: string;
-  items: RssFeedItem[];
-  fetchedAt: number;
-  error?: string;
-}
+export type { RssFeedItem, RssFeedResult };
 
 // A feed server that never answers must not hold the ticker's request forever.
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -79,8 +69,7 @@ export async function fetchRssFeed(feedUrl: string, options: FetchFeedOptions = 
     return { ...parsed, fetchedAt: now() };
   } catch (error) {
     const reason = controller.signal.aborted ? controller.signal.reason : error;
-    const message = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
-    return failed(message || FALLBACK_ERROR);
+    return failed(errorText(reason, FALLBACK_ERROR));
   } finally {
     clearTimeout(timer);
   }

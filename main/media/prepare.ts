@@ -9,6 +9,7 @@ import { isAbsolute, join } from 'node:path';
 import { getMediaFileType } from '../../model/index';
 import { runCommand as realRunCommand, type RunCommand } from '../system/command';
 import { ffmpegPath as findFfmpeg, ffprobePath as findFfprobe } from '../system/executables';
+import { errorText } from '../system/errors';
 
 export const BROWSER_SAFE_VIDEO_CODECS: readonly string[] = ['h264', 'avc1', 'vp8', 'vp9', 'av1', 'theora'];
 export const BROWSER_SAFE_PIXEL_FORMATS: readonly string[] = ['yuv420p', 'yuvj420p'];
@@ -243,9 +244,6 @@ async function removeCache(path: string): Promise<void> {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMediaPreparer(options: MediaPreparerOptions): MediaPreparer {
   const ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
@@ -313,7 +311,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
       try {
         child = spawnChild(file, args);
       } catch (error) {
-        resolve({ ok: false, error: messageOf(error), stalled: false });
+        resolve({ ok: false, error: errorText(error), stalled: false });
         return;
       }
       runningChildren.add(child);
@@ -409,7 +407,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
       }
     } catch (error) {
       await removeCache(workFile);
-      log(`FFmpeg transcode failed: ${messageOf(error)}`);
+      log(`FFmpeg transcode failed: ${errorText(error)}`);
       throw new Error(prepareFailedMessage(source), { cause: error });
     }
     const check = await verifyBrowserSafe(workFile);
@@ -486,7 +484,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
     for (const path of paths) {
       if (getMediaFileType(path) !== 'video') continue;
       resolvePlaybackPath(path, 'warm').catch((error: unknown) => {
-        log(`Background transcode failed: ${path} ${messageOf(error)}`);
+        log(`Background transcode failed: ${path} ${errorText(error)}`);
       });
     }
   }

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { createDefaultSession, type Session } from '../../model/index';
 import { migrateSession } from './migrate';
+import { errorText } from '../system/errors';
 
 export const CONFIG_FILE = 'castelvo-config.json';
 
@@ -71,9 +72,6 @@ export interface ConfigFileOptions {
   now?: () => Date;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';

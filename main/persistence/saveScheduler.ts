@@ -6,6 +6,7 @@
 import type { Session } from '../../model/index';
 import type { SessionState } from '../show/sessionState';
 import { trySaveSession, type ConfigFileOptions, type SaveResult } from './configFile';
+import { errorText } from '../system/errors';
 
 /** Long enough to fold a burst of edits (a dragged slider) into one write, short enough to lose little. */
 export const SAVE_DELAY_MS = 2000;
@@ -91,7 +92,7 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
   function runSave(): Promise<SaveResult> {
     const run = (): Promise<SaveResult> => options.save(options.getSession());
     // A save that rejects after all is turned into a report, so the chain and the timer never throw.
-    chain = chain.then(run, run).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }));
+    chain = chain.then(run, run).catch((error: unknown) => ({ ok: false as const, error: errorText(error) }));
     return chain;
   }
 

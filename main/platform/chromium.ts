@@ -3,6 +3,7 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import { chromiumPath } from '../system/executables';
 import { playoutChromiumFlags } from './chromiumFlags';
 import type { ShellWindow, WindowShell, WindowRequest } from './windows';
+import { errorText } from '../system/errors';
 
 // A popup appears within a second; a browser that never shows it must not hold the open queue.
 export const POPUP_TIMEOUT_MS = 15_000;
@@ -215,7 +216,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // As with a popup, a page that fails to load leaves its window open on the browser's error page.
     // The address is left out of the log line: it carries the window's token.
     await first.goto(url, { waitUntil: 'commit', timeout: LAUNCH_TIMEOUT_MS }).catch((error: unknown) => {
-      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
+      const reason = errorText(error).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
       log(`Window page did not load: ${reason}`);
     });
     return first;
@@ -322,7 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const window = new ChromiumWindow(request, forget);
       windows.set(request.windowId, window);
       queue = queue.then(() => openNow(window)).catch((error: unknown) => {
-        log(`Window could not open: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Window could not open: ${errorText(error)}`);
         if (window.page && !window.page.isClosed()) void window.page.close().catch(() => undefined);
         window.markClosed();
       });

@@ -1,11 +1,6 @@
+import type { Rect } from '../../bridge/records';
 import type { RunCommand } from '../system/command';
 
-export interface DisplayRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** One connected display as the platform reports it. */
 export interface PlatformDisplay {
@@ -13,8 +8,8 @@ export interface PlatformDisplay {
   id: number;
   /** The platform's own name for the display (may be empty). */
   label: string;
-  bounds: DisplayRect;
-  workArea: DisplayRect;
+  bounds: Rect;
+  workArea: Rect;
   scaleFactor: number;
   isPrimary: boolean;
   /** True for a built-in panel, false for an external display, undefined when unknown. */
@@ -57,7 +52,7 @@ const realTimers: TimerPort = {
 export interface XMonitor {
   name: string;
   primary: boolean;
-  bounds: DisplayRect;
+  bounds: Rect;
   outputs: string[];
 }
 
@@ -136,13 +131,13 @@ export function parsePrimaryOutput(text: string): string | null {
 }
 
 /** The desktop's work area from `xprop -root _NET_WORKAREA`, or null. */
-export function parseWorkArea(text: string): DisplayRect | null {
+export function parseWorkArea(text: string): Rect | null {
   const m = /_NET_WORKAREA[^=]*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!m) return null;
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
 }
 
-export function intersect(a: DisplayRect, b: DisplayRect): DisplayRect | null {
+export function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);
@@ -162,7 +157,7 @@ export function stableDisplayId(name: string): number {
 }
 
 /** Displays from the monitor list, EDID names and work area; the first is primary when none is marked. */
-export function displaysFromMonitors(monitors: XMonitor[], edidNames: Map<string, string>, workArea: DisplayRect | null, primaryOutput: string | null = null): PlatformDisplay[] {
+export function displaysFromMonitors(monitors: XMonitor[], edidNames: Map<string, string>, workArea: Rect | null, primaryOutput: string | null = null): PlatformDisplay[] {
   const marked = (m: XMonitor): boolean => m.primary || (primaryOutput !== null && m.outputs.includes(primaryOutput));
   const firstMarked = monitors.findIndex(marked);
   const used = new Set<number>();

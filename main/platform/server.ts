@@ -15,7 +15,9 @@ import { NOTICES } from '../../bridge/messages';
 import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frames/frameDecoder';
 import { OutboundQueue } from './outbound';
+import type { RequestContext, RequestHandler } from '../handlers/types';
 import { newSecret, sameSecret, WindowTokens, type WindowIdentity } from './windowTokens';
+import { errorText } from '../system/errors';
 
 export { BRIDGE_PATH, TOKEN_PARAM };
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -37,8 +39,7 @@ const DEV_DROPPED_RESPONSE_HEADERS = new Set(['connection', 'keep-alive', 'proxy
 
 export const NOT_OFFERED_MESSAGE = 'This window cannot use that operation';
 
-export type RequestContext = WindowIdentity;
-export type RequestHandler = (context: RequestContext, payload: unknown) => unknown;
+export type { RequestContext, RequestHandler };
 
 /** The media route, as the media module provides it. */
 export type MediaHandler = (request: { method: string; path: string; rangeHeader?: string }) => Promise<{
@@ -119,9 +120,6 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.wasm': 'application/wasm',
 };
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function readCookie(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
@@ -201,7 +199,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   let host = '';
   let origin = '';
 
-  handlers.set('getPathForFile', async (context, payload) => {
+  handlers.set('getPathForFile', async (payload, context) => {
     const index = (payload as { index?: unknown } | null)?.index;
     if (!resolveFilePath || typeof index !== 'number' || !Number.isSafeInteger(index) || index <= 0) return '';
     const path = await resolveFilePath(context.windowId, { index });
@@ -437,7 +435,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     const context: RequestContext = { ...connection.identity };
     let result: unknown;
     try {
-      result = handler(context, envelope.p);
+      result = handler(envelope.p, context);
     } catch (error) {
       answer(connection, envelope.id, { ok: false, error: errorText(error) });
       return;

@@ -1,12 +1,7 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../test-support/fixtures';
-import {
-  controlWindowBounds, getAppIcon, outputWindowBounds, resolveIconPath, WindowManager,
-  CONTROL_TITLE, OUTPUT_TITLE, STAGING_TITLE, type AppLocation, type OutputWindowMode, type Rect,
-} from './windows';
-import { FakePageHost, FakeShell, makeManager, TEST_LOCATION, TWO_DISPLAYS, type FakeShellWindow } from './testing/fakeShell';
+import { describe, expect, it } from 'vitest';
+import type { OutputWindowMode, Rect } from '../../bridge/records';
+import { controlWindowBounds, outputWindowBounds, WindowManager, CONTROL_TITLE, OUTPUT_TITLE, STAGING_TITLE } from './windows';
+import { FakePageHost, FakeShell, makeManager, TWO_DISPLAYS, type FakeShellWindow } from './testing/fakeShell';
 
 describe('output window placement', () => {
   it.each<[string, Rect, OutputWindowMode, number, number, Rect]>([
@@ -96,7 +91,7 @@ describe('WindowManager', () => {
     expect(manager.listOutputWindows()).toEqual([]);
     expect(manager.getPrimaryOutputWindow()).toBeNull();
     expect(manager.getControlWindow()).toBeNull();
-    expect(manager.getAllWebContents()).toEqual([]);
+    expect(manager.listOpenWindows()).toEqual([]);
     expect(manager.closeOutputWindow('a')).toBe(false);
     expect(manager.outputWindows.size).toBe(0);
   });
@@ -139,7 +134,7 @@ describe('WindowManager', () => {
     manager.openStagingWindow();
     manager.createControlWindow();
     manager.createOutputWindow('b', outputOptions(22));
-    expect(manager.getAllWebContents().map((w) => w.kind)).toEqual(['control', 'staging', 'output', 'output']);
+    expect(manager.listOpenWindows().map((w) => w.kind)).toEqual(['control', 'staging', 'output', 'output']);
   });
 
   it('tells an output page on each (re)connect whether it is primary now, with the export state', () => {
@@ -185,18 +180,18 @@ describe('WindowManager', () => {
 });
 
 describe('page location', () => {
-  it.each<[string, AppLocation['packaged'], NodeJS.ProcessEnv]>([
-    ['a built run', true, {}],
-    ['a development run with a page server named', false, { CASTELVO_DEV_SERVER_URL: 'http://127.0.0.1:5173' }],
-    ['a run naming a page server elsewhere', false, { CASTELVO_DEV_SERVER_URL: 'http://192.168.1.4:5173' }],
-  ])('in %s every window loads its registered loopback address with its token', (_name, packaged, env) => {
+  it.each<[string, NodeJS.ProcessEnv]>([
+    ['a built run', {}],
+    ['a development run with a page server named', { CASTELVO_DEV_SERVER_URL: 'http://127.0.0.1:5173' }],
+    ['a run naming a page server elsewhere', { CASTELVO_DEV_SERVER_URL: 'http://192.168.1.4:5173' }],
+  ])('in %s every window loads its registered loopback address with its token', (_name, env) => {
     const shell = new FakeShell();
     const pages = new FakePageHost();
     let next = 0;
     const manager = new WindowManager({
       shell, pages, env,
       displays: { getDisplays: () => TWO_DISPLAYS },
-      location: { ...TEST_LOCATION, packaged },
+      platform: 'linux',
       getExportState: () => ({ programExportActive: false }),
       newWindowId: () => `w${++next}`,
     });
@@ -206,29 +201,5 @@ describe('page location', () => {
       'http://127.0.0.1:4000/control/?token=t-w1',
       'http://127.0.0.1:4000/staging/?token=t-w2',
     ]);
-  });
-});
-
-describe('application icon', () => {
-  let remove: (() => Promise<void>) | null = null;
-  afterEach(async () => {
-    await remove?.();
-    remove = null;
-  });
-
-  it('takes the first icon that exists and refuses files that are not a PNG with a size', async () => {
-    const temp = await makeTempDir();
-    remove = temp.remove;
-    const location = { cwd: join(temp.dir, 'cwd'), appDir: join(temp.dir, 'app'), resourcesDir: join(temp.dir, 'res'), packaged: true, platform: 'linux' as const };
-    expect(resolveIconPath(location)).toBeNull();
-    expect(getAppIcon(location)).toBeNull();
-    mkdirSync(join(temp.dir, 'res'), { recursive: true });
-    mkdirSync(join(temp.dir, 'app', 'build'), { recursive: true });
-    writeFileSync(join(temp.dir, 'res', 'icon.png'), 'not a picture');
-    expect(resolveIconPath(location)).toBe(join(temp.dir, 'res', 'icon.png'));
-    expect(getAppIcon(location)).toBeNull();
-    const { makeImage } = await import('../../test-support/fixtures');
-    await makeImage(join(temp.dir, 'app', 'build', 'icon.png'), 'blue', 32, 16);
-    expect(getAppIcon(location)).toMatchObject({ path: join(temp.dir, 'app', 'build', 'icon.png'), width: 32, height: 16 });
   });
 });

@@ -1,40 +1,7 @@
-import { NOTICES } from '../../bridge/messages';
-import { exportFields } from '../handlers/playbackMaster';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-// ---------------------------------------------------------------------------
-// Records shared with the pages
-// ---------------------------------------------------------------------------
-
-export type OutputWindowMode = 'window' | 'fullscreen';
-
-export interface OutputWindowOptions {
-  displayId: number;
-  mode: OutputWindowMode;
-  canvasWidth: number;
-  canvasHeight: number;
-}
-
-export interface OutputWindowInfo {
-  id: string;
-  displayId: number;
-  label: string;
-}
-
-/**
- * Sent to an output page each time it (re)connects. `isPrimary` is worked out
- * at that moment, so a reloaded page that became primary learns it is master,
- * and the export state rides along so a new master exports from its first frame.
- */
-export interface OutputInitMessage {
-  isPrimary: boolean;
-  programExportActive: boolean;
-  programExportFps?: number;
-}
-
-export type WindowKind = 'control' | 'output' | 'staging';
+import { NOTICES, type WindowKind } from '../../bridge/messages';
+import type { OutputInitMessage, OutputWindowInfo, OutputWindowMode, OutputWindowSpec, ProgramExportState, Rect } from '../../bridge/records';
+import type { PlatformDisplay } from './displayProvider';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -54,8 +21,6 @@ export const STAGING_TITLE = 'Staging Preview — Castelvo';
 export const CONTROL_BACKGROUND = '#0a0a0b';
 export const STAGING_BACKGROUND = '#0a0a0b';
 export const OUTPUT_BACKGROUND = '#000000';
-/** Where the macOS window buttons sit when the control window hides its title bar. */
-export const MAC_TRAFFIC_LIGHT_POSITION = { x: 14, y: 16 };
 /** Names the development page server; honoured only for loopback http addresses. */
 export const DEV_SERVER_ENV = 'CASTELVO_DEV_SERVER_URL';
 
@@ -64,13 +29,6 @@ export const NOTICE_OUTPUT_INIT = NOTICES.outputInit;
 // ---------------------------------------------------------------------------
 // Placement arithmetic
 // ---------------------------------------------------------------------------
-
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** Nearest whole pixel, halves upwards (also for negative offsets). */
 export function roundHalfUp(value: number): number {
@@ -108,71 +66,19 @@ export function outputWindowBounds(display: Rect, mode: OutputWindowMode, canvas
   };
 }
 
-// ---------------------------------------------------------------------------
-// Icon and page location
-// ---------------------------------------------------------------------------
-
-export interface AppLocation {
-  cwd: string;
-  /** The application's own folder. */
-  appDir: string;
-  /** The application's resources folder (packaged builds). */
-  resourcesDir: string;
-  packaged: boolean;
-  platform: NodeJS.Platform;
-}
-
-export function resolveIconPath(location: AppLocation, exists: (path: string) => boolean = existsSync): string | null {
-  const candidates = [
-    join(location.cwd, 'build', 'icon.png'),
-    join(location.appDir, 'build', 'icon.png'),
-    join(location.resourcesDir, 'icon.png'),
-  ];
-  return candidates.find((path) => exists(path)) ?? null;
-}
-
-export interface AppIcon {
-  path: string;
-  png: Buffer;
-  width: number;
-  height: number;
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
-/** The icon as a PNG with a non-empty size, or null (no file, or not a decodable PNG). */
-export function getAppIcon(location: AppLocation, read: (path: string) => Buffer = readFileSync): AppIcon | null {
-  const path = resolveIconPath(location);
-  if (!path) return null;
-  let png: Buffer;
-  try {
-    png = read(path);
-  } catch {
-    return null;
-  }
-  // Signature, IHDR chunk, then width and height as big-endian words.
-  if (png.length < 24 || !png.subarray(0, 8).equals(PNG_SIGNATURE) || png.toString('latin1', 12, 16) !== 'IHDR') return null;
-  const width = png.readUInt32BE(16);
-  const height = png.readUInt32BE(20);
-  if (width === 0 || height === 0) return null;
-  return { path, png, width, height };
-}
-
-/** Our windows are browser windows without a dock of their own; there is nothing to set. */
-export function applyAppIcon(): void {
-  // The pages' own icon link gives the windows their icon.
+/** Export fields as the notices carry them: the rate only while export is active. */
+export function exportFields(state: ProgramExportState): ProgramExportState {
+  return state.programExportActive && state.programExportFps !== undefined
+    ? { programExportActive: true, programExportFps: state.programExportFps }
+    : { programExportActive: state.programExportActive };
 }
 
 // ---------------------------------------------------------------------------
 // Ports
 // ---------------------------------------------------------------------------
 
-export interface ShellDisplay {
-  id: number;
-  bounds: Rect;
-  workArea: Rect;
-  isPrimary: boolean;
-}
+/** What placement reads of a display. */
+export type ShellDisplay = Pick<PlatformDisplay, 'id' | 'bounds' | 'workArea' | 'isPrimary'>;
 
 export interface DisplaySource {
   getDisplays(): ShellDisplay[];
@@ -189,7 +95,6 @@ export interface WindowRequest {
   minSize?: { width: number; height: number };
   fullscreen: boolean;
   backgroundColor: string;
-  icon?: AppIcon | null;
   /** macOS only: title bar hidden with inset window buttons. */
   hiddenTitleBar?: boolean;
 }
@@ -216,21 +121,14 @@ export interface PageHost {
   onPageConnected(callback: (windowId: string, kind: string) => void): () => void;
 }
 
-export interface ProgramExportState {
-  programExportActive: boolean;
-  /** Present while export is active. */
-  programExportFps?: number;
-}
-
 export interface WindowManagerDeps {
   shell: WindowShell;
   pages: PageHost;
   displays: DisplaySource;
-  location: AppLocation;
+  platform: NodeJS.Platform;
   getExportState: () => ProgramExportState;
   env?: NodeJS.ProcessEnv;
   newWindowId?: () => string;
-  icon?: AppIcon | null;
 }
 
 /** A window the manager holds: the shell window and the id its page is known by. */
@@ -274,12 +172,12 @@ export class WindowManager {
 
   // --- factories ---------------------------------------------------------
 
-  private build(kind: WindowKind, request: Omit<WindowRequest, 'windowId' | 'kind' | 'url' | 'icon'>): ManagedWindow {
+  private build(kind: WindowKind, request: Omit<WindowRequest, 'windowId' | 'kind' | 'url'>): ManagedWindow {
     const windowId = this.newWindowId();
     // Always our own origin with the window's token, in development too: the loopback
     // server fetches the pages from the development page server when it has one.
     const url = this.deps.pages.registerWindow(kind, windowId);
-    const shell = this.deps.shell.openWindow({ ...request, windowId, kind, url, icon: this.deps.icon ?? null });
+    const shell = this.deps.shell.openWindow({ ...request, windowId, kind, url });
     const window: ManagedWindow = { windowId, kind, shell, isDestroyed: () => shell.isDestroyed() };
     this.open.set(windowId, window);
     shell.onClosed(() => {
@@ -299,11 +197,11 @@ export class WindowManager {
       minSize: { width: CONTROL_WINDOW_MIN_WIDTH, height: CONTROL_WINDOW_MIN_HEIGHT },
       fullscreen: false,
       backgroundColor: CONTROL_BACKGROUND,
-      hiddenTitleBar: this.deps.location.platform === 'darwin',
+      hiddenTitleBar: this.deps.platform === 'darwin',
     });
   }
 
-  private buildOutputWindow(options: OutputWindowOptions): ManagedWindow | null {
+  private buildOutputWindow(options: OutputWindowSpec): ManagedWindow | null {
     const display = this.deps.displays.getDisplays().find((d) => d.id === options.displayId);
     if (!display) return null;
     const fullscreen = options.mode === 'fullscreen';
@@ -415,7 +313,7 @@ export class WindowManager {
     return addCallback(this.outputClosedCallbacks, callback);
   }
 
-  createOutputWindow(id: string, options: OutputWindowOptions, displayLabel?: string): OutputWindowInfo | null {
+  createOutputWindow(id: string, options: OutputWindowSpec, displayLabel?: string): OutputWindowInfo | null {
     const window = this.buildOutputWindow(options);
     if (!window) return null;
     const info: OutputWindowInfo = {
@@ -456,7 +354,8 @@ export class WindowManager {
     return first.value.window;
   }
 
-  getAllWebContents(): ManagedWindow[] {
+  /** Every open window: control, staging, then outputs in opening order (the push order). */
+  listOpenWindows(): ManagedWindow[] {
     const all: ManagedWindow[] = [];
     const control = this.getControlWindow();
     const staging = this.getStagingWindow();

@@ -3,6 +3,7 @@
 
 import type { ScheduleEntry, Session } from '../../model/index';
 import type { SessionState } from '../show/sessionState';
+import { errorText } from '../system/errors';
 
 export const TICK_MS = 1000;
 
@@ -70,7 +71,7 @@ export function createScheduleTick(ports: ScheduleTickPorts): ScheduleTick {
     try {
       fn();
     } catch (error) {
-      ports.log(`Schedule ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+      ports.log(`Schedule ${what} failed: ${errorText(error)}`);
     }
   };
 
@@ -110,7 +111,7 @@ export function createScheduleTick(ports: ScheduleTickPorts): ScheduleTick {
       ports.broadcastSession();
       ports.syncPlaybackMasters();
       void ports.openScheduleOutputWindow(due).catch((error: unknown) => {
-        ports.log(`Schedule output window failed: ${error instanceof Error ? error.message : String(error)}`);
+        ports.log(`Schedule output window failed: ${errorText(error)}`);
       });
     });
   };

@@ -4,7 +4,7 @@ import {
   copyRgbaToBgra,
   createProgramExportBus,
   isFrameMostlyBlack,
-  type ProgramExportState,
+  type BusExportState,
 } from './exportBus';
 import { FakeMonotonicClock } from '../../system/testing/fakeClock';
 
@@ -22,7 +22,7 @@ function withDarkPixels(dark: number, darkValue = 8): Buffer {
 
 function makeBus() {
   const clock = new FakeMonotonicClock();
-  const notices: ProgramExportState[] = [];
+  const notices: BusExportState[] = [];
   // The master rule reads the export state from the bus when it sends its notices.
   const bus = createProgramExportBus({ notifyMasters: () => notices.push(bus.getProgramExportState()), timers: clock });
   return { bus, clock, notices };

@@ -1,27 +1,12 @@
 // The program export bus: where the master page's program frames and sound meet the SDI
 // output. Frames are held as BGRA; the last frame that is not mostly black is the stable frame.
 import { endianness } from 'node:os';
+import type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload } from '../../../bridge/records';
 import type { TimerPort } from './sdiPacer';
 
-/** One-way frame message from the master page (or the frame transport's decoder). */
-export interface ProgramFramePayload {
-  width: number;
-  height: number;
-  /** width × height × 4 bytes, rows top first, no padding. */
-  bytes?: Uint8Array | null;
-  /** The frame transport's name for the same bytes. */
-  data?: Uint8Array | null;
-  /** Byte order of each pixel; raw page frames are RGBA, decoded frames arrive as BGRA. */
-  format?: ProgramFrameFormat;
-}
-
-export type ProgramFrameFormat = 'rgba' | 'bgra';
-
-/** One-way sound message: 48 kHz interleaved signed 16-bit little-endian stereo. */
-export interface ProgramAudioPayload {
-  sampleCount: number;
-  bytes?: Uint8Array | null;
-}
+// One-way frame and sound messages from the master page (or the frame transport's decoder);
+// sound is 48 kHz interleaved signed 16-bit little-endian stereo.
+export type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload };
 
 /** A held BGRA frame. Its bytes never change while the bus holds it or a consumer holds it. */
 export interface ProgramFrame {
@@ -30,7 +15,7 @@ export interface ProgramFrame {
   readonly data: Buffer;
 }
 
-export interface ProgramExportState {
+export interface BusExportState {
   active: boolean;
   /** The export rate; absent while export is inactive. */
   fps?: number;
@@ -119,7 +104,7 @@ export interface ProgramExportBus {
   /** The export rate: the largest fps among the sinks, or null without sinks. */
   currentSpec(): number | null;
   /** What the master notices carry. */
-  getProgramExportState(): ProgramExportState;
+  getProgramExportState(): BusExportState;
   clearProgramExportBus(): void;
   /**
    * True once a picture (not mostly black) of exactly width × height that arrived after the

@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { parseDecklinkDeviceId } from './decklinkDiscovery';
 import type { ProgramFrame } from './exportBus';
 import type { TimerPort } from './sdiPacer';
+import { errorText } from '../../system/errors';
 
 /** The device list's placeholder for "decklink support but no device". */
 export const FFMPEG_PROBE_DEVICE_NAME = '__probe__';
@@ -106,7 +107,7 @@ export function startFfmpegSdiProcess(options: FfmpegSdiStartOptions): Promise<F
       stdio: ['pipe', 'ignore', 'pipe'],
     });
   } catch (error) {
-    return Promise.resolve({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    return Promise.resolve({ ok: false, error: errorText(error) });
   }
   const { timers } = options;
   const stdin = child.stdin;

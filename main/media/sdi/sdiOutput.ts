@@ -1,6 +1,7 @@
 // SDI output: asks the master page to export program (an export sink), waits for frames and
 // pushes the held frame at the video mode's rate to the native module or to an ffmpeg process.
 // One output runs at a time; every start first stops what runs.
+import type { SdiOutputStatus } from '../../../bridge/records';
 import { SDI_VIDEO_MODES, isSdiVideoMode, type SdiVideoMode } from '../../../model/index';
 import type { DeckLinkSdk } from './decklinkModule';
 import { parseDeckLinkSdkIndex } from './decklinkModule';
@@ -15,6 +16,7 @@ import {
   type SpawnPort,
 } from './sdiFfmpegBackend';
 import { startPacer, type MonotonicClock, type TimerPort } from './sdiPacer';
+import { errorText } from '../../system/errors';
 
 export const SDI_SINK_ID = 'sdi';
 // Time for the master page to hear the export notice before frames are looked for.
@@ -32,15 +34,7 @@ export const SDI_ERRORS = {
 
 export type SdiBackend = 'sdk' | 'ffmpeg';
 
-export interface SdiOutputStatus {
-  active: boolean;
-  deviceId: string | null;
-  deviceLabel: string | null;
-  error: string | null;
-  ffmpegHasDecklink: boolean;
-  sdkAvailable: boolean;
-  videoMode: string | null;
-}
+export type { SdiOutputStatus };
 
 /** What SDI output needs of the FFmpeg discovery (the device list's probe) and media preparation. */
 export interface SdiFfmpegLocator {
@@ -92,10 +86,6 @@ interface ActiveSdiOutput {
   counters: SdiPushCounters;
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : '';
-}
 
 export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
   const { bus, sdk, clock, timers } = deps;
@@ -177,7 +167,7 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
     try {
       sdk.startDeckLinkSdkOutput(deviceId, videoMode);
     } catch (error) {
-      return fail(messageOf(error) || SDI_ERRORS.sdkStartFailed);
+      return fail(errorText(error, '') || SDI_ERRORS.sdkStartFailed);
     }
     const index = parseDeckLinkSdkIndex(deviceId) as number;
     const device = sdk.listDeckLinkSdkDevices().find((d) => d.index === index);
@@ -188,7 +178,7 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
         counters.pushed += 1;
       } catch (error) {
         counters.failed += 1;
-        lastError = messageOf(error) || SDI_ERRORS.sdkPushFailed;
+        lastError = errorText(error, '') || SDI_ERRORS.sdkPushFailed;
       }
     };
     const unsubscribeAudio = bus.subscribeProgramAudio((chunk) => {

@@ -7,6 +7,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { connect, createServer, type Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { CODEC_H264, CODEC_VP8, type EncodedFrameHeader, type FrameCodec } from '../../../bridge/wire';
+import { errorText } from '../../system/errors';
 
 export interface ProgramFrame {
   width: number;
@@ -285,7 +286,7 @@ export class StreamDecoder {
         ? spawn(this.options.ffmpegPath, args, { shell: false, windowsHide: true, stdio: ['pipe', channel.childEnd, 'pipe'] })
         : this.spawnDecoder(this.options.ffmpegPath, args);
     } catch (error) {
-      this.options.log(`Frame decoder could not start: ${error instanceof Error ? error.message : String(error)}`);
+      this.options.log(`Frame decoder could not start: ${errorText(error)}`);
       channel?.reader.destroy();
       channel?.childEnd.destroy();
       if (this.running === running) this.running = undefined;

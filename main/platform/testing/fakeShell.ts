@@ -1,4 +1,6 @@
-import type { AppLocation, PageHost, ProgramExportState, ShellDisplay, ShellWindow, WindowKind, WindowShell, WindowRequest } from '../windows';
+import type { WindowKind } from '../../../bridge/messages';
+import type { ProgramExportState } from '../../../bridge/records';
+import type { PageHost, ShellDisplay, ShellWindow, WindowShell, WindowRequest } from '../windows';
 import { WindowManager } from '../windows';
 
 /** A shell window whose close happens only when the test says so. */
@@ -64,8 +66,6 @@ export class FakePageHost implements PageHost {
   }
 }
 
-export const TEST_LOCATION: AppLocation = { cwd: '/nowhere', appDir: '/nowhere', resourcesDir: '/nowhere', packaged: true, platform: 'linux' };
-
 export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }) {
   const shell = new FakeShell();
   const pages = new FakePageHost();
@@ -75,7 +75,7 @@ export function makeManager(displays: ShellDisplay[], exportState: ProgramExport
     shell,
     pages,
     displays: { getDisplays: () => displays },
-    location: TEST_LOCATION,
+    platform: 'linux',
     getExportState: () => state.exportState,
     env: {},
     newWindowId: () => `w${++next}`,

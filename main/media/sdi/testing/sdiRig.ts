@@ -1,7 +1,7 @@
 // Test wiring for SDI output: a fake clock, the real export bus with a simulated master page,
 // the fake native module and a stand-in for the FFmpeg discovery.
 import { createDeckLinkSdk, type DeckLinkSdk } from '../decklinkModule';
-import { WARM_UP_TIMEOUT_MS, createProgramExportBus, type ProgramExportBus, type ProgramExportState } from '../exportBus';
+import { WARM_UP_TIMEOUT_MS, createProgramExportBus, type ProgramExportBus, type BusExportState } from '../exportBus';
 import { createFakeDecklinkModule, type FakeDecklinkModule, type FakeDecklinkOptions } from './fakeDecklinkModule';
 import { FakeMonotonicClock } from '../../../system/testing/fakeClock';
 import type { SpawnPort } from '../sdiFfmpegBackend';
@@ -26,7 +26,7 @@ export interface SdiRig {
   sdk: DeckLinkSdk;
   fake: FakeDecklinkModule | null;
   sdi: SdiOutput;
-  notices: ProgramExportState[];
+  notices: BusExportState[];
   /** Canvas size the page exports at; set by each start. */
   page: { kind: PageKind; width: number; height: number; value: number };
   /** Runs a start through its 250 ms wait and the frame wait on the fake clock. */
@@ -41,7 +41,7 @@ export async function flushMicrotasks(rounds = 20): Promise<void> {
 
 export function createSdiRig(options: SdiRigOptions = {}): SdiRig {
   const clock = new FakeMonotonicClock();
-  const notices: ProgramExportState[] = [];
+  const notices: BusExportState[] = [];
   const page = { kind: options.page ?? 'picture', width: 0, height: 0, value: 100 };
   const paint = (value = page.value): void => {
     if (page.kind === 'none' || page.width === 0) return;
