@@ -22,8 +22,9 @@ import {
 import { endActiveSchedule, playScheduledPlaylist } from '../schedule/runtime';
 import { absolutePaths, isRecord } from '../show/sessionAccess';
 import type { SessionState } from '../show/sessionState';
+import { programStopStatus } from '../show/program';
 import {
-  pausePreviewPlayback, programStopStatus, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
+  pausePreviewPlayback, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
   takePreviewToProgram, toggleProgramSource,
 } from '../show/switching';
 import { nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';

@@ -129,6 +129,20 @@ describe('returning from a schedule', () => {
     expect(next.playback).toMatchObject({ status: 'playing', currentTime: inPoint, duration: 0 });
   });
 
+  it.each([
+    ['returns to the default list', entry()],
+    ['stays on the scheduled item', entry({ id: 'keep', returnToDefault: false })],
+  ])('ends and %s in one change that subscribers see finished', (_label, started) => {
+    const store = show();
+    triggerScheduleEntry(store, started, at(T0));
+    const seen: Session[] = [];
+    store.subscribe((next) => seen.push(next));
+    const next = endActiveSchedule(store);
+    expect(seen).toEqual([next]);
+    expect(next.scheduleRuntime).toBeNull();
+    expect(next.programSource).toEqual(ref(started.returnToDefault ? 'B' : 'X'));
+  });
+
   it('comes back from a schedule started over live to a default item, not to live', () => {
     const store = show();
     setProgramSource(store, 'live', 'L');

@@ -1,7 +1,8 @@
 import type { PlaylistItem, Session } from '../../model/index';
 import { endActiveSchedule } from '../schedule/runtime';
 import { isRecord, type SessionAccess } from './sessionAccess';
-import { programStopStatus, resolveActiveProgramPlaylist, setProgramSource } from './switching';
+import { programStopStatus, resolveActiveProgramPlaylist } from './program';
+import { setProgramSource } from './switching';
 
 export const PROGRAM_CHAIN_ACTIONS = ['end-schedule', 'pause', 'pause-and-disable-advance', 'go-live'] as const;
 export type ProgramChainAction = (typeof PROGRAM_CHAIN_ACTIONS)[number];

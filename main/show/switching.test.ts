@@ -8,10 +8,9 @@ import {
   type Session,
 } from '../../model/index';
 import { createSessionState } from './sessionState';
+import { programStopStatus, resolveActiveProgramPlaylist } from './program';
 import {
   pausePreviewPlayback,
-  programStopStatus,
-  resolveActiveProgramPlaylist,
   restartProgramPlaylist,
   setPreviewSource,
   setProgramSource,
@@ -181,6 +180,21 @@ describe('toggling program between playlist and live', () => {
   it('with no program uses the item at the active position as the return item', () => {
     const store = show({ activePlaylistIndex: 2 });
     expect(toggleProgramSource(store).ui.programReturnPlaylistId).toBe('C');
+  });
+
+  it.each([
+    ['going live from B', { programSource: { kind: 'playlist' as const, id: 'B' }, activePlaylistIndex: 1 }, LIVE, 'B'],
+    ['going live from a running schedule', { programSource: { kind: 'playlist' as const, id: 'X' }, scheduleRuntime: running }, LIVE, 'X'],
+    ['coming back from live', { programSource: LIVE, ui: { ...createDefaultSession().ui, programReturnPlaylistId: 'C' } }, { kind: 'playlist' as const, id: 'C' }, 'C'],
+  ])('%s is one change, and what the subscribers see is the finished record', (_label, extra, program, returnId) => {
+    const store = show(extra);
+    const seen: Session[] = [];
+    store.subscribe((next) => seen.push(next));
+    const result = toggleProgramSource(store);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toBe(result);
+    expect(seen[0].programSource).toEqual(program);
+    expect(seen[0].ui.programReturnPlaylistId).toBe(returnId);
   });
 
   it('with no layers but a stale selection stores only the return item', () => {

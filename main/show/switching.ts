@@ -2,21 +2,13 @@ import {
   createLiveCompositeRef,
   findPlaylistItemInAnyList,
   getClipInPoint,
-  type PlaybackStatus,
   type Session,
   type SessionPatch,
   type SourceKind,
 } from '../../model/index';
-import { resolveActiveProgramPlaylist } from '../../model/programList';
 import { playScheduledPlaylist } from '../schedule/runtime';
+import { playlistProgramPatch } from './program';
 import { idleAtZero, paused, playingFrom, type SessionAccess } from './sessionAccess';
-
-export { resolveActiveProgramPlaylist };
-
-/** The status the chain gives program when it stops it: with the key colour on, program shows the key. */
-export function programStopStatus(session: Session): PlaybackStatus {
-  return session.ui.atemKeyingEnabled ? 'idle' : 'paused';
-}
 
 function isLiveProgram(session: Session): boolean {
   return session.programSource?.kind === 'live';
@@ -51,15 +43,32 @@ export function setPreviewSource(store: SessionAccess, kind: SourceKind, id: str
   return session;
 }
 
+type UiFields = Partial<Session['ui']>;
+
 /** Program goes to the live composite; any running schedule is dropped without returning. */
-function goLive(store: SessionAccess, session: Session, selectedLiveSourceId: string | null): Session {
-  return store.patchSession({
+function livePatch(session: Session, selectedLiveSourceId: string | null, ui: UiFields = {}): SessionPatch {
+  return {
     programSource: createLiveCompositeRef(),
     scheduleRuntime: null,
     previewPlayback: paused(session.previewPlayback),
     playback: idleAtZero(session.playback),
-    ui: { ...session.ui, selectedLiveSourceId },
-  });
+    ui: { ...session.ui, ...ui, selectedLiveSourceId },
+  };
+}
+
+/** The whole change of a program switch, with `ui` fields of the caller's laid in; null when it cannot happen. */
+function programSourcePatch(session: Session, kind: SourceKind, id: string, ui: UiFields = {}): SessionPatch | null {
+  if (typeof id !== 'string') return null;
+  if (kind === 'playlist') {
+    const patch = playlistProgramPatch(session, id);
+    return patch && { ...patch, ui: { ...(patch.ui as Session['ui']), ...ui } };
+  }
+  if (kind === 'live') {
+    if (session.liveSources.length === 0) return null;
+    const layer = session.liveSources.find((source) => source.id === id);
+    return livePatch(session, layer ? layer.id : (session.ui.selectedLiveSourceId ?? id), ui);
+  }
+  return null;
 }
 
 export function takePreviewToProgram(store: SessionAccess): Session {
@@ -68,7 +77,7 @@ export function takePreviewToProgram(store: SessionAccess): Session {
   if (!preview) return session;
   if (preview.kind === 'live') {
     if (session.liveSources.length === 0) return session;
-    return goLive(store, session, session.ui.selectedLiveSourceId);
+    return store.patchSession(livePatch(session, session.ui.selectedLiveSourceId));
   }
   const found = findPlaylistItemInAnyList(session, preview.id);
   if (!found) return session;
@@ -87,26 +96,8 @@ export function takePreviewToProgram(store: SessionAccess): Session {
 
 export function setProgramSource(store: SessionAccess, kind: SourceKind, id: string): Session {
   const session = store.getSession();
-  if (typeof id !== 'string') return session;
-  if (kind === 'playlist') {
-    const list = resolveActiveProgramPlaylist(session);
-    const at = list.findIndex((item) => item.id === id);
-    if (at < 0) return session;
-    const scheduleRuns = session.scheduleRuntime !== null;
-    return store.patchSession({
-      activePlaylistIndex: at,
-      programSource: { kind: 'playlist', id },
-      previewPlayback: paused(session.previewPlayback),
-      playback: playingFrom(session.playback, list[at]),
-      ui: scheduleRuns ? session.ui : { ...session.ui, programReturnPlaylistId: id },
-    });
-  }
-  if (kind === 'live') {
-    if (session.liveSources.length === 0) return session;
-    const layer = session.liveSources.find((source) => source.id === id);
-    return goLive(store, session, layer ? layer.id : (session.ui.selectedLiveSourceId ?? id));
-  }
-  return session;
+  const patch = programSourcePatch(session, kind, id);
+  return patch ? store.patchSession(patch) : session;
 }
 
 export function toggleProgramSource(store: SessionAccess): Session {
@@ -121,8 +112,11 @@ export function toggleProgramSource(store: SessionAccess): Session {
   if (layerId === null) return session;
   const program = session.programSource;
   const returnId = program?.kind === 'playlist' ? program.id : atActive;
-  if (returnId !== null) store.patchSession({ ui: { ...session.ui, programReturnPlaylistId: returnId } });
-  return setProgramSource(store, 'live', layerId);
+  const returnUi: UiFields = returnId !== null ? { programReturnPlaylistId: returnId } : {};
+  // The return item and the switch are one change: no subscriber may see the one without the other.
+  // With no layer to go to, the return item is still noted (a stale selection names none).
+  const patch = programSourcePatch(session, 'live', layerId, returnUi) ?? (returnId !== null ? { ui: { ...session.ui, ...returnUi } } : null);
+  return patch ? store.patchSession(patch) : session;
 }
 
 export function restartProgramPlaylist(store: SessionAccess): Session {
