@@ -4,10 +4,9 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
+import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
 import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
-import { isRecord } from '../show/sessionAccess';
 import type { SessionState } from '../show/sessionState';
 import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
 import { errorText } from '../system/errors';

@@ -2,6 +2,7 @@
 // session operation, then pushes as its row says, then answers.
 
 import {
+  isRecord,
   type LiveSource,
   type OverlayListSettings,
   type PlaylistItem,
@@ -20,7 +21,7 @@ import {
   upsertScheduleEntry,
 } from '../show/scheduledPlaylists';
 import { endActiveSchedule, playScheduledPlaylist } from '../schedule/runtime';
-import { absolutePaths, isRecord } from '../show/sessionAccess';
+import { absolutePaths } from '../show/sessionAccess';
 import type { SessionState } from '../show/sessionState';
 import { programStopStatus } from '../show/program';
 import {
@@ -54,15 +55,15 @@ const sourceRef = (value: unknown): { kind: SourceKind; id: string } | null =>
 const patchOf = (value: unknown): Record<string, unknown> => (isRecord(value) && isRecord(value.patch) ? value.patch : {});
 const indexOf = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
 
-/** The session update's deeper merge of the members the pages send partially. */
+/**
+ * The session update's patch. The one merge lays the members of FIELD_MERGED_MEMBERS
+ * field by field; the default overlay list goes one level deeper here.
+ */
 export function buildSessionUpdatePatch(session: Session, partial: Record<string, unknown>): SessionPatch {
   const patch: Record<string, unknown> = {};
   for (const key of Object.keys(partial)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
     patch[key] = partial[key];
-  }
-  for (const key of ['playback', 'previewPlayback', 'output', 'audio', 'ui'] as const) {
-    if (key in patch && isRecord(patch[key])) patch[key] = { ...session[key], ...(patch[key] as object) };
   }
   if ('overlayListSettings' in patch && isRecord(patch.overlayListSettings)) {
     const given = patch.overlayListSettings as Partial<OverlayListSettings> & Record<string, unknown>;

@@ -2,16 +2,14 @@
 // and fires the entries whose local minute has come.
 
 import type { ScheduleEntry, Session } from '../../model/index';
+import type { DisplayInfo } from '../media/displays';
 import type { SessionState } from '../show/sessionState';
 import { errorText } from '../system/errors';
 
 export const TICK_MS = 1000;
 
-export interface ScheduleDisplay {
-  id: number;
-  label: string;
-  isPrimary?: boolean;
-}
+/** What the tick reads of a listed display. */
+export type ScheduleDisplay = Pick<DisplayInfo, 'id' | 'label'> & Partial<Pick<DisplayInfo, 'isPrimary'>>;
 
 export interface ScheduleTickPorts {
   store: SessionState;

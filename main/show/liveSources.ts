@@ -1,4 +1,5 @@
 import {
+  isRecord,
   createDefaultLiveLayerLayout,
   createLiveSource,
   newRecordId,
@@ -7,7 +8,7 @@ import {
   type Session,
   type SourceRef,
 } from '../../model/index';
-import { isIndexOf, isRecord, mergedTransform, moved, type SessionAccess } from './sessionAccess';
+import { isIndexOf, mergedTransform, moved, type SessionAccess } from './sessionAccess';
 
 const DEFAULTED_LAYER_FIELDS = ['transform', 'layout', 'visible'] as const;
 

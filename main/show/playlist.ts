@@ -1,4 +1,5 @@
 import {
+  isRecord,
   clampToClip,
   createDefaultSlideshowConfig,
   createPlaylistItem,
@@ -11,7 +12,7 @@ import {
   type SessionPatch,
   type SourceRef,
 } from '../../model/index';
-import { absolutePaths, isIndexOf, isRecord, mergedTransform, moved, type SessionAccess } from './sessionAccess';
+import { absolutePaths, isIndexOf, mergedTransform, moved, type SessionAccess } from './sessionAccess';
 
 function has(record: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(record, key);

@@ -1,6 +1,6 @@
-import type { PlaylistItem, Session } from '../../model/index';
+import { isRecord, type PlaylistItem, type Session } from '../../model/index';
 import { endActiveSchedule } from '../schedule/runtime';
-import { isRecord, type SessionAccess } from './sessionAccess';
+import type { SessionAccess } from './sessionAccess';
 import { programStopStatus, resolveActiveProgramPlaylist } from './program';
 import { setProgramSource } from './switching';
 

@@ -1,6 +1,6 @@
-import { newRecordId, withoutUnsafeKeys, type PlaylistItem, type ScheduledPlaylist, type ScheduleEntry, type Session } from '../../model/index';
+import { isRecord, newRecordId, withoutUnsafeKeys, type PlaylistItem, type ScheduledPlaylist, type ScheduleEntry, type Session } from '../../model/index';
 import { applyItemPatch, itemsFromPaths, slideshowItemFrom } from './playlist';
-import { isRecord, type SessionAccess } from './sessionAccess';
+import type { SessionAccess } from './sessionAccess';
 
 /** The scheduled list with `id` changed by `change`; the same session when no list has the id. */
 function withList(store: SessionAccess, id: string, change: (list: ScheduledPlaylist) => ScheduledPlaylist | null): Session {

@@ -31,8 +31,6 @@ export function paused(state: PlaybackState): PlaybackState {
   return { ...state, status: 'paused' };
 }
 
-export { isRecord };
-
 /**
  * A transform with a page's partial one laid over it, and its crop over the
  * crop (two levels, so one edge can move alone). A record without a usable
