@@ -8,8 +8,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createDeckLinkSdk } from '../main/media/sdi/decklinkModule';
 import { createProgramExportBus, type ProgramExportBus } from '../main/media/sdi/exportBus';
 import { createSdiOutput } from '../main/media/sdi/sdiOutput';
-import { frameIntervalNs, systemClock, systemTimers } from '../main/media/sdi/sdiPacer';
+import { frameIntervalNs } from '../main/media/sdi/sdiPacer';
 import { percentile } from '../test-support/stats';
+import { systemClock, systemTimers } from '../main/system/time';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

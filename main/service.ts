@@ -19,7 +19,6 @@ import { createProgramExportBus } from './media/sdi/exportBus';
 import { fetchRssFeed } from './media/feeds';
 import { createMediaPreparer } from './media/prepare';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from './media/route';
-import { systemClock, systemTimers } from './media/sdi/sdiPacer';
 import { createSdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
@@ -38,6 +37,7 @@ import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
 import { DEV_SERVER_ENV, WindowManager } from './platform/windows';
 import { errorText } from './system/errors';
+import { systemClock, systemTimers, systemWallClock } from './system/time';
 
 export interface ServiceOptions {
   /** The application's own folder (pages, native module). */
@@ -54,8 +54,6 @@ export interface RunningService {
   lifecycle: Lifecycle;
   userDataDir: string;
 }
-
-const wallClock = (): number => Date.now();
 
 export interface QuitSteps {
   stopSdiOutput(): Promise<void>;
@@ -129,7 +127,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     getPlatformDisplays: () => displayProvider.getDisplays(),
     runCommand,
     platform: process.platform,
-    now: wallClock,
+    now: systemWallClock,
   });
 
   const shell = createChromiumShell({ userDataDir, env, log });
@@ -166,7 +164,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
     controlWindow: () => windows.getControlWindow()?.windowId,
     sender: server,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    timers: systemTimers,
   });
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
@@ -209,10 +207,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const scheduleTick = createScheduleTick({
     store,
-    now: () => new Date(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, wallClock),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    now: () => new Date(systemWallClock()),
+    setInterval: (fn, ms) => systemTimers.setInterval(fn, ms),
+    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, systemWallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
     broadcastSession: () => push.broadcastSession(),
     syncPlaybackMasters,
     openScheduleOutputWindow: (entry: ScheduleEntry) => openScheduleOutputWindow(entry, {
@@ -272,7 +270,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     stopSdiOutput: () => sdi.stopSdiOutput(),
     getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
     receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,

@@ -4,14 +4,10 @@
  */
 import { NOTICES } from '../../bridge/messages';
 import type { OutputWindowInfo } from '../../bridge/records';
+import { type TimeoutTimers } from '../system/time';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
-
-export interface PushTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface SessionSender {
   /** One push: the record's JSON under a rising revision, to each window in the order given. */
@@ -25,7 +21,7 @@ export interface SessionPushPorts<S> {
   listWindows: () => readonly string[];
   controlWindow: () => string | undefined;
   sender: SessionSender;
-  timers: PushTimers;
+  timers: TimeoutTimers;
 }
 
 export interface OutputCreatedEvent {

@@ -10,6 +10,7 @@ import { getMediaFileType } from '../../model/index';
 import { runCommand as realRunCommand, type RunCommand } from '../system/command';
 import { ffmpegPath as findFfmpeg, ffprobePath as findFfprobe } from '../system/executables';
 import { errorText } from '../system/errors';
+import { systemTimers, type IntervalTimers } from '../system/time';
 
 export const BROWSER_SAFE_VIDEO_CODECS: readonly string[] = ['h264', 'avc1', 'vp8', 'vp9', 'av1', 'theora'];
 export const BROWSER_SAFE_PIXEL_FORMATS: readonly string[] = ['yuv420p', 'yuvj420p'];
@@ -169,16 +170,6 @@ export type SpawnProcess = (file: string, args: readonly string[]) => ChildLike;
 export const spawnProcess: SpawnProcess = (file, args) =>
   spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface MediaPreparerOptions {
   /** The per-user data folder; the cache is its "media-cache" folder. */
   userDataDir: string;
@@ -252,7 +243,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
   const spawnChild = options.spawnProcess ?? spawnProcess;
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => performance.now());
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? systemTimers;
   const probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const stallTimeoutMs = options.stallTimeoutMs ?? FFMPEG_STALL_TIMEOUT_MS;
   const cacheDir = join(options.userDataDir, MEDIA_CACHE_FOLDER);

@@ -4,14 +4,15 @@ import { makeTempDir } from '../../test-support/fixtures';
 import { createDefaultSession, mergeSession, type Session, type SessionPatch } from '../../model/index';
 import { createSessionState } from '../show/sessionState';
 import { getConfigPath, type SaveResult } from './configFile';
-import { attachAutosave, createSaveScheduler, isShowChange, SAVE_DELAY_MS, type SaveTimers } from './saveScheduler';
+import { attachAutosave, createSaveScheduler, isShowChange, SAVE_DELAY_MS } from './saveScheduler';
+import { type TimeoutTimers } from '../system/time';
 
 /** Timers that run only when the test moves the clock. */
 function fakeTimers() {
   let now = 0;
   let nextId = 1;
   const waiting = new Map<number, { at: number; callback: () => void }>();
-  const timers: SaveTimers = {
+  const timers: TimeoutTimers = {
     setTimeout(callback, ms) {
       const id = nextId++;
       waiting.set(id, { at: now + ms, callback });

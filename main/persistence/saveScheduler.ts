@@ -7,25 +7,16 @@ import type { Session } from '../../model/index';
 import type { SessionState } from '../show/sessionState';
 import { trySaveSession, type ConfigFileOptions, type SaveResult } from './configFile';
 import { errorText } from '../system/errors';
+import { systemTimers, type TimeoutTimers } from '../system/time';
 
 /** Long enough to fold a burst of edits (a dragged slider) into one write, short enough to lose little. */
 export const SAVE_DELAY_MS = 2000;
-
-export interface SaveTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: SaveTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface SaveSchedulerOptions {
   getSession(): Session;
   /** Writes one session; must not reject (see trySaveSession). */
   save(session: Session): Promise<SaveResult>;
-  timers?: SaveTimers;
+  timers?: TimeoutTimers;
   delayMs?: number;
 }
 
@@ -79,7 +70,7 @@ export function isShowChange(previous: Session, next: Session): boolean {
 }
 
 export function createSaveScheduler(options: SaveSchedulerOptions): SaveScheduler {
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? systemTimers;
   const delayMs = options.delayMs ?? SAVE_DELAY_MS;
   let timer: unknown = null;
   let chain: Promise<SaveResult> = Promise.resolve({ ok: true });
@@ -126,7 +117,7 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
 export function attachAutosave(
   store: SessionState,
   userDataDir: string,
-  options: ConfigFileOptions & { timers?: SaveTimers; delayMs?: number } = {},
+  options: ConfigFileOptions & { timers?: TimeoutTimers; delayMs?: number } = {},
 ): { scheduler: SaveScheduler; detach: () => void } {
   const scheduler = createSaveScheduler({
     getSession: store.getSession,

@@ -4,6 +4,7 @@ import { chromiumPath } from '../system/executables';
 import { playoutChromiumFlags } from './chromiumFlags';
 import type { ShellWindow, WindowShell, WindowRequest } from './windows';
 import { errorText } from '../system/errors';
+import { sleep, systemTimers, systemWallClock, type TimeoutTimers, type WallClock } from '../system/time';
 
 // A popup appears within a second; a browser that never shows it must not hold the open queue.
 export const POPUP_TIMEOUT_MS = 15_000;
@@ -143,6 +144,8 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** How long a new window may take to appear; POPUP_TIMEOUT_MS unless told. */
   popupTimeoutMs?: number;
+  clock?: WallClock;
+  timers?: TimeoutTimers;
 }
 
 export interface ChromiumShell extends WindowShell {
@@ -171,6 +174,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let shuttingDown = false;
   const log = options.log ?? (() => undefined);
   const popupTimeoutMs = options.popupTimeoutMs ?? POPUP_TIMEOUT_MS;
+  const clock = options.clock ?? systemWallClock;
+  const timers = options.timers ?? systemTimers;
 
   const forget = (window: ChromiumWindow): void => {
     if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
@@ -232,12 +237,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         stop();
         reject(new Error('The browser closed'));
       };
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         stop();
         reject(new Error('The browser did not open the window'));
       }, popupTimeoutMs);
       stop = () => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         ctx.off('close', onClose);
         claim = null;
       };
@@ -266,11 +271,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const readBounds = async (cdp: CDPSession, windowId: number) => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
 
   const settled = async (cdp: CDPSession, windowId: number, test: (b: Awaited<ReturnType<typeof readBounds>>) => boolean): Promise<boolean> => {
-    const end = Date.now() + PLACE_SETTLE_MS;
+    const end = clock() + PLACE_SETTLE_MS;
     for (;;) {
       if (test(await readBounds(cdp, windowId))) return true;
-      if (Date.now() >= end) return false;
-      await new Promise((r) => setTimeout(r, PLACE_POLL_MS));
+      if (clock() >= end) return false;
+      await sleep(timers, PLACE_POLL_MS);
     }
   };
 

@@ -1,5 +1,6 @@
 import type { Rect } from '../../bridge/records';
 import type { RunCommand } from '../system/command';
+import { systemTimers, type IntervalTimers } from '../system/time';
 
 
 /** One connected display as the platform reports it. */
@@ -28,22 +29,12 @@ export interface DisplayProvider {
   stop(): void;
 }
 
-export interface TimerPort {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 // Often enough that a plugged display shows up in the list within two seconds; one xrandr run is cheap.
 export const DISPLAY_POLL_MS = 2000;
 // xrandr answers at once on a live server; a hung X server must not stall the service.
 export const XRANDR_TIMEOUT_MS = 5000;
 /** Names a display size ("1920x1080") for runs without a screen. */
 export const HEADLESS_DISPLAY_ENV = 'CASTELVO_HEADLESS_DISPLAY';
-
-const realTimers: TimerPort = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 // ---------------------------------------------------------------------------
 // Parsing
@@ -186,8 +177,8 @@ function signature(displays: PlatformDisplay[]): string {
 }
 
 /** A provider around any reader of the display list, polled for changes. */
-export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[] | null>, options: { timers?: TimerPort; pollMs?: number } = {}): DisplayProvider {
-  const timers = options.timers ?? realTimers;
+export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[] | null>, options: { timers?: IntervalTimers; pollMs?: number } = {}): DisplayProvider {
+  const timers = options.timers ?? systemTimers;
   const listeners: Array<(displays: PlatformDisplay[]) => void> = [];
   let current: PlatformDisplay[] = [];
   let known = false;
@@ -236,7 +227,7 @@ export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[
 }
 
 /** The X server's monitor list (`xrandr --listmonitors`), with EDID names and the work area. */
-export function createXrandrDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; xrandr?: string; xprop?: string; timers?: TimerPort; pollMs?: number }): DisplayProvider {
+export function createXrandrDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; xrandr?: string; xprop?: string; timers?: IntervalTimers; pollMs?: number }): DisplayProvider {
   const options = { env: deps.env ?? process.env, timeoutMs: XRANDR_TIMEOUT_MS };
   const xrandr = deps.xrandr ?? 'xrandr';
   const xprop = deps.xprop ?? 'xprop';
@@ -273,7 +264,7 @@ export function createSingleDisplayProvider(size: { width: number; height: numbe
 }
 
 /** The provider for this run: the headless setting when present, else the X server's monitors. */
-export function createDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; timers?: TimerPort }): DisplayProvider {
+export function createDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; timers?: IntervalTimers }): DisplayProvider {
   const env = deps.env ?? process.env;
   const setting = env[HEADLESS_DISPLAY_ENV];
   if (setting !== undefined) {

@@ -9,9 +9,7 @@ import {
 } from '../../model/index';
 import { playlistProgramPatch } from '../show/program';
 import { paused, playingFrom, type SessionAccess } from '../show/sessionAccess';
-
-/** Epoch milliseconds. */
-export type Clock = () => number;
+import type { WallClock } from '../system/time';
 
 /** What program goes back to when a schedule ends. */
 export function captureScheduleReturnState(session: Session): ScheduleReturnState {
@@ -28,7 +26,7 @@ function durationOf(entry: Partial<ScheduleEntry>): number | null {
 }
 
 /** Starts the entry's scheduled list from its first item; a running schedule is replaced without ending. */
-export function triggerScheduleEntry(store: SessionAccess, entry: ScheduleEntry, now: Clock): Session {
+export function triggerScheduleEntry(store: SessionAccess, entry: ScheduleEntry, now: WallClock): Session {
   const session = store.getSession();
   if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string') return session;
   const list = session.scheduledPlaylists.find((candidate) => candidate.id === entry.scheduledPlaylistId);
@@ -112,7 +110,7 @@ export function endActiveSchedule(store: SessionAccess): Session {
 }
 
 /** Ends the running schedule once its end time has come. */
-export function checkScheduleDurationEnd(store: SessionAccess, now: Clock): Session {
+export function checkScheduleDurationEnd(store: SessionAccess, now: WallClock): Session {
   const session = store.getSession();
   const endsAt = session.scheduleRuntime?.endsAt;
   if (typeof endsAt !== 'number' || now() < endsAt) return session;

@@ -2,7 +2,7 @@
 // output. Frames are held as BGRA; the last frame that is not mostly black is the stable frame.
 import { endianness } from 'node:os';
 import type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload } from '../../../bridge/records';
-import type { TimerPort } from './sdiPacer';
+import { type TimeoutTimers } from '../../system/time';
 
 // One-way frame and sound messages from the master page (or the frame transport's decoder);
 // sound is 48 kHz interleaved signed 16-bit little-endian stereo.
@@ -24,7 +24,7 @@ export interface BusExportState {
 export interface ProgramExportBusDeps {
   /** Sends both playback-master notices; they read the export state from `getProgramExportState`. */
   notifyMasters: () => void;
-  timers: TimerPort;
+  timers: TimeoutTimers;
 }
 
 export const DEFAULT_BLACK_THRESHOLD = 8;

@@ -3,8 +3,8 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { parseDecklinkDeviceId } from './decklinkDiscovery';
 import type { ProgramFrame } from './exportBus';
-import type { TimerPort } from './sdiPacer';
 import { errorText } from '../../system/errors';
+import { type TimeoutTimers } from '../../system/time';
 
 /** The device list's placeholder for "decklink support but no device". */
 export const FFMPEG_PROBE_DEVICE_NAME = '__probe__';
@@ -83,7 +83,7 @@ export interface FfmpegSdiStartOptions {
   file: string;
   args: readonly string[];
   spawn: SpawnPort;
-  timers: TimerPort;
+  timers: TimeoutTimers;
   /** Keeps a frame's bytes unchanged while its write is queued. */
   holdFrame: (frame: ProgramFrame) => () => void;
   /** Called once when the process ends without being terminated, with the text to show. */

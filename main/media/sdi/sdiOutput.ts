@@ -15,8 +15,9 @@ import {
   type SdiPushCounters,
   type SpawnPort,
 } from './sdiFfmpegBackend';
-import { startPacer, type MonotonicClock, type TimerPort } from './sdiPacer';
+import { startPacer } from './sdiPacer';
 import { errorText } from '../../system/errors';
+import { type MonotonicClock, type TimeoutTimers } from '../../system/time';
 
 export const SDI_SINK_ID = 'sdi';
 // Time for the master page to hear the export notice before frames are looked for.
@@ -56,7 +57,7 @@ export interface SdiOutputDeps {
   sdk: DeckLinkSdk;
   ffmpeg: SdiFfmpegLocator;
   clock: MonotonicClock;
-  timers: TimerPort;
+  timers: TimeoutTimers;
   /** Whether the latest device list offered this id; a page may send any text. */
   isDeviceOffered: (deviceId: string) => boolean;
   spawn?: SpawnPort;

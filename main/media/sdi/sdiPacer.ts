@@ -1,24 +1,7 @@
 // Paces SDI frame pushes on a grid of start + k × interval read from a monotonic
 // nanosecond clock, so the cadence follows the video mode rather than the page.
 
-/** A monotonic clock in whole nanoseconds. */
-export interface MonotonicClock {
-  now(): bigint;
-}
-
-/** Timers as a port, so the grid can be driven by a fake clock in tests. */
-export interface TimerPort {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemClock: MonotonicClock = { now: () => process.hrtime.bigint() };
-
-export const systemTimers: TimerPort = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
+import { type MonotonicClock, type TimeoutTimers } from '../../system/time';
 const NS_PER_SECOND = 1_000_000_000;
 const NS_PER_MS = 1_000_000n;
 // A push that fell further behind than this many intervals restarts the grid instead of catching up.
@@ -36,7 +19,7 @@ export function frameIntervalNs(fps: number): bigint {
  * A late tick is followed by ticks 1 ms apart until the grid is reached again; a push more
  * than two intervals behind starts the grid afresh and the missed frames are not made up.
  */
-export function startPacer(clock: MonotonicClock, timers: TimerPort, fps: number, push: () => void): () => void {
+export function startPacer(clock: MonotonicClock, timers: TimeoutTimers, fps: number, push: () => void): () => void {
   if (!(fps > 0) || !Number.isFinite(fps)) throw new Error(`Invalid frame rate ${fps}`);
   const interval = frameIntervalNs(fps);
   let next = clock.now();

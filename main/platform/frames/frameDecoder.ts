@@ -8,6 +8,7 @@ import { connect, createServer, type Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
 import { CODEC_H264, CODEC_VP8, type EncodedFrameHeader, type FrameCodec } from '../../../bridge/wire';
 import { errorText } from '../../system/errors';
+import { systemTimers, type TimeoutTimers } from '../../system/time';
 
 export interface ProgramFrame {
   width: number;
@@ -58,7 +59,7 @@ interface FrameChannel {
 }
 
 /** Opens a frame channel (Linux only: it uses an unnamed, unguessable local socket), or undefined. */
-async function openFrameChannel(target: () => Buffer, received: (bytes: number) => void): Promise<FrameChannel | undefined> {
+async function openFrameChannel(target: () => Buffer, received: (bytes: number) => void, timers: TimeoutTimers): Promise<FrameChannel | undefined> {
   if (process.platform !== 'linux') return undefined;
   const path = `\0castelvo-frames-${randomBytes(CHANNEL_NAME_BYTES).toString('hex')}`;
   const token = randomBytes(CHANNEL_TOKEN_BYTES);
@@ -82,7 +83,9 @@ async function openFrameChannel(target: () => Buffer, received: (bytes: number) 
           else socket.destroy();
         });
       });
-      setTimeout(() => reject(new Error('frame channel did not connect')), CHANNEL_OPEN_TIMEOUT_MS).unref();
+      const timer = timers.setTimeout(() => reject(new Error('frame channel did not connect')), CHANNEL_OPEN_TIMEOUT_MS);
+      // The wait alone must not keep the process alive.
+      (timer as { unref?: () => void }).unref?.();
     });
     reader = connect({
       path,
@@ -176,6 +179,7 @@ export interface StreamDecoderOptions {
   onNeedKeyFrame: () => void;
   log: (line: string) => void;
   spawn?: SpawnDecoder;
+  timers?: TimeoutTimers;
 }
 
 export class StreamDecoder {
@@ -267,6 +271,7 @@ export class StreamDecoder {
     void openFrameChannel(
       () => running.buffer.subarray(running.filled),
       (bytes) => this.received(running, bytes),
+      this.options.timers ?? systemTimers,
     ).then((channel) => {
       if (this.running !== running) {
         channel?.reader.destroy();

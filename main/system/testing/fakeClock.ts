@@ -1,5 +1,5 @@
-// A hand-driven clock and timer port for tests of paced and waiting code.
-import type { MonotonicClock, TimerPort } from '../../media/sdi/sdiPacer';
+// The one hand-driven clock and timer port for tests of paced, waiting and polling code.
+import type { IntervalTimers, MonotonicClock, TimeoutTimers, WallClock } from '../time';
 
 interface FakeTimer {
   id: number;
@@ -8,7 +8,7 @@ interface FakeTimer {
   callback: () => void;
 }
 
-export class FakeMonotonicClock implements MonotonicClock, TimerPort {
+export class FakeMonotonicClock implements MonotonicClock, TimeoutTimers, IntervalTimers {
   private nowNs: bigint;
   private nextId = 1;
   private timers: FakeTimer[] = [];
@@ -38,6 +38,30 @@ export class FakeMonotonicClock implements MonotonicClock, TimerPort {
   clearTimeout(handle: unknown): void {
     this.timers = this.timers.filter((timer) => timer.id !== handle);
   }
+
+  /** Repeats under one id: each firing arms the next before the callback runs. */
+  setInterval(callback: () => void, ms: number): unknown {
+    const id = this.nextId++;
+    // As with the system's timers, a repeat is never shorter than a millisecond.
+    const delayMs = Math.max(1, ms);
+    const arm = (): void => {
+      this.timers.push({ id, dueNs: this.nowNs + BigInt(Math.round(delayMs * 1e6)), delayMs, callback: fire });
+    };
+    const fire = (): void => {
+      arm();
+      callback();
+    };
+    arm();
+    this.delays.push(delayMs);
+    return id;
+  }
+
+  clearInterval(handle: unknown): void {
+    this.clearTimeout(handle);
+  }
+
+  /** The same time as a wall clock in milliseconds. */
+  readonly wallClock: WallClock = () => this.nowMs();
 
   pendingCount(): number {
     return this.timers.length;
