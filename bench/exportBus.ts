@@ -5,11 +5,12 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { createDeckLinkSdk } from '../main/media/decklinkModule';
-import { createProgramExportBus, type ProgramExportBus } from '../main/media/exportBus';
-import { createSdiOutput } from '../main/media/sdiOutput';
-import { frameIntervalNs, systemClock, systemTimers } from '../main/media/sdiPacer';
+import { createDeckLinkSdk } from '../main/media/sdi/decklinkModule';
+import { createProgramExportBus, type ProgramExportBus } from '../main/media/sdi/exportBus';
+import { createSdiOutput } from '../main/media/sdi/sdiOutput';
+import { frameIntervalNs } from '../main/media/sdi/sdiPacer';
 import { percentile } from '../test-support/stats';
+import { systemClock, systemTimers } from '../main/system/time';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { CODEC_H264, type EncodedFrameHeader } from '../bridge/wire';
-import { decoderArgs, StreamDecoder } from '../main/platform/frameDecoder';
+import { decoderArgs, StreamDecoder } from '../main/platform/frames/frameDecoder';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';

@@ -5,7 +5,7 @@ import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { writeBridgeTestPages } from '../bridge/testPages';
+import { writeBridgeTestPages } from '../bridge/testing/bridgePages';
 import { BINARY_ENCODED_FRAME, BINARY_RAW_FRAME, CODEC_H264, CODEC_VP8, ENCODED_FRAME_HEADER_BYTES, RAW_FRAME_HEADER_BYTES } from '../bridge/wire';
 import { createLoopbackServer } from '../main/platform/server';
 import { ffmpegPath } from '../main/system/executables';

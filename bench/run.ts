@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { errorText } from '../main/system/errors';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -22,7 +23,7 @@ for (const name of files) {
     await mod.default();
   } catch (error) {
     failed += 1;
-    console.log(`benchmark failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`benchmark failed: ${errorText(error)}`);
   }
 }
 if (files.length === 0) console.log('no benchmarks');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { createDefaultSession, createPlaylistItem } from '../model/index';
 import { createLoopbackServer } from '../main/platform/server';
-import { createSessionPush } from '../main/sessionPush';
+import { createSessionPush } from '../main/handlers/sessionPush';
 import { ffmpegPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
 import { percentile } from '../test-support/stats';

@@ -3,7 +3,7 @@
  * our own loopback origin, from the window token the service put in the page address.
  */
 import type { BridgeApiFor } from './api';
-import { createBridgeApi } from './bridgeApi';
+import { createBridgeApi } from './createBridgeApi';
 import type { WindowKind } from './messages';
 import { PageChannel } from './pageChannel';
 import { BRIDGE_PATH, TOKEN_PARAM } from './wire';

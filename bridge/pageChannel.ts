@@ -2,7 +2,7 @@
  * The page's one WebSocket to the service: requests and their answers, pushed
  * notices in the order sent, program frames and sound as binary messages.
  */
-import type { BridgeChannel } from './bridgeApi';
+import type { BridgeChannel } from './createBridgeApi';
 import { FrameSender } from './frameSender';
 import { LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';

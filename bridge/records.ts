@@ -1,12 +1,19 @@
 /**
- * Records that pass through the page bridges. Session records come from the model;
- * the others are the shapes the service's handlers answer with.
+ * Records that pass through the page bridges: the session records of the model and
+ * the shapes the service's handlers answer with. The service imports them from here.
  */
-import type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef } from '../model/index';
+import type { LiveSource, OutputWindowMode, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef } from '../model/index';
 import type { SessionPatch } from '../model/index';
-import type { OutputWindowOptions as ServiceOutputWindowOptions } from '../main/windows';
 
-export type { LiveSource, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
+export type { LiveSource, OutputWindowMode, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
+
+/** A screen rectangle in desktop pixels. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface SeekRequest {
   time: number;
@@ -23,16 +30,104 @@ export interface PreviewTick {
   duration: number;
 }
 
-// The service's own records, shared by type only (nothing of the service is bundled into a page).
-export type { OutputWindowInfo, OutputInitMessage, OutputWindowMode } from '../main/windows';
-export type { PlaybackMasterMessage, OutputPlaybackMasterMessage } from '../main/playbackMaster';
-export type { ProgramFramePayload, ProgramAudioPayload } from '../main/media/exportBus';
-export type { SdiOutputStatus } from '../main/media/sdiOutput';
-export type { VideoIoDevice } from '../main/media/devices';
-export type { RssFeedItem, RssFeedResult } from '../main/media/feeds';
+/** Where and how an output window opens. */
+export interface OutputWindowSpec {
+  displayId: number;
+  mode: OutputWindowMode;
+  canvasWidth: number;
+  canvasHeight: number;
+}
 
 /** What a page sends to open an output window: the mode and sizes default to the session's. */
-export type OutputWindowOptions = Pick<ServiceOutputWindowOptions, 'displayId'> & Partial<Omit<ServiceOutputWindowOptions, 'displayId'>>;
+export type OutputWindowOptions = Pick<OutputWindowSpec, 'displayId'> & Partial<Omit<OutputWindowSpec, 'displayId'>>;
+
+export interface OutputWindowInfo {
+  id: string;
+  displayId: number;
+  label: string;
+}
+
+/** The program export state as the notices carry it: the rate only while export is active. */
+export interface ProgramExportState {
+  programExportActive: boolean;
+  /** Present while export is active. */
+  programExportFps?: number;
+}
+
+/**
+ * Sent to an output page each time it (re)connects. `isPrimary` is worked out
+ * at that moment, so a reloaded page that became primary learns it is master,
+ * and the export state rides along so a new master exports from its first frame.
+ */
+export interface OutputInitMessage extends ProgramExportState {
+  isPrimary: boolean;
+}
+
+export interface PlaybackMasterMessage extends ProgramExportState {
+  useControlMaster: boolean;
+}
+
+export interface OutputPlaybackMasterMessage extends ProgramExportState {
+  isMaster: true;
+}
+
+/** Byte order of each pixel; raw page frames are RGBA, decoded frames arrive as BGRA. */
+export type ProgramFrameFormat = 'rgba' | 'bgra';
+
+export interface ProgramFramePayload {
+  width: number;
+  height: number;
+  /** width × height × 4 bytes, rows top first, no padding. */
+  bytes?: Uint8Array | null;
+  /** The frame transport's name for the same bytes. */
+  data?: Uint8Array | null;
+  format?: ProgramFrameFormat;
+}
+
+export interface ProgramAudioPayload {
+  sampleCount: number;
+  bytes?: Uint8Array | null;
+}
+
+export interface SdiOutputStatus {
+  active: boolean;
+  deviceId: string | null;
+  deviceLabel: string | null;
+  error: string | null;
+  ffmpegHasDecklink: boolean;
+  sdkAvailable: boolean;
+  videoMode: string | null;
+}
+
+export type VideoIoVendor = 'blackmagic' | 'aja' | null;
+export type VideoIoDeviceKind = 'display' | 'decklink';
+
+export interface VideoIoDevice {
+  id: string;
+  label: string;
+  kind: VideoIoDeviceKind;
+  displayId?: number;
+  bounds?: Rect;
+  isPrimary?: boolean;
+  videoIoVendor?: VideoIoVendor;
+  decklinkName?: string;
+  decklinkAvailable?: boolean;
+}
+
+export interface RssFeedItem {
+  title: string;
+  description: string;
+  link: string;
+  pubDate: string;
+  source: string;
+}
+
+export interface RssFeedResult {
+  title: string;
+  items: RssFeedItem[];
+  fetchedAt: number;
+  error?: string;
+}
 
 /** A reference the shell can resolve to a dropped file's path: the page keeps the File at this index. */
 export interface DroppedFileRef {

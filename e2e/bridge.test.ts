@@ -2,10 +2,10 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeBridgeTestPages } from '../bridge/testPages';
-import { NOTICES } from '../bridge/messages';
+import { writeBridgeTestPages } from '../bridge/testing/bridgePages';
+import { NOTICES, type WindowKind } from '../bridge/messages';
 import { createLoopbackServer, NOT_OFFERED_MESSAGE, type LoopbackServer } from '../main/platform/server';
-import type { ProgramFrame } from '../main/platform/frameDecoder';
+import type { ProgramFrame } from '../main/platform/frames/frameDecoder';
 import { ffmpegPath } from '../main/system/executables';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
@@ -25,8 +25,8 @@ beforeAll(async () => {
   await writeBridgeTestPages(pagesDir, { control: '<iframe id="inner" src="/control/"></iframe>' });
   server = await createLoopbackServer({ pagesDir, log: () => undefined, ffmpegPath: ffmpegPath() });
   let calls = 0;
-  server.handle('getSession', (ctx) => ({ previewPlayback: { muted: true }, calls: ++calls, askedBy: ctx.kind }));
-  server.handle('stop', (ctx) => {
+  server.handle('getSession', (_payload, ctx) => ({ previewPlayback: { muted: true }, calls: ++calls, askedBy: ctx.kind }));
+  server.handle('stop', (_payload, ctx) => {
     stops.push(ctx.windowId);
   });
   server.onProgramFrame((ctx, frame: ProgramFrame) => {
@@ -46,7 +46,7 @@ afterAll(async () => {
   await remove?.();
 });
 
-async function openWindow(kind: 'control' | 'output' | 'staging', windowId: string): Promise<{ page: Page; url: string }> {
+async function openWindow(kind: WindowKind, windowId: string): Promise<{ page: Page; url: string }> {
   const url = server.registerWindow(kind, windowId);
   const page = await browser.newPage();
   const connected = new Promise<void>((resolve) => {
@@ -116,7 +116,7 @@ describe('a page of our origin with its token', () => {
 
   it('toggles the preview mute from the staging page as a read and an update', async () => {
     const patches: unknown[] = [];
-    server.handle('updateSession', (_ctx, patch) => {
+    server.handle('updateSession', (patch) => {
       patches.push(patch);
       return { previewPlayback: { muted: false } };
     });

@@ -7,7 +7,7 @@ import { createDefaultSession, type PlaylistItem, type Session } from '../model/
 import { CONFIG_FILE, sessionForSave } from '../main/persistence/configFile';
 import { startService, type RunningService } from '../main/service';
 import { runCommand } from '../main/system/command';
-import { controlWindowBounds } from '../main/windows';
+import { controlWindowBounds } from '../main/platform/windows';
 import { launchTestChromium } from '../test-support/browser';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { clientWindowsTitled, iconifyWindow, processesMentioning, childPidsOf, startDesktop, waitUntil, windowGeometry, windowState, type Desktop } from './serviceDesktop';

@@ -10,9 +10,10 @@ import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '..
 import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } from '../main/platform/displayProvider';
 import { createLifecycle, type Lifecycle } from '../main/platform/lifecycle';
 import { requestSingleInstanceLock } from '../main/platform/singleInstance';
-import { createPlaybackMaster, type PlaybackMaster } from '../main/playbackMaster';
-import { WindowManager, type WindowKind } from '../main/windows';
-import { FakePageHost } from '../main/windowsTestSupport';
+import { createPlaybackMaster, type PlaybackMaster } from '../main/handlers/playbackMaster';
+import type { WindowKind } from '../bridge/messages';
+import { WindowManager } from '../main/platform/windows';
+import { FakePageHost } from '../main/platform/testing/fakeShell';
 
 // Two side-by-side monitors on one X screen.
 const SCREEN = { width: 3840, height: 1080 };
@@ -99,7 +100,7 @@ describe('windows on a real X server with a window manager', () => {
       shell,
       pages,
       displays,
-      location: { cwd: userData.dir, appDir: userData.dir, resourcesDir: userData.dir, packaged: true, platform: 'linux' },
+      platform: 'linux',
       getExportState: () => exportState,
       newWindowId: () => `w${++n}`,
     });

@@ -4,23 +4,22 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { OPERATIONS, type OperationName } from '../bridge/messages';
+import { OPERATIONS, type OperationName, type WindowKind } from '../bridge/messages';
 import { type ScheduleEntry, type Session } from '../model/index';
-import { chooseSlideshowFolder, registerDialogHandlers } from './dialogs';
-import { listImagesInFolder } from './folderImages';
+import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
+import { listImagesInFolder } from './show/folderImages';
 import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
 import type { RequestContext, RequestHandler } from './handlers/types';
-import { createDecklinkDiscovery } from './media/decklinkDiscovery';
-import { createDeckLinkSdkFromAppDir } from './media/decklinkModule';
+import { createDecklinkDiscovery } from './media/sdi/decklinkDiscovery';
+import { createDeckLinkSdkFromAppDir } from './media/sdi/decklinkModule';
 import { createVideoIoDevices } from './media/devices';
 import { createDisplayService } from './media/displays';
-import { createProgramExportBus } from './media/exportBus';
+import { createProgramExportBus } from './media/sdi/exportBus';
 import { fetchRssFeed } from './media/feeds';
 import { createMediaPreparer } from './media/prepare';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from './media/route';
-import { systemClock, systemTimers } from './media/sdiPacer';
-import { createSdiOutput } from './media/sdiOutput';
+import { createSdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
 import { createChromiumShell } from './platform/chromium';
@@ -29,17 +28,19 @@ import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock } from './platform/singleInstance';
-import { createPlaybackMaster } from './playbackMaster';
+import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
-import { createScheduleService, openScheduleOutputWindow } from './schedule/service';
-import { createSessionPush } from './sessionPush';
-import { createSessionStore, type SessionStore } from './sessionStore';
+import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
+import { createSessionPush } from './handlers/sessionPush';
+import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
-import { applyAppIcon, DEV_SERVER_ENV, getAppIcon, WindowManager, type AppLocation } from './windows';
+import { DEV_SERVER_ENV, WindowManager } from './platform/windows';
+import { errorText } from './system/errors';
+import { systemClock, systemTimers, systemWallClock } from './system/time';
 
 export interface ServiceOptions {
-  /** The application's own folder (pages, icon, native module). */
+  /** The application's own folder (pages, native module). */
   appDir: string;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -47,14 +48,12 @@ export interface ServiceOptions {
 }
 
 export interface RunningService {
-  store: SessionStore;
+  store: SessionState;
   server: LoopbackServer;
   windows: WindowManager;
   lifecycle: Lifecycle;
   userDataDir: string;
 }
-
-const wallClock = (): number => Date.now();
 
 export interface QuitSteps {
   stopSdiOutput(): Promise<void>;
@@ -74,7 +73,7 @@ export async function quitInOrder(steps: QuitSteps, log: (line: string) => void)
     try {
       await run();
     } catch (error) {
-      log(`Quit step failed (${what}): ${error instanceof Error ? error.message : String(error)}`);
+      log(`Quit step failed (${what}): ${errorText(error)}`);
     }
   };
   await attempt('SDI output', () => steps.stopSdiOutput());
@@ -93,7 +92,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const log = options.log ?? ((line: string) => console.error(line));
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const userDataDir = resolveUserDataDir(env);
-  const store = createSessionStore();
+  const store = createSessionState();
 
   // A first start on a machine has no user-data folder yet; the lock lives in it.
   await mkdir(userDataDir, { recursive: true, mode: 0o700 });
@@ -122,20 +121,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     devServerUrl: env[DEV_SERVER_ENV],
   });
 
-  const location: AppLocation = {
-    cwd: process.cwd(),
-    appDir: options.appDir,
-    resourcesDir: options.appDir,
-    packaged: true,
-    platform: process.platform,
-  };
   const displayProvider = createDisplayProvider({ runCommand, env });
   await displayProvider.start();
   const displayService = createDisplayService({
     getPlatformDisplays: () => displayProvider.getDisplays(),
     runCommand,
     platform: process.platform,
-    now: wallClock,
+    now: systemWallClock,
   });
 
   const shell = createChromiumShell({ userDataDir, env, log });
@@ -149,7 +141,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return state.active ? { programExportActive: true, programExportFps: state.fps } : { programExportActive: false };
   };
   const pageHost = {
-    registerWindow: (kind: 'control' | 'output' | 'staging', windowId: string) => server.registerWindow(kind, windowId),
+    registerWindow: (kind: WindowKind, windowId: string) => server.registerWindow(kind, windowId),
     unregisterWindow: (windowId: string) => server.unregisterWindow(windowId),
     sendNotice: (windowId: string, name: string, payload: unknown) => server.sendNotice(windowId, name, payload),
     onPageConnected: (callback: (windowId: string, kind: string) => void) =>
@@ -159,10 +151,9 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     shell,
     pages: pageHost,
     displays: displayProvider,
-    location,
+    platform: process.platform,
     getExportState: exportState,
     env,
-    icon: getAppIcon(location),
   });
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
@@ -170,10 +161,10 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   const push = createSessionPush<Session>({
     getSession: store.getSession,
-    listWindows: () => windows.getAllWebContents().map((w) => w.windowId),
+    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
     controlWindow: () => windows.getControlWindow()?.windowId,
     sender: server,
-    timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
+    timers: systemTimers,
   });
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
@@ -186,7 +177,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     loadNativeModule: () => ({ isAvailable: () => sdk.isDeckLinkSdkAvailable(), listDevices: () => sdk.listDeckLinkSdkDevices() }),
     notifyAllWindows: (name, payload) => {
-      for (const w of windows.getAllWebContents()) server.sendNotice(w.windowId, name, payload);
+      for (const w of windows.listOpenWindows()) server.sendNotice(w.windowId, name, payload);
     },
     discovery,
   });
@@ -214,12 +205,12 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const openOutput = (o: OutputOpenOptions) =>
     windows.createOutputWindow(o.id, { displayId: o.displayId, mode: o.mode, canvasWidth: o.canvasWidth, canvasHeight: o.canvasHeight }, o.label);
 
-  const scheduleService = createScheduleService({
+  const scheduleTick = createScheduleTick({
     store,
-    now: () => new Date(),
-    setInterval: (fn, ms) => setInterval(fn, ms),
-    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, wallClock),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    now: () => new Date(systemWallClock()),
+    setInterval: (fn, ms) => systemTimers.setInterval(fn, ms),
+    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, systemWallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
     broadcastSession: () => push.broadcastSession(),
     syncPlaybackMasters,
     openScheduleOutputWindow: (entry: ScheduleEntry) => openScheduleOutputWindow(entry, {
@@ -245,7 +236,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   // Handlers go in before the session loads, so no request is served from the defaults.
-  applyAppIcon();
   const sessionHandlers = createSessionHandlers({
     store,
     push,
@@ -280,19 +270,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     },
     stopSdiOutput: () => sdi.stopSdiOutput(),
     getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
     receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,
     log,
   });
-  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests };
+  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests, ...createDialogHandlers(dialogs) };
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;
-    server.handle(operation.name as OperationName, (context, payload) => handler(payload, context));
+    server.handle(operation.name as OperationName, handler);
   }
-  registerDialogHandlers((name, handler) => server.handle(name, () => handler()), dialogs);
   server.onProgramFrame((context, frame) => mediaHandlers.oneWay.sendProgramFrame(frame, context));
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));
@@ -303,7 +292,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   store.setSession(loaded);
   preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
-  scheduleService.startScheduleService();
+  scheduleTick.startScheduleService();
 
   devices.watchVideoIoChanges();
 

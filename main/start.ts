@@ -2,6 +2,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startService } from './service';
+import { errorText } from './system/errors';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -10,7 +11,7 @@ startService({ appDir }).then(
     if (!service) process.exit(0);
   },
   (error: unknown) => {
-    console.error(`Castelvo could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Castelvo could not start: ${errorText(error)}`);
     process.exit(1);
   },
 );

@@ -2,11 +2,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
-import { addPlaylistFromPaths } from '../playlist';
+import { addPlaylistFromPaths } from '../show/playlist';
 import { runCommand } from '../system/command';
-import { createSessionStore } from '../sessionStore';
+import { createSessionState } from '../show/sessionState';
 import { createMediaHandlers, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
-import { recordingPush } from './testPorts';
+import { recordingPush } from './testing/fakePush';
 import type { RequestContext } from './types';
 
 const ctx: RequestContext = { windowId: 'control', kind: 'control' };
@@ -19,7 +19,7 @@ afterAll(async () => {
 });
 
 function setup(overrides: Partial<MediaHandlerPorts> = {}) {
-  const store = createSessionStore();
+  const store = createSessionState();
   const push = recordingPush(store);
   const events: string[] = [];
   const opened: OutputOpenOptions[] = [];

@@ -4,12 +4,12 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
+import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
-import { displayLabel, type ScheduleDisplay } from '../schedule/service';
-import { isRecord } from '../sessionAccess';
-import type { SessionStore } from '../sessionStore';
-import { errorMessage, type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
+import type { SessionState } from '../show/sessionState';
+import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { errorText } from '../system/errors';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
@@ -24,7 +24,7 @@ export interface OutputOpenOptions {
 }
 
 export interface MediaHandlerPorts<Info extends { id: string } = { id: string }> {
-  store: SessionStore;
+  store: SessionState;
   push: SessionPush;
   syncPlaybackMasters(): void;
   /** Prepares the file and answers its media URL; rejects with the preparation's message. */
@@ -162,7 +162,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
             ports.syncPlaybackMasters();
           }
         } catch (error) {
-          ports.log(`Schedule output window failed: ${errorMessage(error, String(error))}`);
+          ports.log(`Schedule output window failed: ${errorText(error, String(error))}`);
         }
       }
       return push.flushTickBroadcast();

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { createSessionStore } from '../sessionStore';
+import { createSessionState } from '../show/sessionState';
 import { buildSessionUpdatePatch, createSessionHandlers, onStagingClosed, type SessionHandlerPorts } from './sessionHandlers';
-import { recordingPush } from './testPorts';
+import { recordingPush } from './testing/fakePush';
 import type { RequestContext } from './types';
 
 const master: RequestContext = { windowId: 'out-1', kind: 'output' };
 const other: RequestContext = { windowId: 'control', kind: 'control' };
 
 function setup(overrides: Partial<SessionHandlerPorts> = {}) {
-  const store = createSessionStore();
+  const store = createSessionState();
   const push = recordingPush(store);
   const events: string[] = [];
   const ports: SessionHandlerPorts = {
@@ -235,7 +235,7 @@ describe('files and entries from pages', () => {
 
 describe('session update', () => {
   it('merges ui one level deep and the default overlay list map by entry', () => {
-    const store = createSessionStore();
+    const store = createSessionState();
     store.patchSession({
       overlayListSettings: { ...store.getSession().overlayListSettings, defaultList: { ...store.getSession().overlayListSettings.defaultList, overlays: { B: true } } },
     });
@@ -244,13 +244,13 @@ describe('session update', () => {
       overlayListSettings: { defaultList: { mode: 'custom', overlays: { A: false } } },
     });
     const next = store.patchSession(patch);
-    expect(next.ui).toEqual({ ...createSessionStore().getSession().ui, repeatList: true });
+    expect(next.ui).toEqual({ ...createSessionState().getSession().ui, repeatList: true });
     expect(next.overlayListSettings.defaultList.overlays).toEqual({ B: true, A: false });
     expect(next.overlayListSettings.defaultList.mode).toBe('custom');
   });
 
   it('ignores prototype keys', () => {
-    const store = createSessionStore();
+    const store = createSessionState();
     const patch = buildSessionUpdatePatch(store.getSession(), JSON.parse('{"__proto__": {"polluted": true}, "loopMode": "single"}'));
     expect(Object.keys(patch)).toEqual(['loopMode']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
@@ -259,7 +259,7 @@ describe('session update', () => {
 
 describe('staging close hook', () => {
   it('pauses the preview and pushes', () => {
-    const store = createSessionStore();
+    const store = createSessionState();
     store.patchSession({ previewPlayback: { status: 'playing' } });
     const push = recordingPush(store);
     onStagingClosed(store, push);

@@ -2,6 +2,7 @@
 // session operation, then pushes as its row says, then answers.
 
 import {
+  isRecord,
   type LiveSource,
   type OverlayListSettings,
   type PlaylistItem,
@@ -11,25 +12,27 @@ import {
   type SessionPatch,
   type SourceKind,
 } from '../../model/index';
-import { addLiveSource, removeLiveSource, reorderLiveSources, updateLiveSource } from '../liveSources';
-import { addPlaylistFromPaths, addSlideshowFromFolder, removePlaylistItem, reorderPlaylist, updatePlaylistItem } from '../playlist';
-import { applyProgramChainDecision, resolveProgramChainOnEnded } from '../programChain';
+import { addLiveSource, removeLiveSource, reorderLiveSources, updateLiveSource } from '../show/liveSources';
+import { addPlaylistFromPaths, addSlideshowFromFolder, removePlaylistItem, reorderPlaylist, updatePlaylistItem } from '../show/playlist';
+import { applyProgramChainDecision, resolveProgramChainOnEnded } from '../show/programChain';
 import {
   addScheduledPlaylistFiles, addScheduledSlideshowFromFolder, createScheduledPlaylist, removeScheduledPlaylist,
   removeScheduledPlaylistItem, removeScheduleEntry, updateScheduledPlaylist, updateScheduledPlaylistItem,
   upsertScheduleEntry,
-} from '../scheduledPlaylists';
+} from '../show/scheduledPlaylists';
 import { endActiveSchedule, playScheduledPlaylist } from '../schedule/runtime';
-import { absolutePaths, isRecord } from '../sessionAccess';
-import type { SessionStore } from '../sessionStore';
+import { absolutePaths } from '../show/sessionAccess';
+import type { SessionState } from '../show/sessionState';
+import { programStopStatus } from '../show/program';
 import {
-  pausePreviewPlayback, programStopStatus, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
+  pausePreviewPlayback, restartProgramPlaylist, setPreviewSource, setProgramSource, stopProgramPlayback,
   takePreviewToProgram, toggleProgramSource,
-} from '../switching';
-import { errorMessage, nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';
+} from '../show/switching';
+import { nonNegative, type RequestContext, type RequestHandler, type SessionPush } from './types';
+import { errorText } from '../system/errors';
 
 export interface SessionHandlerPorts {
-  store: SessionStore;
+  store: SessionState;
   push: SessionPush;
   syncPlaybackMasters(): void;
   /** Prepares a file for playback; resolves to the path to play or rejects with the failure. */
@@ -52,15 +55,15 @@ const sourceRef = (value: unknown): { kind: SourceKind; id: string } | null =>
 const patchOf = (value: unknown): Record<string, unknown> => (isRecord(value) && isRecord(value.patch) ? value.patch : {});
 const indexOf = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
 
-/** The session update's deeper merge of the members the pages send partially. */
+/**
+ * The session update's patch. The one merge lays the members of FIELD_MERGED_MEMBERS
+ * field by field; the default overlay list goes one level deeper here.
+ */
 export function buildSessionUpdatePatch(session: Session, partial: Record<string, unknown>): SessionPatch {
   const patch: Record<string, unknown> = {};
   for (const key of Object.keys(partial)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
     patch[key] = partial[key];
-  }
-  for (const key of ['playback', 'previewPlayback', 'output', 'audio', 'ui'] as const) {
-    if (key in patch && isRecord(patch[key])) patch[key] = { ...session[key], ...(patch[key] as object) };
   }
   if ('overlayListSettings' in patch && isRecord(patch.overlayListSettings)) {
     const given = patch.overlayListSettings as Partial<OverlayListSettings> & Record<string, unknown>;
@@ -155,7 +158,7 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
             store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
             push.flushTickBroadcast();
           }
-          throw new Error(errorMessage(error, 'Failed to prepare media'), { cause: error });
+          throw new Error(errorText(error, 'Failed to prepare media'), { cause: error });
         }
         if (!stillOnEndedItem()) return store.getSession();
       }
@@ -273,7 +276,7 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
 }
 
 /** The staging window's close hook: the preview pauses and every window hears of it. */
-export function onStagingClosed(store: SessionStore, push: SessionPush): void {
+export function onStagingClosed(store: SessionState, push: SessionPush): void {
   pausePreviewPlayback(store);
   push.broadcastSession();
 }

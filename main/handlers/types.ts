@@ -1,14 +1,12 @@
 // What the request handlers need of the rest of the service, as ports.
 
 import type { Session } from '../../model/index';
+import type { WindowIdentity } from '../platform/windowTokens';
 
-export type WindowKind = 'control' | 'output' | 'staging';
+/** The page a request came from, as its window token fixes it. */
+export type RequestContext = WindowIdentity;
 
-export interface RequestContext {
-  windowId: string;
-  kind: WindowKind;
-}
-
+/** One page request: the payload first, then who sent it. */
 export type RequestHandler = (payload: unknown, ctx: RequestContext) => unknown;
 export type OneWayReceiver = (payload: unknown, ctx: RequestContext) => void;
 
@@ -23,12 +21,6 @@ export interface SessionPush {
 /** A handler failure whose message the page shows as it stands. */
 export function failWith(message: string): never {
   throw new Error(message);
-}
-
-export function errorMessage(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return fallback;
 }
 
 /** A number from a page, used only when finite and not negative. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { runCommand } from '../system/command';
-import { createDecklinkDiscovery, decklinkDeviceId, parseDecklinkDeviceId, type DecklinkDiscoveryPorts } from './decklinkDiscovery';
+import { createDecklinkDiscovery, decklinkDeviceId, parseDecklinkDeviceId, type DecklinkDiscoveryPorts } from './sdi/decklinkDiscovery';
 import {
   DECKLINK_MISSING_PLACEHOLDER_ID,
   DECKLINK_MISSING_PLACEHOLDER_LABEL,
@@ -15,8 +15,8 @@ import {
   type DisplaySource,
   type VideoIoDevice,
 } from './devices';
-import { createFakeDecklinkModule, fakeDeckLinkDevice } from './fakeDecklinkModule';
-import type { DeckLinkSdkDevice } from './decklinkModule';
+import { createFakeDecklinkModule, fakeDeckLinkDevice } from './sdi/testing/fakeDecklinkModule';
+import type { DeckLinkSdkDevice } from './sdi/decklinkModule';
 
 const FORMATS_WITH_DECKLINK = `File formats:
  D. = Demuxing supported

@@ -1,25 +1,13 @@
 // The places program can go: displays for output windows and DeckLink devices for SDI.
 import { NOTICES } from '../../bridge/messages';
-import { createDecklinkDiscovery, decklinkDeviceId, type DecklinkDiscovery } from './decklinkDiscovery';
-import type { DeckLinkSdkDevice } from './decklinkModule';
-import { detectVideoIoVendor, type DisplayInfo, type VideoIoVendor } from './displays';
+import { createDecklinkDiscovery, decklinkDeviceId, type DecklinkDiscovery } from './sdi/decklinkDiscovery';
+import type { DeckLinkSdkDevice } from './sdi/decklinkModule';
+import type { VideoIoDevice, VideoIoDeviceKind, VideoIoVendor } from '../../bridge/records';
+import { detectVideoIoVendor, type DisplayInfo } from './displays';
 
-export type { DeckLinkSdkDevice } from './decklinkModule';
-export type { DisplayInfo, VideoIoVendor } from './displays';
-export type VideoIoDeviceKind = 'display' | 'decklink';
-type DisplayBounds = DisplayInfo['bounds'];
-
-export interface VideoIoDevice {
-  id: string;
-  label: string;
-  kind: VideoIoDeviceKind;
-  displayId?: number;
-  bounds?: DisplayBounds;
-  isPrimary?: boolean;
-  videoIoVendor?: VideoIoVendor;
-  decklinkName?: string;
-  decklinkAvailable?: boolean;
-}
+export type { DeckLinkSdkDevice } from './sdi/decklinkModule';
+export type { DisplayInfo } from './displays';
+export type { VideoIoDevice, VideoIoDeviceKind, VideoIoVendor };
 
 /** The part of the native SDI output module that the device list uses. */
 export interface DeckLinkDeviceModule {

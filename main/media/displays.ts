@@ -1,12 +1,14 @@
 import type { RunCommand } from '../system/command';
-import type { DisplayRect, PlatformDisplay } from '../platform/displayProvider';
+import type { Rect, VideoIoVendor } from '../../bridge/records';
+import { isRecord } from '../../model/index';
+import type { PlatformDisplay } from '../platform/displayProvider';
 
-export type VideoIoVendor = 'blackmagic' | 'aja' | null;
+export type { VideoIoVendor };
 
 export interface DisplayInfo {
   id: number;
   label: string;
-  bounds: DisplayRect;
+  bounds: Rect;
   isPrimary: boolean;
   videoIoVendor: VideoIoVendor;
 }
@@ -50,18 +52,14 @@ export function isTruthyFlag(value: unknown): boolean {
   return typeof value === 'string' && /yes|on|true/i.test(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The displays of a `system_profiler -json SPDisplaysDataType` report. */
 export function collectProfilerDisplays(report: unknown): ProfilerDisplay[] {
   const found: ProfilerDisplay[] = [];
-  if (!isObject(report) || !Array.isArray(report.SPDisplaysDataType)) return found;
+  if (!isRecord(report) || !Array.isArray(report.SPDisplaysDataType)) return found;
   for (const gpu of report.SPDisplaysDataType) {
-    if (!isObject(gpu) || !Array.isArray(gpu.spdisplays_ndrvs)) continue;
+    if (!isRecord(gpu) || !Array.isArray(gpu.spdisplays_ndrvs)) continue;
     for (const entry of gpu.spdisplays_ndrvs) {
-      if (!isObject(entry)) continue;
+      if (!isRecord(entry)) continue;
       const name = typeof entry._name === 'string' ? entry._name.trim() : '';
       if (!name) continue;
       const resolution = [entry._spdisplays_resolution, entry.spdisplays_resolution, entry._spdisplays_pixels].find((v): v is string => typeof v === 'string');

@@ -2,20 +2,11 @@
 // The reader is deliberately not an XML parser: feeds in the wild are often
 // malformed, and all a ticker needs is a handful of texts per item.
 
-export interface RssFeedItem {
-  title: string;
-  description: string;
-  link: string;
-  pubDate: string;
-  source: string;
-}
+import type { RssFeedItem, RssFeedResult } from '../../bridge/records';
+import { errorText } from '../system/errors';
+import { systemTimers, systemWallClock, type TimeoutTimers, type WallClock } from '../system/time';
 
-export interface RssFeedResult {
-  title: string;
-  items: RssFeedItem[];
-  fetchedAt: number;
-  error?: string;
-}
+export type { RssFeedItem, RssFeedResult };
 
 // A feed server that never answers must not hold the ticker's request forever.
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -31,14 +22,16 @@ const FALLBACK_ERROR = 'Failed to fetch RSS feed';
 
 export interface FetchFeedOptions {
   fetch?: typeof fetch;
-  now?: () => number;
+  now?: WallClock;
+  timers?: TimeoutTimers;
   timeoutMs?: number;
   maxBytes?: number;
 }
 
 /** Fetches and reads a feed. Never rejects: a failure is carried in `error`. */
 export async function fetchRssFeed(feedUrl: string, options: FetchFeedOptions = {}): Promise<RssFeedResult> {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? systemWallClock;
+  const timers = options.timers ?? systemTimers;
   const failed = (error: string): RssFeedResult => ({ title: '', items: [], fetchedAt: now(), error });
   const url = (typeof feedUrl === 'string' ? feedUrl : '').trim();
   if (!url) return failed('RSS feed URL is empty');
@@ -58,7 +51,7 @@ export async function fetchRssFeed(feedUrl: string, options: FetchFeedOptions = 
   const maxBytes = options.maxBytes ?? MAX_FEED_BYTES;
   const doFetch = options.fetch ?? globalThis.fetch;
   const controller = new AbortController();
-  const timer = setTimeout(() => {
+  const timer = timers.setTimeout(() => {
     controller.abort(new Error(`Feed request timed out after ${timeoutMs} ms`));
   }, timeoutMs);
   try {
@@ -79,10 +72,9 @@ export async function fetchRssFeed(feedUrl: string, options: FetchFeedOptions = 
     return { ...parsed, fetchedAt: now() };
   } catch (error) {
     const reason = controller.signal.aborted ? controller.signal.reason : error;
-    const message = reason instanceof Error ? reason.message : typeof reason === 'string' ? reason : '';
-    return failed(message || FALLBACK_ERROR);
+    return failed(errorText(reason, FALLBACK_ERROR));
   } finally {
-    clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 
@@ -372,7 +364,7 @@ function readFeedTitle(xml: string): string {
 }
 
 /** Reads a feed document: Atom entries when any has a title, else RSS items. */
-export function parseRssXml(xml: string, now: () => number = Date.now): Omit<RssFeedResult, 'error'> {
+export function parseRssXml(xml: string, now: WallClock = systemWallClock): Omit<RssFeedResult, 'error'> {
   const title = readFeedTitle(xml);
   const atom = parseAtomItems(xml, title);
   const items = atom.length > 0 ? atom : parseRssItems(xml, title);

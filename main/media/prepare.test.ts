@@ -6,18 +6,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClip, makeImage, makeTempDir } from '../../test-support/fixtures';
 import { runCommand, type RunCommand } from '../system/command';
 import { ffprobePath } from '../system/executables';
-import {
-  cacheFileName,
-  createMediaPreparer,
-  mustTranscode,
-  PreparationQueue,
-  sourceFingerprint,
-  spawnProcess,
-  type IntervalTimers,
-  type QueueTicket,
-  type MediaPreparerOptions,
-  type SpawnProcess,
-} from './prepare';
+import { cacheFileName, createMediaPreparer, mustTranscode, PreparationQueue, sourceFingerprint, spawnProcess, type QueueTicket, type MediaPreparerOptions, type SpawnProcess } from './prepare';
+import { type IntervalTimers } from '../system/time';
 
 let dir: string;
 let removeDir: () => Promise<void>;

@@ -9,6 +9,8 @@ import { isAbsolute, join } from 'node:path';
 import { getMediaFileType } from '../../model/index';
 import { runCommand as realRunCommand, type RunCommand } from '../system/command';
 import { ffmpegPath as findFfmpeg, ffprobePath as findFfprobe } from '../system/executables';
+import { errorText } from '../system/errors';
+import { systemTimers, type IntervalTimers } from '../system/time';
 
 export const BROWSER_SAFE_VIDEO_CODECS: readonly string[] = ['h264', 'avc1', 'vp8', 'vp9', 'av1', 'theora'];
 export const BROWSER_SAFE_PIXEL_FORMATS: readonly string[] = ['yuv420p', 'yuvj420p'];
@@ -168,16 +170,6 @@ export type SpawnProcess = (file: string, args: readonly string[]) => ChildLike;
 export const spawnProcess: SpawnProcess = (file, args) =>
   spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: IntervalTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface MediaPreparerOptions {
   /** The per-user data folder; the cache is its "media-cache" folder. */
   userDataDir: string;
@@ -243,9 +235,6 @@ async function removeCache(path: string): Promise<void> {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createMediaPreparer(options: MediaPreparerOptions): MediaPreparer {
   const ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
@@ -254,7 +243,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
   const spawnChild = options.spawnProcess ?? spawnProcess;
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => performance.now());
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? systemTimers;
   const probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
   const stallTimeoutMs = options.stallTimeoutMs ?? FFMPEG_STALL_TIMEOUT_MS;
   const cacheDir = join(options.userDataDir, MEDIA_CACHE_FOLDER);
@@ -313,7 +302,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
       try {
         child = spawnChild(file, args);
       } catch (error) {
-        resolve({ ok: false, error: messageOf(error), stalled: false });
+        resolve({ ok: false, error: errorText(error), stalled: false });
         return;
       }
       runningChildren.add(child);
@@ -409,7 +398,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
       }
     } catch (error) {
       await removeCache(workFile);
-      log(`FFmpeg transcode failed: ${messageOf(error)}`);
+      log(`FFmpeg transcode failed: ${errorText(error)}`);
       throw new Error(prepareFailedMessage(source), { cause: error });
     }
     const check = await verifyBrowserSafe(workFile);
@@ -486,7 +475,7 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
     for (const path of paths) {
       if (getMediaFileType(path) !== 'video') continue;
       resolvePlaybackPath(path, 'warm').catch((error: unknown) => {
-        log(`Background transcode failed: ${path} ${messageOf(error)}`);
+        log(`Background transcode failed: ${path} ${errorText(error)}`);
       });
     }
   }

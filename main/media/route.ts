@@ -5,6 +5,7 @@ import { open, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, resolve as resolvePath } from 'node:path';
 import { Readable } from 'node:stream';
 import { filePathFromRoutePath, toMediaUrl } from '../../model/mediaUrl';
+import { errorText } from '../system/errors';
 
 /** Bytes read from the file per chunk of a response. */
 export const MEDIA_READ_CHUNK_BYTES = 256 * 1024;
@@ -180,7 +181,7 @@ export function createMediaRouteHandler(options: MediaRouteOptions): MediaReques
     || (cacheDir !== null && dirname(path) === cacheDir && CACHE_COPY_NAME.test(basename(path)));
 
   const notFound = (reason: unknown): MediaResponse => {
-    log(`media protocol error: ${reason instanceof Error ? reason.message : String(reason)}`);
+    log(`media protocol error: ${errorText(reason)}`);
     return text(404, 'Not found');
   };
 

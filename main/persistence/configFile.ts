@@ -7,6 +7,8 @@ import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { createDefaultSession, type Session } from '../../model/index';
 import { migrateSession } from './migrate';
+import { errorText } from '../system/errors';
+import { systemWallClock } from '../system/time';
 
 export const CONFIG_FILE = 'castelvo-config.json';
 
@@ -71,9 +73,6 @@ export interface ConfigFileOptions {
   now?: () => Date;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -92,7 +91,7 @@ export function badFileStamp(date: Date): string {
 export async function loadSession(userDataDir: string, options: ConfigFileOptions = {}): Promise<Session> {
   const fs = options.fs ?? nodeConfigFileSystem;
   const log = options.log ?? ((line: string) => console.warn(line));
-  const now = options.now ?? (() => new Date());
+  const now = options.now ?? (() => new Date(systemWallClock()));
   const path = getConfigPath(userDataDir);
   let problem: string;
   try {

@@ -2,16 +2,17 @@ import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { createDefaultSession, mergeSession, type Session, type SessionPatch } from '../../model/index';
-import { createSessionStore } from '../sessionStore';
+import { createSessionState } from '../show/sessionState';
 import { getConfigPath, type SaveResult } from './configFile';
-import { attachAutosave, createSaveScheduler, isShowChange, SAVE_DELAY_MS, type SaveTimers } from './saveScheduler';
+import { attachAutosave, createSaveScheduler, isShowChange, SAVE_DELAY_MS } from './saveScheduler';
+import { type TimeoutTimers } from '../system/time';
 
 /** Timers that run only when the test moves the clock. */
 function fakeTimers() {
   let now = 0;
   let nextId = 1;
   const waiting = new Map<number, { at: number; callback: () => void }>();
-  const timers: SaveTimers = {
+  const timers: TimeoutTimers = {
     setTimeout(callback, ms) {
       const id = nextId++;
       waiting.set(id, { at: now + ms, callback });
@@ -34,7 +35,7 @@ function fakeTimers() {
 }
 
 function setup() {
-  const store = createSessionStore();
+  const store = createSessionState();
   const clock = fakeTimers();
   const saved: Session[] = [];
   let release: (() => void) | null = null;
@@ -129,7 +130,7 @@ describe('autosave of a store to the config file', () => {
   it('writes the show to the real file after the delay and again at quit', async () => {
     const { dir, remove } = await makeTempDir();
     try {
-      const store = createSessionStore();
+      const store = createSessionState();
       const clock = fakeTimers();
       const { scheduler, detach } = attachAutosave(store, dir, { timers: clock.timers });
       store.patchSession({ loopMode: 'single' });

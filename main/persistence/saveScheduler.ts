@@ -4,27 +4,19 @@
 // when it starts.
 
 import type { Session } from '../../model/index';
-import type { SessionStore } from '../sessionStore';
+import type { SessionState } from '../show/sessionState';
 import { trySaveSession, type ConfigFileOptions, type SaveResult } from './configFile';
+import { errorText } from '../system/errors';
+import { systemTimers, type TimeoutTimers } from '../system/time';
 
 /** Long enough to fold a burst of edits (a dragged slider) into one write, short enough to lose little. */
 export const SAVE_DELAY_MS = 2000;
-
-export interface SaveTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: SaveTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface SaveSchedulerOptions {
   getSession(): Session;
   /** Writes one session; must not reject (see trySaveSession). */
   save(session: Session): Promise<SaveResult>;
-  timers?: SaveTimers;
+  timers?: TimeoutTimers;
   delayMs?: number;
 }
 
@@ -78,7 +70,7 @@ export function isShowChange(previous: Session, next: Session): boolean {
 }
 
 export function createSaveScheduler(options: SaveSchedulerOptions): SaveScheduler {
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? systemTimers;
   const delayMs = options.delayMs ?? SAVE_DELAY_MS;
   let timer: unknown = null;
   let chain: Promise<SaveResult> = Promise.resolve({ ok: true });
@@ -91,7 +83,7 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
   function runSave(): Promise<SaveResult> {
     const run = (): Promise<SaveResult> => options.save(options.getSession());
     // A save that rejects after all is turned into a report, so the chain and the timer never throw.
-    chain = chain.then(run, run).catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }));
+    chain = chain.then(run, run).catch((error: unknown) => ({ ok: false as const, error: errorText(error) }));
     return chain;
   }
 
@@ -123,9 +115,9 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
  * the quit save. Returns the scheduler and the remover of its subscription.
  */
 export function attachAutosave(
-  store: SessionStore,
+  store: SessionState,
   userDataDir: string,
-  options: ConfigFileOptions & { timers?: SaveTimers; delayMs?: number } = {},
+  options: ConfigFileOptions & { timers?: TimeoutTimers; delayMs?: number } = {},
 ): { scheduler: SaveScheduler; detach: () => void } {
   const scheduler = createSaveScheduler({
     getSession: store.getSession,

@@ -2,7 +2,9 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { chromiumPath } from '../system/executables';
 import { playoutChromiumFlags } from './chromiumFlags';
-import type { ShellWindow, WindowShell, WindowRequest } from '../windows';
+import type { ShellWindow, WindowShell, WindowRequest } from './windows';
+import { errorText } from '../system/errors';
+import { sleep, systemTimers, systemWallClock, type TimeoutTimers, type WallClock } from '../system/time';
 
 // A popup appears within a second; a browser that never shows it must not hold the open queue.
 export const POPUP_TIMEOUT_MS = 15_000;
@@ -142,6 +144,8 @@ export interface ChromiumShellOptions {
   log?: (line: string) => void;
   /** How long a new window may take to appear; POPUP_TIMEOUT_MS unless told. */
   popupTimeoutMs?: number;
+  clock?: WallClock;
+  timers?: TimeoutTimers;
 }
 
 export interface ChromiumShell extends WindowShell {
@@ -170,6 +174,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   let shuttingDown = false;
   const log = options.log ?? (() => undefined);
   const popupTimeoutMs = options.popupTimeoutMs ?? POPUP_TIMEOUT_MS;
+  const clock = options.clock ?? systemWallClock;
+  const timers = options.timers ?? systemTimers;
 
   const forget = (window: ChromiumWindow): void => {
     if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
@@ -215,7 +221,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // As with a popup, a page that fails to load leaves its window open on the browser's error page.
     // The address is left out of the log line: it carries the window's token.
     await first.goto(url, { waitUntil: 'commit', timeout: LAUNCH_TIMEOUT_MS }).catch((error: unknown) => {
-      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
+      const reason = errorText(error).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
       log(`Window page did not load: ${reason}`);
     });
     return first;
@@ -231,12 +237,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         stop();
         reject(new Error('The browser closed'));
       };
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         stop();
         reject(new Error('The browser did not open the window'));
       }, popupTimeoutMs);
       stop = () => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         ctx.off('close', onClose);
         claim = null;
       };
@@ -265,11 +271,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const readBounds = async (cdp: CDPSession, windowId: number) => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
 
   const settled = async (cdp: CDPSession, windowId: number, test: (b: Awaited<ReturnType<typeof readBounds>>) => boolean): Promise<boolean> => {
-    const end = Date.now() + PLACE_SETTLE_MS;
+    const end = clock() + PLACE_SETTLE_MS;
     for (;;) {
       if (test(await readBounds(cdp, windowId))) return true;
-      if (Date.now() >= end) return false;
-      await new Promise((r) => setTimeout(r, PLACE_POLL_MS));
+      if (clock() >= end) return false;
+      await sleep(timers, PLACE_POLL_MS);
     }
   };
 
@@ -322,7 +328,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const window = new ChromiumWindow(request, forget);
       windows.set(request.windowId, window);
       queue = queue.then(() => openNow(window)).catch((error: unknown) => {
-        log(`Window could not open: ${error instanceof Error ? error.message : String(error)}`);
+        log(`Window could not open: ${errorText(error)}`);
         if (window.page && !window.page.isClosed()) void window.page.close().catch(() => undefined);
         window.markClosed();
       });

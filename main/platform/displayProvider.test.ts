@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandResult, RunCommand } from '../system/command';
-import {
-  createDisplayProvider, createXrandrDisplayProvider, edidMonitorName, parseDisplaySize, parseEdidNames, parseListMonitors,
-  stableDisplayId, type TimerPort,
-} from './displayProvider';
+import { createDisplayProvider, createXrandrDisplayProvider, DISPLAY_POLL_MS, edidMonitorName, parseDisplaySize, parseEdidNames, parseListMonitors, stableDisplayId } from './displayProvider';
+import { FakeMonotonicClock } from '../system/testing/fakeClock';
 
 const TWO_MONITORS = `Monitors: 2
  0: +*DP-1 2560/597x1440/336+0+0  DP-1
@@ -47,20 +45,6 @@ function fakeRun(answers: Record<string, () => CommandResult>): { run: RunComman
   return { run, calls };
 }
 
-function manualTimers(): TimerPort & { tick: () => void } {
-  let callback: (() => void) | null = null;
-  return {
-    setInterval: (cb) => {
-      callback = cb;
-      return 1;
-    },
-    clearInterval: () => {
-      callback = null;
-    },
-    tick: () => callback?.(),
-  };
-}
-
 describe('monitor list', () => {
   it('reads names, primary flag, negative offsets and outputs', () => {
     expect(parseListMonitors(TWO_MONITORS)).toEqual([
@@ -95,7 +79,7 @@ describe('xrandr display provider', () => {
       'xrandr --prop': () => ok(propsWithEdid('HDMI-1', edidWithName('Studio TV'))),
       'xprop -root': () => ok('_NET_WORKAREA = 0, 30, 4480, 1410, 0, 30, 4480, 1410\n'),
     });
-    const provider = createXrandrDisplayProvider({ runCommand: run, timers: manualTimers() });
+    const provider = createXrandrDisplayProvider({ runCommand: run, timers: new FakeMonotonicClock() });
     await provider.start();
     expect(provider.getDisplays()).toEqual([
       { id: stableDisplayId('DP-1'), label: 'DP-1', bounds: { x: 0, y: 0, width: 2560, height: 1440 }, workArea: { x: 0, y: 30, width: 2560, height: 1410 }, scaleFactor: 1, isPrimary: true },
@@ -107,10 +91,10 @@ describe('xrandr display provider', () => {
   it('takes the monitor of the primary output as primary when no monitor is marked, else the first', async () => {
     const list = 'Monitors: 2\n 0: left 1920/508x1080/286+0+0  \n 1: right 1920/508x1080/286+1920+0  screen\n';
     const withPrimary = fakeRun({ 'xrandr --listmonitors': () => ok(list), 'xrandr --prop': () => ok('screen connected primary 3840x1080+0+0 0mm x 0mm\n') });
-    const provider = createXrandrDisplayProvider({ runCommand: withPrimary.run, timers: manualTimers() });
+    const provider = createXrandrDisplayProvider({ runCommand: withPrimary.run, timers: new FakeMonotonicClock() });
     expect((await provider.refresh()).map((d) => d.isPrimary)).toEqual([false, true]);
     const without = fakeRun({ 'xrandr --listmonitors': () => ok(list) });
-    const second = createXrandrDisplayProvider({ runCommand: without.run, timers: manualTimers() });
+    const second = createXrandrDisplayProvider({ runCommand: without.run, timers: new FakeMonotonicClock() });
     expect((await second.refresh()).map((d) => d.isPrimary)).toEqual([true, false]);
   });
 
@@ -118,16 +102,16 @@ describe('xrandr display provider', () => {
     let text = 'Monitors: 1\n 0: +*DP-1 2560/597x1440/336+0+0  DP-1\n';
     let fail = false;
     const { run } = fakeRun({ 'xrandr --listmonitors': () => (fail ? { code: 1, signal: null, stdout: '', stderr: "Can't open display", timedOut: false } : ok(text)) });
-    const timers = manualTimers();
+    const timers = new FakeMonotonicClock();
     const provider = createXrandrDisplayProvider({ runCommand: run, timers });
     const seen: number[] = [];
     provider.onChange((displays) => seen.push(displays.length));
     await provider.start();
-    timers.tick();
+    timers.advanceMs(DISPLAY_POLL_MS);
     await provider.refresh();
     expect(seen).toEqual([]);
     text = TWO_MONITORS;
-    timers.tick();
+    timers.advanceMs(DISPLAY_POLL_MS);
     await provider.refresh();
     expect(seen).toEqual([2]);
     fail = true;

@@ -1,11 +1,7 @@
+import type { Rect } from '../../bridge/records';
 import type { RunCommand } from '../system/command';
+import { systemTimers, type IntervalTimers } from '../system/time';
 
-export interface DisplayRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 /** One connected display as the platform reports it. */
 export interface PlatformDisplay {
@@ -13,8 +9,8 @@ export interface PlatformDisplay {
   id: number;
   /** The platform's own name for the display (may be empty). */
   label: string;
-  bounds: DisplayRect;
-  workArea: DisplayRect;
+  bounds: Rect;
+  workArea: Rect;
   scaleFactor: number;
   isPrimary: boolean;
   /** True for a built-in panel, false for an external display, undefined when unknown. */
@@ -33,22 +29,12 @@ export interface DisplayProvider {
   stop(): void;
 }
 
-export interface TimerPort {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 // Often enough that a plugged display shows up in the list within two seconds; one xrandr run is cheap.
 export const DISPLAY_POLL_MS = 2000;
 // xrandr answers at once on a live server; a hung X server must not stall the service.
 export const XRANDR_TIMEOUT_MS = 5000;
 /** Names a display size ("1920x1080") for runs without a screen. */
 export const HEADLESS_DISPLAY_ENV = 'CASTELVO_HEADLESS_DISPLAY';
-
-const realTimers: TimerPort = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
 
 // ---------------------------------------------------------------------------
 // Parsing
@@ -57,7 +43,7 @@ const realTimers: TimerPort = {
 export interface XMonitor {
   name: string;
   primary: boolean;
-  bounds: DisplayRect;
+  bounds: Rect;
   outputs: string[];
 }
 
@@ -136,13 +122,13 @@ export function parsePrimaryOutput(text: string): string | null {
 }
 
 /** The desktop's work area from `xprop -root _NET_WORKAREA`, or null. */
-export function parseWorkArea(text: string): DisplayRect | null {
+export function parseWorkArea(text: string): Rect | null {
   const m = /_NET_WORKAREA[^=]*=\s*(\d+),\s*(\d+),\s*(\d+),\s*(\d+)/.exec(text);
   if (!m) return null;
   return { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) };
 }
 
-export function intersect(a: DisplayRect, b: DisplayRect): DisplayRect | null {
+export function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);
@@ -162,7 +148,7 @@ export function stableDisplayId(name: string): number {
 }
 
 /** Displays from the monitor list, EDID names and work area; the first is primary when none is marked. */
-export function displaysFromMonitors(monitors: XMonitor[], edidNames: Map<string, string>, workArea: DisplayRect | null, primaryOutput: string | null = null): PlatformDisplay[] {
+export function displaysFromMonitors(monitors: XMonitor[], edidNames: Map<string, string>, workArea: Rect | null, primaryOutput: string | null = null): PlatformDisplay[] {
   const marked = (m: XMonitor): boolean => m.primary || (primaryOutput !== null && m.outputs.includes(primaryOutput));
   const firstMarked = monitors.findIndex(marked);
   const used = new Set<number>();
@@ -191,8 +177,8 @@ function signature(displays: PlatformDisplay[]): string {
 }
 
 /** A provider around any reader of the display list, polled for changes. */
-export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[] | null>, options: { timers?: TimerPort; pollMs?: number } = {}): DisplayProvider {
-  const timers = options.timers ?? realTimers;
+export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[] | null>, options: { timers?: IntervalTimers; pollMs?: number } = {}): DisplayProvider {
+  const timers = options.timers ?? systemTimers;
   const listeners: Array<(displays: PlatformDisplay[]) => void> = [];
   let current: PlatformDisplay[] = [];
   let known = false;
@@ -241,7 +227,7 @@ export function createPolledDisplayProvider(read: () => Promise<PlatformDisplay[
 }
 
 /** The X server's monitor list (`xrandr --listmonitors`), with EDID names and the work area. */
-export function createXrandrDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; xrandr?: string; xprop?: string; timers?: TimerPort; pollMs?: number }): DisplayProvider {
+export function createXrandrDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; xrandr?: string; xprop?: string; timers?: IntervalTimers; pollMs?: number }): DisplayProvider {
   const options = { env: deps.env ?? process.env, timeoutMs: XRANDR_TIMEOUT_MS };
   const xrandr = deps.xrandr ?? 'xrandr';
   const xprop = deps.xprop ?? 'xprop';
@@ -278,7 +264,7 @@ export function createSingleDisplayProvider(size: { width: number; height: numbe
 }
 
 /** The provider for this run: the headless setting when present, else the X server's monitors. */
-export function createDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; timers?: TimerPort }): DisplayProvider {
+export function createDisplayProvider(deps: { runCommand: RunCommand; env?: NodeJS.ProcessEnv; timers?: IntervalTimers }): DisplayProvider {
   const env = deps.env ?? process.env;
   const setting = env[HEADLESS_DISPLAY_ENV];
   if (setting !== undefined) {

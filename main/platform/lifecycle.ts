@@ -1,3 +1,4 @@
+import { errorText } from '../system/errors';
 export type QuitSignal = 'SIGINT' | 'SIGTERM' | 'SIGHUP';
 export const QUIT_SIGNALS: readonly QuitSignal[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -33,7 +34,7 @@ export function createLifecycle(deps: { platform: NodeJS.Platform; exit: (code: 
           await hook();
         } catch (error) {
           // A failing step (a config write, say) must not keep the process alive.
-          deps.log?.(`Quit step failed: ${error instanceof Error ? error.message : String(error)}`);
+          deps.log?.(`Quit step failed: ${errorText(error)}`);
         }
       }
       deps.exit(0);

@@ -170,7 +170,7 @@ describe('the bridge socket', () => {
 
   it('answers requests with the handler result or only its message text', async () => {
     const seen: unknown[] = [];
-    server.handle('seek', (ctx, payload) => {
+    server.handle('seek', (payload, ctx) => {
       seen.push([ctx, payload]);
       return undefined;
     });
@@ -215,7 +215,7 @@ describe('the bridge socket', () => {
 
   it('lets a staging page update the session only to flip its preview mute', async () => {
     const patches: unknown[] = [];
-    server.handle('updateSession', (_ctx, patch) => {
+    server.handle('updateSession', (patch) => {
       patches.push(patch);
       return {};
     });

@@ -3,6 +3,7 @@ import { lstatSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { systemTimers, type TimeoutTimers } from '../system/time';
 
 export const LOCK_SOCKET_NAME = 'castelvo-instance.sock';
 // Unix socket paths longer than this do not fit sockaddr_un on Linux and macOS.
@@ -40,19 +41,19 @@ function listen(server: Server, path: string): Promise<NodeJS.ErrnoException | n
 }
 
 /** Tells a running instance of a second start: it answered, nobody listens, or it is connected but silent. */
-function announce(path: string): Promise<'answered' | 'refused' | 'silent'> {
+function announce(path: string, timers: TimeoutTimers): Promise<'answered' | 'refused' | 'silent'> {
   return new Promise((resolve) => {
     let done = false;
     let connected = false;
     const finish = (ok: 'answered' | 'refused' | 'silent'): void => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       socket.destroy();
       resolve(ok);
     };
     const socket: Socket = connect(path);
-    const timer = setTimeout(() => finish(connected ? 'silent' : 'refused'), HANDOVER_TIMEOUT_MS);
+    const timer = timers.setTimeout(() => finish(connected ? 'silent' : 'refused'), HANDOVER_TIMEOUT_MS);
     let answer = '';
     socket.setEncoding('utf8');
     socket.on('connect', () => {
@@ -80,7 +81,11 @@ function isSocket(path: string): boolean {
  * Takes the single-instance lock. When another instance holds it, that
  * instance hears of this start and this call answers `obtained: false`.
  */
-export async function requestSingleInstanceLock(userDataDir: string, platform: NodeJS.Platform = process.platform): Promise<LockResult> {
+export async function requestSingleInstanceLock(
+  userDataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  timers: TimeoutTimers = systemTimers,
+): Promise<LockResult> {
   const path = lockSocketPath(userDataDir, platform);
   const listeners: Array<() => void> = [];
   const server = createServer((socket) => {
@@ -115,7 +120,7 @@ export async function requestSingleInstanceLock(userDataDir: string, platform: N
     }
     if (error.code !== 'EADDRINUSE') throw error;
     // A connected but silent instance is still alive (busy or hung): it keeps the lock.
-    if ((await announce(path)) !== 'refused') return { obtained: false };
+    if ((await announce(path, timers)) !== 'refused') return { obtained: false };
     if (platform === 'win32') return { obtained: false };
     // Nobody listens: a socket left behind by a crashed instance. Never remove anything else.
     if (!isSocket(path)) throw new Error(`The instance lock ${path} is in use by something that is not ours; remove it to start.`);

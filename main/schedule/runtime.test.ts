@@ -9,8 +9,8 @@ import {
   type Session,
   type SourceRef,
 } from '../../model/index';
-import { createSessionStore } from '../sessionStore';
-import { setProgramSource } from '../switching';
+import { createSessionState } from '../show/sessionState';
+import { setProgramSource } from '../show/switching';
 import { checkScheduleDurationEnd, endActiveSchedule, playScheduledPlaylist, triggerScheduleEntry } from './runtime';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -34,7 +34,7 @@ const entry = (extra: Partial<ScheduleEntry> = {}): ScheduleEntry => ({
 /** Default list A B C, program on B (return item B); scheduled lists S (X Y, X starts at 3 s), T (Z) and E (empty). */
 function show(extra: Partial<Session> = {}) {
   const base = createDefaultSession();
-  return createSessionStore({
+  return createSessionState({
     ...base,
     playlist: [item('A'), item('B', 2), item('C')],
     activePlaylistIndex: 1,
@@ -127,6 +127,20 @@ describe('returning from a schedule', () => {
     expect(next.programSource).toEqual(ref(expected));
     expect(next.ui.programReturnPlaylistId).toBe(expected);
     expect(next.playback).toMatchObject({ status: 'playing', currentTime: inPoint, duration: 0 });
+  });
+
+  it.each([
+    ['returns to the default list', entry()],
+    ['stays on the scheduled item', entry({ id: 'keep', returnToDefault: false })],
+  ])('ends and %s in one change that subscribers see finished', (_label, started) => {
+    const store = show();
+    triggerScheduleEntry(store, started, at(T0));
+    const seen: Session[] = [];
+    store.subscribe((next) => seen.push(next));
+    const next = endActiveSchedule(store);
+    expect(seen).toEqual([next]);
+    expect(next.scheduleRuntime).toBeNull();
+    expect(next.programSource).toEqual(ref(started.returnToDefault ? 'B' : 'X'));
   });
 
   it('comes back from a schedule started over live to a default item, not to live', () => {

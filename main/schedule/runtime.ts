@@ -2,14 +2,14 @@ import {
   findPlaylistItemInAnyList,
   MANUAL_SCHEDULE_ENTRY_ID,
   type ScheduleEntry,
+  mergeSession,
   type ScheduleReturnState,
   type Session,
+  type SessionPatch,
 } from '../../model/index';
-import { paused, playingFrom, type SessionAccess } from '../sessionAccess';
-import { setProgramSource } from '../switching';
-
-/** Epoch milliseconds. */
-export type Clock = () => number;
+import { playlistProgramPatch } from '../show/program';
+import { paused, playingFrom, type SessionAccess } from '../show/sessionAccess';
+import type { WallClock } from '../system/time';
 
 /** What program goes back to when a schedule ends. */
 export function captureScheduleReturnState(session: Session): ScheduleReturnState {
@@ -26,7 +26,7 @@ function durationOf(entry: Partial<ScheduleEntry>): number | null {
 }
 
 /** Starts the entry's scheduled list from its first item; a running schedule is replaced without ending. */
-export function triggerScheduleEntry(store: SessionAccess, entry: ScheduleEntry, now: Clock): Session {
+export function triggerScheduleEntry(store: SessionAccess, entry: ScheduleEntry, now: WallClock): Session {
   const session = store.getSession();
   if (typeof entry !== 'object' || entry === null || typeof entry.id !== 'string') return session;
   const list = session.scheduledPlaylists.find((candidate) => candidate.id === entry.scheduledPlaylistId);
@@ -80,32 +80,37 @@ function returnItemId(session: Session, state: ScheduleReturnState): string | nu
   return candidates.find(holds) ?? null;
 }
 
+/** What program does once the schedule has ended in `session`: stay, return to the default list, or restore. */
+function returnPatch(session: Session, entry: ScheduleEntry | undefined, state: ScheduleReturnState): SessionPatch {
+  const program = session.programSource;
+  const programStillHeld = program?.kind !== 'playlist' || findPlaylistItemInAnyList(session, program.id) !== null;
+  // Staying on the scheduled item makes sense only while some list still holds it.
+  if (entry && entry.returnToDefault === false && programStillHeld) return {};
+  const returnId = returnItemId(session, state);
+  if (returnId !== null) return playlistProgramPatch(session, returnId) ?? {};
+  const restored = state.programSource;
+  const restoredHeld = restored?.kind !== 'playlist' || findPlaylistItemInAnyList(session, restored.id) !== null;
+  return {
+    programSource: restoredHeld ? restored : null,
+    activePlaylistIndex: state.activePlaylistIndex,
+    ui: { programReturnPlaylistId: state.programReturnPlaylistId },
+    playback: { status: 'paused' },
+  };
+}
+
 /** Ends the running schedule and, unless its entry says otherwise, returns program to the default playlist. */
 export function endActiveSchedule(store: SessionAccess): Session {
   const before = store.getSession();
   const runtime = before.scheduleRuntime;
   if (!runtime) return before;
   const entry = before.scheduleEntries.find((candidate) => candidate.id === runtime.entryId);
-  const state = runtime.returnState;
-  const session = store.patchSession({ scheduleRuntime: null });
-  const program = session.programSource;
-  const programStillHeld = program?.kind !== 'playlist' || findPlaylistItemInAnyList(session, program.id) !== null;
-  // Staying on the scheduled item makes sense only while some list still holds it.
-  if (entry && entry.returnToDefault === false && programStillHeld) return session;
-  const returnId = returnItemId(session, state);
-  if (returnId !== null) return setProgramSource(store, 'playlist', returnId);
-  const restored = state.programSource;
-  const restoredHeld = restored?.kind !== 'playlist' || findPlaylistItemInAnyList(session, restored.id) !== null;
-  return store.patchSession({
-    programSource: restoredHeld ? restored : null,
-    activePlaylistIndex: state.activePlaylistIndex,
-    ui: { programReturnPlaylistId: state.programReturnPlaylistId },
-    playback: { status: 'paused' },
-  });
+  // The return is worked out on the record without the schedule, then stored with its end as one change.
+  const ended = mergeSession(before, { scheduleRuntime: null });
+  return store.patchSession({ scheduleRuntime: null, ...returnPatch(ended, entry, runtime.returnState) });
 }
 
 /** Ends the running schedule once its end time has come. */
-export function checkScheduleDurationEnd(store: SessionAccess, now: Clock): Session {
+export function checkScheduleDurationEnd(store: SessionAccess, now: WallClock): Session {
   const session = store.getSession();
   const endsAt = session.scheduleRuntime?.endsAt;
   if (typeof endsAt !== 'number' || now() < endsAt) return session;

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { systemTimers, type TimeoutTimers } from './time';
 
 // A hung child must never hold a request forever.
 export const DEFAULT_COMMAND_TIMEOUT_MS = 30_000;
@@ -7,6 +8,8 @@ export const DEFAULT_MAX_OUTPUT_BYTES = 8 * 1024 * 1024;
 
 export interface CommandOptions {
   timeoutMs?: number;
+  /** The timers of the time-out; the system's unless told. */
+  timers?: TimeoutTimers;
   maxOutputBytes?: number;
   cwd?: string;
   env?: NodeJS.ProcessEnv;
@@ -29,6 +32,7 @@ export type RunCommand = (file: string, args: readonly string[], options?: Comma
 /** Runs a program with an argument list (never a shell). Never rejects. */
 export const runCommand: RunCommand = (file, args, options = {}) => {
   const timeoutMs = options.timeoutMs ?? DEFAULT_COMMAND_TIMEOUT_MS;
+  const timers = options.timers ?? systemTimers;
   const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   return new Promise<CommandResult>((resolve) => {
     const out: Buffer[] = [];
@@ -41,7 +45,7 @@ export const runCommand: RunCommand = (file, args, options = {}) => {
     const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      timers.clearTimeout(timer);
       resolve({
         code,
         signal,
@@ -65,7 +69,7 @@ export const runCommand: RunCommand = (file, args, options = {}) => {
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: startError });
       return;
     }
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       timedOut = true;
       child.kill('SIGKILL');
     }, timeoutMs);

@@ -1,0 +1,94 @@
+/**
+ * The session push: after an operation every open page gets the whole record.
+ * Time reports are coalesced into at most one push per interval; operator actions push at once.
+ */
+import { NOTICES } from '../../bridge/messages';
+import type { OutputWindowInfo } from '../../bridge/records';
+import { type TimeoutTimers } from '../system/time';
+
+/** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
+export const TICK_BROADCAST_INTERVAL_MS = 300;
+
+export interface SessionSender {
+  /** One push: the record's JSON under a rising revision, to each window in the order given. */
+  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  sendNotice(windowId: string, notice: string, payload?: unknown): unknown;
+}
+
+export interface SessionPushPorts<S> {
+  getSession: () => S;
+  /** The open windows in push order: control, staging, then outputs in opening order. */
+  listWindows: () => readonly string[];
+  controlWindow: () => string | undefined;
+  sender: SessionSender;
+  timers: TimeoutTimers;
+}
+
+export interface OutputCreatedEvent {
+  output: OutputWindowInfo;
+}
+
+export interface OutputClosedEvent {
+  id: string;
+}
+
+export interface SessionPush<S> {
+  /** Pushes the current record to every open page and answers it; a pending coalesced push stays pending. */
+  broadcastSession(): S;
+  /** Starts a coalesced push unless one is pending. */
+  scheduleTickBroadcast(): void;
+  /** Cancels a pending coalesced push, then pushes. */
+  flushTickBroadcast(): S;
+  /** Cancels a pending coalesced push without pushing. */
+  cancelTickBroadcast(): void;
+  isTickBroadcastPending(): boolean;
+  notifyControlOutputCreated(event: OutputCreatedEvent): void;
+  notifyControlOutputClosed(event: OutputClosedEvent): void;
+}
+
+export function createSessionPush<S>(ports: SessionPushPorts<S>): SessionPush<S> {
+  let tickBroadcastTimer: unknown = undefined;
+  let pending = false;
+  let revision = 0;
+
+  const broadcastSession = (): S => {
+    const session = ports.getSession();
+    const windows = ports.listWindows();
+    revision += 1;
+    if (windows.length > 0) ports.sender.sendSessionNotice(windows, revision, JSON.stringify(session));
+    return session;
+  };
+
+  const cancelTickBroadcast = (): void => {
+    if (!pending) return;
+    ports.timers.clearTimeout(tickBroadcastTimer);
+    tickBroadcastTimer = undefined;
+    pending = false;
+  };
+
+  const notifyControl = (notice: string, payload: unknown): void => {
+    const control = ports.controlWindow();
+    if (control !== undefined) ports.sender.sendNotice(control, notice, payload);
+  };
+
+  return {
+    broadcastSession,
+    scheduleTickBroadcast() {
+      if (pending) return;
+      pending = true;
+      tickBroadcastTimer = ports.timers.setTimeout(() => {
+        tickBroadcastTimer = undefined;
+        pending = false;
+        broadcastSession();
+      }, TICK_BROADCAST_INTERVAL_MS);
+    },
+    flushTickBroadcast() {
+      cancelTickBroadcast();
+      return broadcastSession();
+    },
+    cancelTickBroadcast,
+    isTickBroadcastPending: () => pending,
+    notifyControlOutputCreated: (event) => notifyControl(NOTICES.outputCreated, event),
+    notifyControlOutputClosed: (event) => notifyControl(NOTICES.outputClosed, event),
+  };
+}

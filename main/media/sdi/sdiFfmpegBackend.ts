@@ -1,0 +1,222 @@
+// The FFmpeg SDI backend: one long-lived ffmpeg that reads raw BGRA frames on its standard
+// input and plays them out with its decklink output. It gets no sound.
+import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { parseDecklinkDeviceId } from './decklinkDiscovery';
+import type { ProgramFrame } from './exportBus';
+import { errorText } from '../../system/errors';
+import { type TimeoutTimers } from '../../system/time';
+
+/** The device list's placeholder for "decklink support but no device". */
+export const FFMPEG_PROBE_DEVICE_NAME = '__probe__';
+
+// More than this many frames waiting in the pipe means ffmpeg is not keeping up: skip, do not queue.
+export const MAX_FRAMES_WAITING = 1;
+// A terminated ffmpeg that has not exited by then is killed.
+export const TERMINATE_KILL_AFTER_MS = 2000;
+// After a write error, time for ffmpeg's own exit and error text to arrive before giving up on it.
+export const PIPE_ERROR_GRACE_MS = 500;
+// ffmpeg's error text is shown to the operator; its tail is all that matters.
+export const STDERR_KEEP_BYTES = 64 * 1024;
+
+export type SpawnPort = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
+
+export const nodeSpawnPort: SpawnPort = (file, args, options) => nodeSpawn(file, [...args], options);
+
+/**
+ * The device name of a "decklink:" id (the URI-component-decoded rest), or null for another
+ * form, the probe placeholder, an empty or undecodable name, or one that ffmpeg would read as
+ * an option (a leading "-").
+ */
+export function parseFfmpegSdiDeviceName(deviceId: string): string | null {
+  const name = typeof deviceId === 'string' ? parseDecklinkDeviceId(deviceId) : null;
+  if (name === null || name === '' || name === FFMPEG_PROBE_DEVICE_NAME || name.startsWith('-') || name.includes('\0')) return null;
+  return name;
+}
+
+/** ffmpeg's arguments: raw BGRA of the canvas size at the mode's rate in, decklink out. */
+export function buildFfmpegSdiArgs(width: number, height: number, fps: number, deviceName: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-f',
+    'rawvideo',
+    '-pixel_format',
+    'bgra',
+    '-video_size',
+    `${width}x${height}`,
+    '-framerate',
+    String(fps),
+    '-i',
+    'pipe:0',
+    '-f',
+    'decklink',
+    '-pix_fmt',
+    'uyvy422',
+    deviceName,
+  ];
+}
+
+export interface SdiPushCounters {
+  /** Frames written to the output. */
+  pushed: number;
+  /** Frames left out because the output was still busy with earlier ones. */
+  skipped: number;
+  /** Frames that failed to go out. */
+  failed: number;
+  /** Frames written and not yet taken by the output. */
+  waiting: number;
+}
+
+export interface FfmpegSdiProcess {
+  readonly pid: number | undefined;
+  readonly counters: SdiPushCounters;
+  /** Writes one frame unless the input is gone or more than one frame already waits. */
+  pushFrame(frame: ProgramFrame): void;
+  /** Ends the input and sends SIGTERM (SIGKILL after two seconds); resolves once it has exited. */
+  terminate(): Promise<void>;
+  /** Resolves once the process has exited, however it ended. */
+  readonly exited: Promise<void>;
+}
+
+export interface FfmpegSdiStartOptions {
+  file: string;
+  args: readonly string[];
+  spawn: SpawnPort;
+  timers: TimeoutTimers;
+  /** Keeps a frame's bytes unchanged while its write is queued. */
+  holdFrame: (frame: ProgramFrame) => () => void;
+  /** Called once when the process ends without being terminated, with the text to show. */
+  onEnd: (reason: string) => void;
+}
+
+export type FfmpegSdiStartResult = { ok: true; process: FfmpegSdiProcess } | { ok: false; error: string };
+
+function exitText(code: number | null, signal: NodeJS.Signals | null): string {
+  if (signal) return `SDI output ended by signal ${signal}`;
+  return `SDI output exited with code ${code ?? 'unknown'}`;
+}
+
+/** Starts ffmpeg and answers once it runs or failed to start. */
+export function startFfmpegSdiProcess(options: FfmpegSdiStartOptions): Promise<FfmpegSdiStartResult> {
+  let child: ChildProcess;
+  try {
+    child = options.spawn(options.file, options.args, {
+      shell: false,
+      windowsHide: true,
+      stdio: ['pipe', 'ignore', 'pipe'],
+    });
+  } catch (error) {
+    return Promise.resolve({ ok: false, error: errorText(error) });
+  }
+  const { timers } = options;
+  const stdin = child.stdin;
+  const counters: SdiPushCounters = { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
+  let stderrChunks: Buffer[] = [];
+  let stderrBytes = 0;
+  let spawned = false;
+  let hasExited = false;
+  let terminating = false;
+  let ended = false;
+  let inputBroken = false;
+  let killTimer: unknown = null;
+  let graceTimer: unknown = null;
+  let markExited: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => {
+    markExited = resolve;
+  });
+
+  const stderrText = (): string => Buffer.concat(stderrChunks).toString('utf8').trim();
+
+  const end = (reason: string): void => {
+    if (ended || terminating) return;
+    ended = true;
+    options.onEnd(reason);
+  };
+
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrChunks.push(chunk);
+    stderrBytes += chunk.length;
+    while (stderrBytes - stderrChunks[0].length >= STDERR_KEEP_BYTES && stderrChunks.length > 1) {
+      stderrBytes -= stderrChunks[0].length;
+      stderrChunks = stderrChunks.slice(1);
+    }
+  });
+
+  const onInputError = (error: Error): void => {
+    if (inputBroken) return;
+    inputBroken = true;
+    if (hasExited || terminating) return;
+    graceTimer = timers.setTimeout(() => {
+      graceTimer = null;
+      if (!hasExited) end(stderrText() || `SDI output input failed: ${error.message}`);
+    }, PIPE_ERROR_GRACE_MS);
+  };
+  stdin?.on('error', onInputError);
+
+  const handle: FfmpegSdiProcess = {
+    get pid() {
+      return child.pid;
+    },
+    counters,
+    exited,
+    pushFrame(frame) {
+      if (hasExited || terminating || inputBroken || !stdin || !stdin.writable || child.killed) return;
+      if (counters.waiting > MAX_FRAMES_WAITING) {
+        counters.skipped += 1;
+        return;
+      }
+      const release = options.holdFrame(frame);
+      counters.waiting += 1;
+      stdin.write(frame.data, (error) => {
+        counters.waiting -= 1;
+        release();
+        if (error) {
+          counters.failed += 1;
+          onInputError(error);
+        } else counters.pushed += 1;
+      });
+    },
+    terminate() {
+      if (hasExited) return exited;
+      if (!terminating) {
+        terminating = true;
+        if (graceTimer !== null) timers.clearTimeout(graceTimer);
+        try {
+          stdin?.end();
+        } catch {
+          // The input may already be gone.
+        }
+        if (!child.killed) child.kill('SIGTERM');
+        killTimer = timers.setTimeout(() => {
+          killTimer = null;
+          if (!hasExited) child.kill('SIGKILL');
+        }, TERMINATE_KILL_AFTER_MS);
+      }
+      return exited;
+    },
+  };
+
+  return new Promise<FfmpegSdiStartResult>((resolve) => {
+    child.once('spawn', () => {
+      spawned = true;
+      resolve({ ok: true, process: handle });
+    });
+    child.on('error', (error) => {
+      if (!spawned) {
+        hasExited = true;
+        markExited();
+        resolve({ ok: false, error: error.message });
+      }
+      // After start, a failed kill or write shows up as the exit or the input error.
+    });
+    child.on('close', (code, signal) => {
+      hasExited = true;
+      if (killTimer !== null) timers.clearTimeout(killTimer);
+      if (graceTimer !== null) timers.clearTimeout(graceTimer);
+      markExited();
+      if (!spawned) return;
+      end(stderrText() || exitText(code, signal));
+    });
+  });
+}

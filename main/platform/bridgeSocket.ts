@@ -1,0 +1,219 @@
+// The page bridges' WebSocket: one connection per window page, opened only with the
+// window's token from our own origin; requests go to their handlers, only those of the
+// window's kind; notices and session pushes go out through each page's queue.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
+import type { RequestContext, RequestHandler } from '../handlers/types';
+import { errorText } from '../system/errors';
+import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
+import { createFrameIntake, type FrameIntake, type ProgramAudio } from './frames/frameIntake';
+import { OutboundQueue } from './outbound';
+import type { WindowIdentity, WindowTokens } from './windowTokens';
+
+// A raw 4K frame (the fallback when a page has no encoder) with room to spare.
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+// Page-supplied message names are logged only this long.
+const LOGGED_NAME_CHARS = 64;
+
+export const NOT_OFFERED_MESSAGE = 'This window cannot use that operation';
+
+export interface BridgeSocketOptions {
+  tokens: WindowTokens;
+  log: (line: string) => void;
+  /** ffmpeg for the frame decoders. */
+  ffmpegPath: string;
+  spawnDecoder?: SpawnDecoder;
+  /** The Host and Origin an upgrade must carry: our own address. */
+  address: () => { host: string; origin: string };
+}
+
+export interface BridgeSocket {
+  /** An upgrade request on the loopback server. */
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handle(operation: OperationName | 'getPathForFile', handler: RequestHandler): void;
+  sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
+  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  isConnected(windowId: string): boolean;
+  /** Closes the window's page connection, if it has one. */
+  disconnect(windowId: string, code: number, reason: string): void;
+  onPageConnected(callback: (context: RequestContext) => void): () => void;
+  onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
+  onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
+  close(): void;
+}
+
+interface Connection {
+  identity: WindowIdentity;
+  socket: WebSocket;
+  queue: OutboundQueue;
+  intake: FrameIntake;
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function subscribe<T>(set: Set<T>, callback: T): () => void {
+  set.add(callback);
+  return () => {
+    set.delete(callback);
+  };
+}
+
+export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
+  const { tokens, log } = options;
+  const handlers = new Map<string, RequestHandler>();
+  const connections = new Map<string, Connection>();
+  const connectedCallbacks = new Set<(context: RequestContext) => void>();
+  const frameCallbacks = new Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>();
+  const audioCallbacks = new Set<(context: RequestContext, audio: ProgramAudio) => void>();
+  const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+
+  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown } | { ok: false; error: string }): void => {
+    let text: string;
+    if (outcome.ok) {
+      try {
+        text = JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+      } catch (error) {
+        log(`Bridge answer could not be sent: ${errorText(error)}`);
+        text = JSON.stringify({ k: 'ans', id, ok: false, e: errorText(error) });
+      }
+    } else {
+      text = JSON.stringify({ k: 'ans', id, ok: false, e: outcome.error });
+    }
+    connection.queue.send(text);
+  };
+
+  const onText = (connection: Connection, text: string): void => {
+    const envelope = parsePageEnvelope(text);
+    if (!envelope) return;
+    const { kind } = connection.identity;
+    const allowed = allowLists.get(kind)?.get(envelope.m);
+    if (!allowed || allowed.operation.kind !== 'request' || envelope.k !== 'req' || (allowed.accepts && !allowed.accepts(envelope.p))) {
+      log(`Bridge refused a message from a ${kind} window: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
+      if (envelope.k === 'req') answer(connection, envelope.id, { ok: false, error: NOT_OFFERED_MESSAGE });
+      return;
+    }
+    const handler = handlers.get(allowed.operation.name);
+    if (!handler) {
+      answer(connection, envelope.id, { ok: false, error: `The service has no handler for ${allowed.operation.name}` });
+      return;
+    }
+    const context: RequestContext = { ...connection.identity };
+    let result: unknown;
+    try {
+      result = handler(envelope.p, context);
+    } catch (error) {
+      answer(connection, envelope.id, { ok: false, error: errorText(error) });
+      return;
+    }
+    // A plain answer goes out at once: deferring it would let the push of a request read in the
+    // same socket burst overtake it, and the page would take an older record after a newer one.
+    if (!(result instanceof Promise)) {
+      answer(connection, envelope.id, { ok: true, result });
+      return;
+    }
+    result.then(
+      (value) => answer(connection, envelope.id, { ok: true, result: value }),
+      (error: unknown) => answer(connection, envelope.id, { ok: false, error: errorText(error) }),
+    );
+  };
+
+  const dropConnection = (connection: Connection, code: number, reason: string): void => {
+    connection.queue.close();
+    connection.intake.close();
+    if (connections.get(connection.identity.windowId) === connection) connections.delete(connection.identity.windowId);
+    if (connection.socket.readyState === connection.socket.OPEN || connection.socket.readyState === connection.socket.CONNECTING) {
+      connection.socket.close(code, reason);
+    }
+  };
+
+  const connect = (identity: WindowIdentity, ws: WebSocket): void => {
+    const previous = connections.get(identity.windowId);
+    if (previous) dropConnection(previous, 4000, 'replaced');
+    const allowed = allowLists.get(identity.kind);
+    const context: RequestContext = identity;
+    const queue = new OutboundQueue(ws);
+    const intake = createFrameIntake({
+      ffmpegPath: options.ffmpegPath,
+      spawnDecoder: options.spawnDecoder,
+      log,
+      allows: (message) => allowed?.has(message) === true,
+      requestKeyFrame: () => queue.send('{"k":"key"}'),
+      onFrame: (frame, timing) => {
+        for (const callback of frameCallbacks) callback(context, frame, timing);
+      },
+      onAudio: (audio) => {
+        for (const callback of audioCallbacks) callback(context, audio);
+      },
+    });
+    const connection: Connection = { identity, socket: ws, queue, intake };
+    connections.set(identity.windowId, connection);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (!isBinary) {
+        onText(connection, buffer.toString('utf8'));
+        return;
+      }
+      const message = readBinaryMessage(buffer);
+      if (message) intake.receive(message);
+    });
+    ws.on('close', () => dropConnection(connection, 1000, 'closed'));
+    ws.on('error', () => dropConnection(connection, 1011, 'error'));
+    for (const callback of connectedCallbacks) callback({ ...identity });
+  };
+
+  return {
+    upgrade(req, socket, head) {
+      socket.on('error', () => undefined);
+      const { host, origin } = options.address();
+      const url = new URL(req.url ?? '/', 'http://invalid');
+      if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'Forbidden');
+      if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
+      if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+      const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
+      if (!identity) return refuseUpgrade(socket, 403, 'Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // The token may have been revoked while the handshake ran.
+        if (tokens.lookup(url.searchParams.get(TOKEN_PARAM)) !== identity) {
+          ws.close(4001, 'window closed');
+          return;
+        }
+        connect(identity, ws);
+      });
+    },
+    handle(operation, handler) {
+      handlers.set(operation, handler);
+    },
+    sendNotice(windowId, notice, payload) {
+      const connection = connections.get(windowId);
+      if (!connection) return false;
+      connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
+      return true;
+    },
+    sendSessionNotice(windowIds, revision, recordJson) {
+      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson), 'utf8');
+      for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
+    },
+    isConnected: (windowId) => connections.has(windowId),
+    disconnect(windowId, code, reason) {
+      const connection = connections.get(windowId);
+      if (connection) dropConnection(connection, code, reason);
+    },
+    onPageConnected: (callback) => subscribe(connectedCallbacks, callback),
+    onProgramFrame: (callback) => subscribe(frameCallbacks, callback),
+    onProgramAudio: (callback) => subscribe(audioCallbacks, callback),
+    close() {
+      for (const connection of [...connections.values()]) {
+        dropConnection(connection, 1001, 'service closing');
+        connection.socket.terminate();
+      }
+      wss.close();
+    },
+  };
+}

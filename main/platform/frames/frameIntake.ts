@@ -1,0 +1,64 @@
+// A page's program frames and sound as they arrive on its bridge socket: raw frames
+// go on as they are, encoded ones through the page's own decoder, sound as samples.
+import type { BinaryMessage } from '../../../bridge/wire';
+import { StreamDecoder, type ProgramFrame, type ProgramFrameTiming, type SpawnDecoder } from './frameDecoder';
+
+export interface ProgramAudio {
+  sampleCount: number;
+  /** Signed 16-bit little-endian samples as the page sent them. Valid during the call only. */
+  bytes: Buffer;
+}
+
+export interface FrameIntakeOptions {
+  /** ffmpeg for the decoder. */
+  ffmpegPath: string;
+  spawnDecoder?: SpawnDecoder;
+  log: (line: string) => void;
+  /** Whether the page's window kind may send this one-way message. */
+  allows: (message: 'program:frame' | 'program:audio') => boolean;
+  /** Asks the page for a key frame: the decoder (re)started and cannot use what it has. */
+  requestKeyFrame: () => void;
+  onFrame: (frame: ProgramFrame, timing: ProgramFrameTiming) => void;
+  onAudio: (audio: ProgramAudio) => void;
+}
+
+/** One page's intake; the decoder starts with the first encoded frame. */
+export interface FrameIntake {
+  receive(message: BinaryMessage): void;
+  close(): void;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export function createFrameIntake(options: FrameIntakeOptions): FrameIntake {
+  let decoder: StreamDecoder | undefined;
+  return {
+    receive(message) {
+      if (message.type === 'audio') {
+        if (!options.allows('program:audio')) return;
+        options.onAudio({ sampleCount: message.sampleCount, bytes: asBuffer(message.bytes) });
+        return;
+      }
+      if (!options.allows('program:frame')) return;
+      if (message.type === 'raw') {
+        const frame: ProgramFrame = { width: message.header.width, height: message.header.height, data: asBuffer(message.bytes), format: 'rgba' };
+        options.onFrame(frame, {});
+        return;
+      }
+      decoder ??= new StreamDecoder({
+        ffmpegPath: options.ffmpegPath,
+        spawn: options.spawnDecoder,
+        log: options.log,
+        onNeedKeyFrame: options.requestKeyFrame,
+        onFrame: options.onFrame,
+      });
+      decoder.push(message.header, message.bytes);
+    },
+    close() {
+      decoder?.close();
+      decoder = undefined;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+import type { WindowKind } from '../../../bridge/messages';
+import type { ProgramExportState } from '../../../bridge/records';
+import type { PageHost, ShellDisplay, ShellWindow, WindowShell, WindowRequest } from '../windows';
+import { WindowManager } from '../windows';
+
+/** A shell window whose close happens only when the test says so. */
+export class FakeShellWindow implements ShellWindow {
+  destroyed = false;
+  closeRequests = 0;
+  focusCount = 0;
+  private readonly callbacks: Array<() => void> = [];
+  constructor(readonly request: WindowRequest) {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    this.closeRequests += 1;
+  }
+  focus(): void {
+    this.focusCount += 1;
+  }
+  onClosed(callback: () => void): void {
+    this.callbacks.push(callback);
+  }
+  /** The close event: the window is gone. */
+  finishClose(): void {
+    this.destroyed = true;
+    for (const callback of this.callbacks.splice(0)) callback();
+  }
+}
+
+export class FakeShell implements WindowShell {
+  readonly opened: FakeShellWindow[] = [];
+  openWindow(request: WindowRequest): FakeShellWindow {
+    const window = new FakeShellWindow(request);
+    this.opened.push(window);
+    return window;
+  }
+}
+
+export class FakePageHost implements PageHost {
+  readonly registered = new Map<string, WindowKind>();
+  readonly notices: Array<{ windowId: string; name: string; payload: unknown }> = [];
+  private readonly listeners: Array<(windowId: string, kind: string) => void> = [];
+  registerWindow(kind: WindowKind, windowId: string): string {
+    this.registered.set(windowId, kind);
+    return `http://127.0.0.1:4000/${kind}/?token=t-${windowId}`;
+  }
+  unregisterWindow(windowId: string): void {
+    this.registered.delete(windowId);
+  }
+  sendNotice(windowId: string, name: string, payload: unknown): boolean {
+    this.notices.push({ windowId, name, payload });
+    return true;
+  }
+  onPageConnected(callback: (windowId: string, kind: string) => void): () => void {
+    this.listeners.push(callback);
+    return () => this.listeners.splice(this.listeners.indexOf(callback), 1);
+  }
+  connect(windowId: string): void {
+    const kind = this.registered.get(windowId) ?? 'unknown';
+    for (const listener of [...this.listeners]) listener(windowId, kind);
+  }
+  take(): Array<{ windowId: string; name: string; payload: unknown }> {
+    return this.notices.splice(0);
+  }
+}
+
+export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }) {
+  const shell = new FakeShell();
+  const pages = new FakePageHost();
+  let next = 0;
+  const state = { exportState };
+  const manager = new WindowManager({
+    shell,
+    pages,
+    displays: { getDisplays: () => displays },
+    platform: 'linux',
+    getExportState: () => state.exportState,
+    env: {},
+    newWindowId: () => `w${++next}`,
+  });
+  return { manager, shell, pages, state };
+}
+
+export const TWO_DISPLAYS: ShellDisplay[] = [
+  { id: 11, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, isPrimary: true },
+  { id: 22, bounds: { x: 1920, y: 0, width: 1920, height: 1080 }, workArea: { x: 1920, y: 0, width: 1920, height: 1080 }, isPrimary: false },
+];
