@@ -11,7 +11,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SessionPatch } from '../model/index';
+import { DEFAULT_KEYBOARD_SHORTCUTS, type SessionPatch } from '../model/index';
 import type { FakeBridge } from '../renderer/shared/testing/fakeBridge';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
@@ -277,7 +277,7 @@ describe('the control page keys in a browser window', () => {
       expect(await loads(page)).toBe(1);
 
       // Bound again to play (the default), F5 is kept from the browser by the binding and the guard alike.
-      await updateSession(page, { ui: { keyboardShortcuts: { play: { key: 'F5' }, pause: { key: 'F6' }, stop: { key: 'F10' }, restart: { key: 'F7' }, toggleProgramSource: { key: 'F8' }, takeToProgram: { key: 'F9' } } } });
+      await updateSession(page, { ui: { keyboardShortcuts: structuredClone(DEFAULT_KEYBOARD_SHORTCUTS) } });
       await page.focus('#tick');
       await pressAndSettle(page, [['F5']]);
       expect(await loads(page)).toBe(1);
