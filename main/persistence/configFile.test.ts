@@ -1,5 +1,7 @@
-import { copyFile, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDefaultSession, createPlaylistItem, DEFAULT_SESSION, type Session } from '../../model/index';
 import { makeTempDir } from '../../test-support/fixtures';
@@ -11,6 +13,7 @@ import {
   resolveUserDataDir,
   saveSession,
   SAVE_FAILED_PREFIX,
+  sessionForSave,
   trySaveSession,
   type ConfigFileSystem,
 } from './configFile';
@@ -87,6 +90,71 @@ describe('loading the config file', () => {
     await mkdir(getConfigPath(dir));
     expect(await loadSession(dir, { log, now })).toEqual(DEFAULT_SESSION);
     expect((await stat(join(dir, `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`))).isDirectory()).toBe(true);
+  });
+});
+
+describe('loading odd config paths', () => {
+  const badName = `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`;
+
+  it('loads a show written with a UTF-8 byte-order mark', async () => {
+    const show = sessionForSave(playingShow());
+    await writeFile(getConfigPath(dir), `\uFEFF${JSON.stringify(show, null, 2)}\n`, 'utf8');
+    const loaded = await loadSession(dir, { log, now });
+    expect(loaded).toEqual({ ...show, scheduleRuntime: null });
+    expect(await readdir(dir)).toEqual([CONFIG_FILE]);
+    expect(lines).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32')('sets aside a named pipe at the config path instead of waiting on it', async () => {
+    await promisify(execFile)('mkfifo', [getConfigPath(dir)]);
+    expect(await loadSession(dir, { log, now })).toEqual(DEFAULT_SESSION);
+    expect((await lstat(join(dir, badName))).isFIFO()).toBe(true);
+    expect(await readdir(dir)).toEqual([badName]);
+    expect(lines).toEqual([expect.stringMatching(/^Config load failed: .*not a regular file; kept it as .*\.bad-2024-03-05T06-07-08-009Z/)]);
+  });
+});
+
+describe('temporary files of interrupted saves', () => {
+  /** A save killed between its write and its rename: the temporary file it made stays. */
+  async function interruptedSave(folder: string): Promise<void> {
+    const killed: ConfigFileSystem = {
+      ...nodeConfigFileSystem,
+      rename: async () => { throw new Error('killed'); },
+      unlink: async () => undefined,
+    };
+    await expect(saveSession(folder, playingShow(), { fs: killed })).rejects.toThrow('killed');
+  }
+
+  it.each<[string, 'file' | 'folder', boolean]>([
+    [`${CONFIG_FILE}.tmp-4242-0a1b2c3d`, 'file', true],
+    [`${CONFIG_FILE}.tmp-1-ffffffff`, 'file', true],
+    [`${CONFIG_FILE}.tmp-4242-0A1B2C3D`, 'file', false],
+    [`${CONFIG_FILE}.tmp-4242-0a1b2c3`, 'file', false],
+    [`${CONFIG_FILE}.tmp-4242-0a1b2c3d.keep`, 'file', false],
+    [`${CONFIG_FILE}.tmp-notes`, 'file', false],
+    [`other.json.tmp-4242-0a1b2c3d`, 'file', false],
+    [`x${CONFIG_FILE}.tmp-4242-0a1b2c3d`, 'file', false],
+    [`${CONFIG_FILE}.bad-2024-01-01T00-00-00-000Z`, 'file', false],
+    [`${CONFIG_FILE}.tmp-4242-0a1b2c3e`, 'folder', false],
+  ])('at load, %s (a %s) is removed: %s', async (name, kind, removed) => {
+    if (kind === 'folder') await mkdir(join(dir, name));
+    else await writeFile(join(dir, name), 'left over');
+    await saveSession(dir, playingShow());
+    await loadSession(dir, { log, now });
+    expect((await readdir(dir)).sort()).toEqual((removed ? [CONFIG_FILE] : [CONFIG_FILE, name]).sort());
+  });
+
+  it('removes what killed saves really left, keeps the show and says so once', async () => {
+    await saveSession(dir, playingShow());
+    const before = await readFile(getConfigPath(dir), 'utf8');
+    await interruptedSave(dir);
+    await interruptedSave(dir);
+    expect(await readdir(dir)).toHaveLength(3);
+    const loaded = await loadSession(dir, { log, now });
+    expect(loaded.ui.repeatList).toBe(true);
+    expect(await readdir(dir)).toEqual([CONFIG_FILE]);
+    expect(await readFile(getConfigPath(dir), 'utf8')).toBe(before);
+    expect(lines).toEqual(['Config clean-up: removed 2 temporary file(s) of interrupted saves']);
   });
 });
 

@@ -2,6 +2,7 @@
 // and an atomic save. The folder is always passed in, never looked up here.
 
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -21,6 +22,25 @@ const PRIVATE_FILE_MODE = 0o600;
 
 export const LOAD_FAILED_PREFIX = 'Config load failed:';
 export const SAVE_FAILED_PREFIX = 'Config save failed:';
+export const CLEANUP_PREFIX = 'Config clean-up:';
+
+// A save writes "<config file>.tmp-<pid>-<hex>" and renames it; a kill in between leaves it behind.
+const TEMP_PREFIX = `${CONFIG_FILE}.tmp-`;
+/** Random bytes in a temporary name: two saves of one process never pick the same name. */
+const TEMP_RANDOM_BYTES = 4;
+const TEMP_SUFFIX = new RegExp(`^\\d+-[0-9a-f]{${TEMP_RANDOM_BYTES * 2}}$`);
+
+function tempFileName(): string {
+  return `${TEMP_PREFIX}${process.pid}-${randomBytes(TEMP_RANDOM_BYTES).toString('hex')}`;
+}
+
+function isTempFileName(name: string): boolean {
+  return name.startsWith(TEMP_PREFIX) && TEMP_SUFFIX.test(name.slice(TEMP_PREFIX.length));
+}
+
+// Opening a FIFO for reading would wait for a writer; a non-blocking open returns at once (no such flag on Windows).
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+const BYTE_ORDER_MARK = '\uFEFF';
 
 export type Log = (line: string) => void;
 
@@ -51,15 +71,15 @@ export function getConfigPath(userDataDir: string): string {
 
 /** The file-system calls the config file needs; tests replace single calls to make them fail. */
 export interface ConfigFileSystem {
-  readFile(path: string, encoding: 'utf8'): Promise<string>;
+  readdir(path: string): Promise<Array<{ name: string; isFile(): boolean }>>;
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
-  open(path: string, flags: string, mode?: number): Promise<fsp.FileHandle>;
+  open(path: string, flags: string | number, mode?: number): Promise<fsp.FileHandle>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
 
 export const nodeConfigFileSystem: ConfigFileSystem = {
-  readFile: (path, encoding) => fsp.readFile(path, encoding),
+  readdir: (path) => fsp.readdir(path, { withFileTypes: true }),
   mkdir: (path, options) => fsp.mkdir(path, options),
   open: (path, flags, mode) => fsp.open(path, flags, mode),
   rename: (from, to) => fsp.rename(from, to),
@@ -84,19 +104,68 @@ export function badFileStamp(date: Date): string {
 }
 
 /**
- * Reads and migrates the config file; never fails. A file that exists but
- * cannot be read, parsed or migrated is renamed to "<name>.bad-<timestamp>"
- * so that the next save cannot destroy it, and the defaults are used.
+ * The text of a regular file. Opened without blocking and checked on the open
+ * handle, so a FIFO or a device at the path cannot hold start-up, and the
+ * file checked is the file read.
+ */
+async function readRegularFileText(fs: ConfigFileSystem, path: string): Promise<string> {
+  const handle = await fs.open(path, READ_FLAGS);
+  try {
+    if (!(await handle.stat()).isFile()) throw new Error(`${path} is not a regular file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Some editors start UTF-8 text with a byte-order mark, which JSON does not allow. */
+function withoutByteOrderMark(text: string): string {
+  return text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
+}
+
+/**
+ * Removes the temporary files that saves of earlier runs left when they were
+ * killed mid-write. Only regular files of the exact temporary name are touched.
+ * Runs at start-up, before this run's first save.
+ */
+async function removeInterruptedSaves(fs: ConfigFileSystem, userDataDir: string, log: Log): Promise<void> {
+  let entries: Array<{ name: string; isFile(): boolean }>;
+  try {
+    entries = await fs.readdir(userDataDir);
+  } catch (error) {
+    if (!isMissingFile(error)) log(`${CLEANUP_PREFIX} could not list ${userDataDir} (${errorText(error)})`);
+    return;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    if (!entry.isFile() || !isTempFileName(entry.name)) continue;
+    const path = nodePath.join(userDataDir, entry.name);
+    try {
+      await fs.unlink(path);
+      removed += 1;
+    } catch (error) {
+      if (!isMissingFile(error)) log(`${CLEANUP_PREFIX} could not remove ${path} (${errorText(error)})`);
+    }
+  }
+  if (removed > 0) log(`${CLEANUP_PREFIX} removed ${removed} temporary file(s) of interrupted saves`);
+}
+
+/**
+ * Reads and migrates the config file; never fails. A path that exists but is
+ * not a regular file, or a file that cannot be read, parsed or migrated, is
+ * renamed to "<name>.bad-<timestamp>" so that the next save cannot destroy it,
+ * and the defaults are used. Temporary files of interrupted saves go first.
  */
 export async function loadSession(userDataDir: string, options: ConfigFileOptions = {}): Promise<Session> {
   const fs = options.fs ?? nodeConfigFileSystem;
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => new Date(systemWallClock()));
   const path = getConfigPath(userDataDir);
+  await removeInterruptedSaves(fs, userDataDir, log);
   let problem: string;
   try {
-    const text = await fs.readFile(path, 'utf8');
-    const parsed: unknown = JSON.parse(text);
+    const text = await readRegularFileText(fs, path);
+    const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       problem = 'the file does not hold a JSON object';
     } else {
@@ -135,7 +204,7 @@ export async function saveSession(userDataDir: string, session: Session, options
   const fs = options.fs ?? nodeConfigFileSystem;
   await fs.mkdir(userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const path = getConfigPath(userDataDir);
-  const tempPath = `${path}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
+  const tempPath = nodePath.join(userDataDir, tempFileName());
   const text = `${JSON.stringify(sessionForSave(session), null, 2)}\n`;
   try {
     const handle = await fs.open(tempPath, 'wx', PRIVATE_FILE_MODE);

@@ -1,7 +1,8 @@
 // Saves the show a short while after its last change, so that a killed
 // process or a power cut loses at most a moment of work. Saves never overlap:
 // each one waits for the one before it, and always writes the session current
-// when it starts.
+// when it starts. A failed save is tried again on a growing back-off for as
+// long as the show stays unsaved.
 
 import type { Session } from '../../model/index';
 import type { SessionState } from '../show/sessionState';
@@ -11,6 +12,17 @@ import { systemTimers, type TimeoutTimers } from '../system/time';
 
 /** Long enough to fold a burst of edits (a dragged slider) into one write, short enough to lose little. */
 export const SAVE_DELAY_MS = 2000;
+/** Steady editing restarts the delay forever; this caps what a kill can lose to a few seconds of work. */
+export const SAVE_MAX_WAIT_MS = 5000;
+/** First retry after a failed save: soon enough for a passing fault (a locked file) to go unnoticed. */
+export const SAVE_RETRY_FIRST_MS = 2000;
+/** Longest wait between retries: a mended disk is used within a minute, a broken one logs at most once a minute. */
+export const SAVE_RETRY_MAX_MS = 60_000;
+
+/** The wait before the retry that follows `failures` failed saves in a row: doubling from the first, capped. */
+export function saveRetryDelayMs(failures: number): number {
+  return Math.min(SAVE_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), SAVE_RETRY_MAX_MS);
+}
 
 export interface SaveSchedulerOptions {
   getSession(): Session;
@@ -23,13 +35,17 @@ export interface SaveSchedulerOptions {
 export interface SaveScheduler {
   /** Call after every change of the session; only changes of the show itself start the delay. */
   sessionChanged(previous: Session, next: Session): void;
-  /** (Re)starts the delay: the save runs SAVE_DELAY_MS after the last call. */
+  /**
+   * Marks the show changed: the save runs SAVE_DELAY_MS after the last call, and
+   * at the latest SAVE_MAX_WAIT_MS after the first unsaved one. While a failed
+   * save waits for its retry, the retry writes the change.
+   */
   schedule(): void;
-  /** Whether a delayed save is waiting. */
+  /** Whether a delayed save or a retry is waiting. */
   pending(): boolean;
-  /** Drops a waiting save and writes the current session now, after any save under way (quit). */
+  /** Drops a waiting save or retry and writes the current session now, after any save under way (quit). */
   flush(): Promise<SaveResult>;
-  /** Drops a waiting save without writing. */
+  /** Drops a waiting save or retry without writing. */
   cancel(): void;
 }
 
@@ -72,27 +88,81 @@ export function isShowChange(previous: Session, next: Session): boolean {
 export function createSaveScheduler(options: SaveSchedulerOptions): SaveScheduler {
   const timers = options.timers ?? systemTimers;
   const delayMs = options.delayMs ?? SAVE_DELAY_MS;
-  let timer: unknown = null;
+  // Restarted by every change.
+  let delayTimer: unknown = null;
+  // Started by the first change after a save began, never restarted.
+  let deadlineTimer: unknown = null;
+  let retryTimer: unknown = null;
+  let failures = 0;
+  // Changes seen, and how many of them the last good save held.
+  let changes = 0;
+  let savedChanges = 0;
   let chain: Promise<SaveResult> = Promise.resolve({ ok: true });
 
-  function clear(): void {
-    if (timer !== null) timers.clearTimeout(timer);
-    timer = null;
+  function clearWait(): void {
+    if (delayTimer !== null) timers.clearTimeout(delayTimer);
+    if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
+    delayTimer = null;
+    deadlineTimer = null;
+  }
+
+  function clearAll(): void {
+    clearWait();
+    if (retryTimer !== null) timers.clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  function fire(): void {
+    clearWait();
+    void runSave();
+  }
+
+  function startWait(): void {
+    if (delayTimer !== null) timers.clearTimeout(delayTimer);
+    delayTimer = timers.setTimeout(fire, delayMs);
+    deadlineTimer ??= timers.setTimeout(fire, SAVE_MAX_WAIT_MS);
+  }
+
+  function settle(result: SaveResult, held: number): void {
+    if (result.ok) {
+      failures = 0;
+      savedChanges = Math.max(savedChanges, held);
+      if (retryTimer !== null) timers.clearTimeout(retryTimer);
+      retryTimer = null;
+      if (savedChanges >= changes) clearWait();
+      // A change made during the save while a retry was waiting has no wait of its own yet.
+      else if (delayTimer === null) startWait();
+      return;
+    }
+    failures += 1;
+    // The retry writes whatever is current then; earlier waits would only hurry it.
+    clearAll();
+    retryTimer = timers.setTimeout(() => {
+      retryTimer = null;
+      void runSave();
+    }, saveRetryDelayMs(failures));
   }
 
   function runSave(): Promise<SaveResult> {
-    const run = (): Promise<SaveResult> => options.save(options.getSession());
-    // A save that rejects after all is turned into a report, so the chain and the timer never throw.
-    chain = chain.then(run, run).catch((error: unknown) => ({ ok: false as const, error: errorText(error) }));
+    const run = async (): Promise<SaveResult> => {
+      const held = changes;
+      let result: SaveResult;
+      try {
+        result = await options.save(options.getSession());
+      } catch (error) {
+        // A save that rejects after all is turned into a report, so the chain and the timers never throw.
+        result = { ok: false, error: errorText(error) };
+      }
+      settle(result, held);
+      return result;
+    };
+    chain = chain.then(run, run);
     return chain;
   }
 
   function schedule(): void {
-    clear();
-    timer = timers.setTimeout(() => {
-      timer = null;
-      void runSave();
-    }, delayMs);
+    changes += 1;
+    if (retryTimer === null) startWait();
   }
 
   return {
@@ -100,19 +170,23 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
       if (isShowChange(previous, next)) schedule();
     },
     schedule,
-    pending: () => timer !== null,
+    pending: () => delayTimer !== null || deadlineTimer !== null || retryTimer !== null,
     flush() {
-      clear();
+      clearAll();
       return runSave();
     },
-    cancel: clear,
+    cancel() {
+      clearAll();
+      failures = 0;
+    },
   };
 }
 
 /**
  * The show's saver for a store: every change of the show is written to the
- * config file in `userDataDir` SAVE_DELAY_MS after the last one; `flush` is
- * the quit save. Returns the scheduler and the remover of its subscription.
+ * config file in `userDataDir` SAVE_DELAY_MS after the last one (at most
+ * SAVE_MAX_WAIT_MS after the first unsaved one); `flush` is the quit save.
+ * Returns the scheduler and the remover of its subscription.
  */
 export function attachAutosave(
   store: SessionState,
