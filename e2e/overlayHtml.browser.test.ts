@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HarnessTitle, HtmlLayerHarness } from '../renderer/shared/overlay/html/testing/htmlLayerHarness';
 import { launchTestChromium } from '../test-support/browser';
+import { installCanvasReads, readSdiPixel, waitForSdiCanvas, type CanvasReadsScope } from '../test-support/canvasReads';
 import { serveHarnessPage, type HarnessPage } from '../test-support/harnessPage';
 
 const PAGE = {
@@ -16,49 +17,10 @@ let browser: Browser;
 let page: Page;
 const errors: string[] = [];
 
-type Window = typeof globalThis & { htmlHarness: HtmlLayerHarness; canvasReads: CanvasReads; hacked?: unknown };
+type Window = CanvasReadsScope & { htmlHarness: HtmlLayerHarness; hacked?: unknown };
 
 function show(titles: HarnessTitle[]) {
   return page.evaluate((list) => (globalThis as Window).htmlHarness.show(list), titles);
-}
-
-/** Waits until the title's hidden canvas has been painted at the given size. */
-async function painted(overlayId: string, width: number, height: number) {
-  await page.waitForFunction(
-    ([id, w, h]) => {
-      const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-overlay-sdi-canvas="${id}"]`);
-      return canvas !== null && canvas.width === w && canvas.height === h;
-    },
-    [overlayId, width, height] as const,
-    { timeout: 5_000 },
-  );
-}
-
-/** Reads of the hidden canvases, installed in the page so that waits can use them too. */
-interface CanvasReads {
-  sdiCanvas(id: string): HTMLCanvasElement;
-  pixel(id: string, x: number, y: number): number[];
-  /** A digest of the pixels, to see that a paint changed them. */
-  digest(id: string): number;
-}
-
-function installCanvasReads() {
-  const reads: CanvasReads = {
-    sdiCanvas: (id) => document.querySelector<HTMLCanvasElement>(`canvas[data-overlay-sdi-canvas="${id}"]`)!,
-    pixel: (id, x, y) => Array.from(reads.sdiCanvas(id).getContext('2d')!.getImageData(x, y, 1, 1).data),
-    digest(id) {
-      const canvas = reads.sdiCanvas(id);
-      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-      let hash = 0;
-      for (let index = 0; index < data.length; index += 1) hash = (hash * 31 + data[index] * (index + 1)) | 0;
-      return hash;
-    },
-  };
-  (globalThis as Window).canvasReads = reads;
-}
-
-function pixel(overlayId: string, x: number, y: number) {
-  return page.evaluate(([id, px, py]) => (globalThis as Window).canvasReads.pixel(id, px, py), [overlayId, x, y] as const);
 }
 
 beforeAll(async () => {
@@ -87,11 +49,11 @@ describe('HTML titles in a browser', () => {
       },
     ]);
     // 84 % of 960 by 40 % of 540, the title zoomed by 84 / 42.
-    await painted('countdown', 806, 216);
+    await waitForSdiCanvas(page, 'countdown', 806, 216);
     await page.waitForFunction(() => document.querySelector('[data-overlay-html-root]')!.shadowRoot!.querySelector('[data-var]')!.textContent === '2:05');
     await page.waitForFunction(() => (globalThis as Window).canvasReads.pixel('countdown', 190, 70)[1] > 150, undefined, { timeout: 5_000 });
-    expect(await pixel('countdown', 190, 70)).toEqual([0, 200, 0, 255]);
-    expect((await pixel('countdown', 210, 10))[3]).toBe(0);
+    expect(await readSdiPixel(page, 'countdown', 190, 70)).toEqual([0, 200, 0, 255]);
+    expect((await readSdiPixel(page, 'countdown', 210, 10))[3]).toBe(0);
     const before = await page.evaluate(() => (globalThis as Window).canvasReads.digest('countdown'));
 
     // Program plays; the master reports its time as the service pushes it.
@@ -135,7 +97,7 @@ describe('HTML titles in a browser', () => {
           '<img src="data:," onerror="window.hacked = 1"><script>window.hacked = 2</script>',
       },
     ]);
-    await painted('styled', 403, 108);
+    await waitForSdiCanvas(page, 'styled', 403, 108);
     const looks = await page.evaluate(() => {
       const probe = getComputedStyle(document.querySelector('.probe')!);
       const inner = document.querySelector('[data-overlay-html-root]')!.shadowRoot!.querySelector('p')!;

@@ -148,6 +148,22 @@ describe('an HTML title layer', () => {
     expect(raster.requests.at(-1)).toMatchObject({ root: view.root(), width: 538, height: 101 });
   });
 
+  it('paints each title of the page once when program changes, however many layers saw the change', async () => {
+    const view = render(
+      <Page>
+        <OverlayHtmlLayer overlayId="first" html="{{filename}}" layout={LAYOUT} canvasWidth={1920} canvasHeight={1080} />
+        <OverlayHtmlLayer overlayId="second" html="{{itemname}}" layout={LAYOUT} canvasWidth={1920} canvasHeight={1080} />
+      </Page>,
+    );
+    await act(async () => undefined);
+    raster.clear();
+    await putOnProgram(1);
+    const keys = raster.requests.map((request) => request.key.split('#')[0]).sort();
+    expect(keys).toEqual(['first', 'second']);
+    const texts = Array.from(view.container.querySelectorAll('[data-overlay-html-root]'), (root) => root.shadowRoot!.querySelector('[data-var]')!.textContent);
+    expect(texts).toEqual(['close', 'item-2']);
+  });
+
   it('leaves the registry and empties its host when it goes', async () => {
     const view = await mount('<h2>{{countdown}}</h2>');
     const host = view.host();

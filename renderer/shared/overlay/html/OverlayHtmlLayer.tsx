@@ -1,39 +1,28 @@
 // One HTML title on a program surface: its live HTML, kept current by the
 // page's tick loop, and beside it the hidden canvas painted for frame export.
 
-import { createContext, memo, useContext, useEffect, useRef, type CSSProperties } from 'react';
-import type { OverlayLayout } from '../../../../model/index';
+import { createContext, memo, useContext, useEffect, useRef } from 'react';
 import { useProgramPageBridge } from '../../app/index';
 import { useSessionMirror } from '../../session/index';
 import { getProgramPlaylistItem, overlayHtmlFontScale } from '../variables/index';
 import { createGeneration } from './generations';
-import { buildOverlayHtmlRoot, createOverlaySdiCanvas, useOverlayLayerKey } from './layerElements';
+import {
+  buildOverlayHtmlRoot,
+  createOverlaySdiCanvas,
+  OVERLAY_HOST_STYLE,
+  sameOverlayLayerPlacement,
+  sameOverlayLayout,
+  useOverlayLayerKey,
+  type OverlayLayerPlacement,
+} from './layerElements';
 import { pageOverlayHtmlRegistry, type OverlayHtmlRegistry } from './registry';
 import { overlaySidecarPath, programSourceKey, readTextFile } from './sidecarText';
 
 /** The registry the layers of this tree register with: the page's own, or a test's. */
 export const OverlayHtmlRegistryContext = createContext<OverlayHtmlRegistry>(pageOverlayHtmlRegistry);
 
-export interface OverlayHtmlLayerProps {
-  overlayId: string;
+export interface OverlayHtmlLayerProps extends OverlayLayerPlacement {
   html: string;
-  layout: OverlayLayout;
-  canvasWidth: number;
-  canvasHeight: number;
-}
-
-const HOST_STYLE: CSSProperties = {
-  position: 'absolute',
-  left: 0,
-  top: 0,
-  width: '100%',
-  height: '100%',
-  overflow: 'hidden',
-  contain: 'layout style paint',
-};
-
-function sameLayout(left: OverlayLayout, right: OverlayLayout): boolean {
-  return left.x === right.x && left.y === right.y && left.width === right.width && left.height === right.height;
 }
 
 function OverlayHtmlLayerView({ overlayId, html, layout, canvasWidth, canvasHeight }: OverlayHtmlLayerProps) {
@@ -70,12 +59,12 @@ function OverlayHtmlLayerView({ overlayId, html, layout, canvasWidth, canvasHeig
     const unsubscribe = store.subscribe((session) => {
       if (session.playback.status !== status) {
         status = session.playback.status;
-        registry.refreshOverlayTickInterval();
+        registry.playbackStatusChanged(session);
       }
       const nextSource = programSourceKey(session);
       if (nextSource !== source) {
         source = nextSource;
-        registry.refreshOverlaysOnProgramItemChange();
+        registry.programSourceChanged(session);
         loadSidecar();
       }
     });
@@ -104,21 +93,15 @@ function OverlayHtmlLayerView({ overlayId, html, layout, canvasWidth, canvasHeig
     const next = { x, y, width, height };
     const registered = registry.registration(key);
     // A rebuild in the same commit already registered this layout.
-    if (!registered || sameLayout(registered.layout, next)) return;
+    if (!registered || sameOverlayLayout(registered.layout, next)) return;
     registry.refreshOverlayLayout(key, next, canvasWidth, canvasHeight);
   }, [registry, key, x, y, width, height, canvasWidth, canvasHeight]);
 
-  return <div ref={hostRef} className="overlay-html-host" style={{ ...HOST_STYLE, zoom: overlayHtmlFontScale(layout) }} />;
+  return <div ref={hostRef} className="overlay-html-host" style={{ ...OVERLAY_HOST_STYLE, zoom: overlayHtmlFontScale(layout) }} />;
 }
 
 export function overlayHtmlLayerPropsEqual(left: OverlayHtmlLayerProps, right: OverlayHtmlLayerProps): boolean {
-  return (
-    left.overlayId === right.overlayId &&
-    left.html === right.html &&
-    left.canvasWidth === right.canvasWidth &&
-    left.canvasHeight === right.canvasHeight &&
-    sameLayout(left.layout, right.layout)
-  );
+  return left.html === right.html && sameOverlayLayerPlacement(left, right);
 }
 
 export const OverlayHtmlLayer = memo(OverlayHtmlLayerView, overlayHtmlLayerPropsEqual);

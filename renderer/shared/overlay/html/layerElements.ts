@@ -1,7 +1,8 @@
 // The elements an overlay layer builds by hand inside its host: the hidden
 // export canvas that HTML and ticker layers share, and the HTML title's root.
 
-import { useId } from 'react';
+import { useId, type CSSProperties } from 'react';
+import type { OverlayLayout } from '../../../../model/index';
 import { buildOverlayHtmlShell } from '../variables/index';
 import { sanitizeOverlayMarkup } from './sanitize';
 
@@ -16,6 +17,38 @@ export const OVERLAY_HTML_ROOT_CLASS = 'overlay-html-root';
 export const OVERLAY_LIVE_VALUE_CSS =
   '[data-var="countdown"],[data-var="remaining"],[data-var="remainingtime"],[data-var="currenttime"],[data-var="duration"]' +
   '{font-variant-numeric:tabular-nums;display:inline-block;min-width:3.5ch;text-align:right}';
+
+/** A layer's host fills its layer element, clips, and keeps its layout, style and paint to itself. */
+export const OVERLAY_HOST_STYLE: CSSProperties = Object.freeze({
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  overflow: 'hidden',
+  contain: 'layout style paint',
+});
+
+export function sameOverlayLayout(left: OverlayLayout, right: OverlayLayout): boolean {
+  return left.x === right.x && left.y === right.y && left.width === right.width && left.height === right.height;
+}
+
+/** What every layer with a hidden canvas is drawn from, besides its content. */
+export interface OverlayLayerPlacement {
+  overlayId: string;
+  layout: OverlayLayout;
+  canvasWidth: number;
+  canvasHeight: number;
+}
+
+export function sameOverlayLayerPlacement(left: OverlayLayerPlacement, right: OverlayLayerPlacement): boolean {
+  return (
+    left.overlayId === right.overlayId &&
+    left.canvasWidth === right.canvasWidth &&
+    left.canvasHeight === right.canvasHeight &&
+    sameOverlayLayout(left.layout, right.layout)
+  );
+}
 
 /** The key of one mounted layer: the overlay id, and which of the page's layers of it this is. */
 export function useOverlayLayerKey(overlayId: string): string {

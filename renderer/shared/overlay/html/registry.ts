@@ -207,8 +207,28 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     forceUpdate(key);
   }
 
+  // Every layer watches the store, but one change of the session calls for one refresh of the page.
+  let sourceChangeSeen: OverlayTickSession | null = null;
+  let statusChangeSeen: OverlayTickSession | null = null;
+
+  /** A layer saw the program source change in this session. */
+  function programSourceChanged(session: OverlayTickSession): void {
+    if (session === sourceChangeSeen) return;
+    sourceChangeSeen = session;
+    tickAll(true);
+  }
+
+  /** A layer saw the program playback status change in this session. */
+  function playbackStatusChanged(session: OverlayTickSession): void {
+    if (session === statusChangeSeen) return;
+    statusChangeSeen = session;
+    ensureTickLoop();
+  }
+
   return {
     configureOverlayTickSession,
+    programSourceChanged,
+    playbackStatusChanged,
     registerOverlayHtmlRoot,
     refreshOverlayLayout,
     setOverlaySidecarText,
