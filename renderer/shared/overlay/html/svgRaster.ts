@@ -1,0 +1,158 @@
+// The overlay rasteriser: a title's live HTML painted into its hidden canvas
+// for frame export. An SVG image sees none of the page's style sheets and runs
+// no script, so the title goes in as a serialised copy whose every element
+// carries its computed style inline.
+
+import { createGenerations } from './generations';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const XHTML_NS = 'http://www.w3.org/1999/xhtml';
+
+function finite(value: number, fallback: number): number {
+  return Number.isFinite(value) ? value : fallback;
+}
+
+/** An image of `outputWidth` × `outputHeight` showing the HTML laid out at the source size. */
+export function buildSvgDataUrl(html: string, sourceWidth: number, sourceHeight: number, outputWidth: number, outputHeight: number): string {
+  const outWidth = finite(outputWidth, 1);
+  const outHeight = finite(outputHeight, 1);
+  const inWidth = finite(sourceWidth, outWidth);
+  const inHeight = finite(sourceHeight, outHeight);
+  const scaleX = outWidth / Math.max(1, inWidth);
+  const scaleY = outHeight / Math.max(1, inHeight);
+  const svg =
+    `<svg xmlns="${SVG_NS}" width="${outWidth}" height="${outHeight}">` +
+    `<foreignObject x="0" y="0" width="${outWidth}" height="${outHeight}">` +
+    `<div xmlns="${XHTML_NS}" style="width:${inWidth}px;height:${inHeight}px;overflow:hidden;` +
+    `transform:scale(${scaleX},${scaleY});transform-origin:0 0">${html}</div>` +
+    `</foreignObject></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+// Their effect is already in the inlined styles, or they would do nothing in an image.
+const NOT_COPIED = new Set(['style', 'script', 'template', 'link', 'meta']);
+/** The root's copy sits at the top-left of the image, at the image's size. */
+const ROOT_PLACEMENT = 'position:relative;left:0;top:0;right:auto;bottom:auto;margin:0;width:100%;height:100%;transform:none;zoom:1;';
+
+function inlineComputedStyle(view: Window, source: Element, copy: Element, extra = ''): void {
+  const computed = view.getComputedStyle(source);
+  let text = '';
+  for (let index = 0; index < computed.length; index += 1) {
+    const name = computed[index];
+    text += `${name}:${computed.getPropertyValue(name)};`;
+  }
+  copy.setAttribute('style', text + extra);
+}
+
+function copyNode(view: Window, node: Node): Node | null {
+  if (node.nodeType === Node.TEXT_NODE) return node.ownerDocument!.createTextNode(node.textContent ?? '');
+  if (node.nodeType !== Node.ELEMENT_NODE) return null;
+  const element = node as Element;
+  if (NOT_COPIED.has(element.localName)) return null;
+  const copy = element.cloneNode(false) as Element;
+  inlineComputedStyle(view, element, copy);
+  appendCopies(view, element, copy);
+  return copy;
+}
+
+function appendCopies(view: Window, from: ParentNode, to: Element): void {
+  for (const child of Array.from(from.childNodes)) {
+    const copy = copyNode(view, child);
+    if (copy) to.appendChild(copy);
+  }
+}
+
+/** XHTML of the root and its content (its shadow tree when it has one), every element styled inline. */
+export function serializeOverlayForRaster(root: Element): string {
+  const view = root.ownerDocument.defaultView;
+  if (!view) throw new Error('The overlay root is not in a page.');
+  const wrapper = root.ownerDocument.createElementNS(XHTML_NS, 'div');
+  inlineComputedStyle(view, root, wrapper, ROOT_PLACEMENT);
+  appendCopies(view, root.shadowRoot ?? root, wrapper);
+  return new XMLSerializer().serializeToString(wrapper);
+}
+
+export interface OverlayRasterizerPorts {
+  /** Loads and decodes an image. */
+  loadImage(url: string): Promise<CanvasImageSource>;
+  /** The root as XHTML for the image. */
+  serialize(root: Element): string;
+}
+
+async function loadImage(url: string): Promise<CanvasImageSource> {
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  return image;
+}
+
+const BROWSER_PORTS: OverlayRasterizerPorts = { loadImage, serialize: serializeOverlayForRaster };
+
+export interface OverlayRasterizer {
+  /** Starts a paint of the root into the canvas at width × height and returns at once. */
+  rasterize(key: string, root: Element, canvas: HTMLCanvasElement, width: number, height: number): void;
+  /** Drops the key's paint in flight: it will not reach its canvas. */
+  cancel(key: string): void;
+  /** Whether a paint of the key is in flight. */
+  isPending(key: string): boolean;
+}
+
+export function createOverlayRasterizer(ports: OverlayRasterizerPorts = BROWSER_PORTS): OverlayRasterizer {
+  const pendingRaster = new Set<string>();
+  const generations = createGenerations<string>();
+
+  function settle(key: string, generation: number): boolean {
+    if (!generations.isCurrent(key, generation)) return false;
+    pendingRaster.delete(key);
+    return true;
+  }
+
+  function rasterize(key: string, root: Element, canvas: HTMLCanvasElement, width: number, height: number): void {
+    const generation = generations.next(key);
+    pendingRaster.add(key);
+    let url: string;
+    try {
+      // The copy is laid out at the root's own size, so it wraps as on screen, then scaled to the canvas.
+      const element = root as HTMLElement;
+      url = buildSvgDataUrl(ports.serialize(root), element.offsetWidth || width, element.offsetHeight || height, width, height);
+    } catch {
+      settle(key, generation);
+      return;
+    }
+    ports.loadImage(url).then(
+      (image) => {
+        if (!settle(key, generation)) return;
+        const context = canvas.getContext('2d');
+        if (!context) return;
+        if (canvas.width !== width) canvas.width = width;
+        if (canvas.height !== height) canvas.height = height;
+        context.clearRect(0, 0, width, height);
+        context.drawImage(image, 0, 0, width, height);
+      },
+      // A failed paint leaves the canvas as it was; an unpainted one is asked for again.
+      () => settle(key, generation),
+    );
+  }
+
+  function cancel(key: string): void {
+    generations.drop(key);
+    pendingRaster.delete(key);
+  }
+
+  return { rasterize, cancel, isPending: (key) => pendingRaster.has(key) };
+}
+
+/** The page's rasteriser, shared by every HTML layer of the page. */
+const pageRasterizer = createOverlayRasterizer();
+
+export function rasterizeOverlayHtmlToCanvas(overlayId: string, root: Element, canvas: HTMLCanvasElement, width: number, height: number): void {
+  pageRasterizer.rasterize(overlayId, root, canvas, width, height);
+}
+
+export function cancelOverlaySdiRaster(overlayId: string): void {
+  pageRasterizer.cancel(overlayId);
+}
+
+export function isOverlaySdiRasterPending(overlayId: string): boolean {
+  return pageRasterizer.isPending(overlayId);
+}
