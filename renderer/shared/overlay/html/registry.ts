@@ -5,7 +5,7 @@ import type { OverlayLayout, Session } from '../../../../model/index';
 import { buildOverlayVariableContextWithLive, overlayBroadcastSize, resolveToken, type OverlayVariableContext } from '../variables/index';
 import { pageTimers, type PageTimers, type TimerHandle } from './pageTimers';
 import { cancelOverlaySdiRaster, isOverlaySdiRasterPending, rasterizeOverlayHtmlToCanvas } from './svgRaster';
-import { chooseOverlayTickInterval, IDLE_TICK_MS, NO_TICK } from './tickInterval';
+import { chooseOverlayTickInterval, HTML_IDLE_TICK_MS, NO_TICK } from './tickInterval';
 
 /** A title whose size settles is painted once it has stayed put this long. */
 export const RESIZE_PAINT_DELAY_MS = 100;
@@ -64,7 +64,7 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
   const registrations = new Map<string, OverlayHtmlRegistration>();
   let tickTimer: TimerHandle | null = null;
   // Before the first computation the loop would run at the slow rate.
-  let tickInterval = IDLE_TICK_MS;
+  let tickInterval = HTML_IDLE_TICK_MS;
   let readSession: OverlaySessionReader | null = null;
 
   function currentSession(): OverlayTickSession | null {
