@@ -1,0 +1,1 @@
+export { useDraftField, type DraftFieldOptions, type DraftFieldProps } from './useDraftField';
