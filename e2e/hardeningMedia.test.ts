@@ -3,28 +3,27 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { WindowKind } from '../bridge/messages';
 import { createDefaultSession, createPlaylistItem, createSlideshowItem, normalizeProgramOverlay, type Session } from '../model/index';
 import { mediaRouteAddress, toMediaUrl } from '../model/mediaUrl';
 import { NOT_IN_SHOW_MESSAGE } from '../main/handlers/mediaHandlers';
 import { CONFIG_FILE } from '../main/persistence/configFile';
-import { startService, type RunningService } from '../main/service';
+import type { RunningService } from '../main/service';
 import { launchTestChromium } from '../test-support/browser';
 import { makeClip, makeImage, makeTempDir } from '../test-support/fixtures';
+import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { processesMentioning, startDesktop, type Desktop } from './serviceDesktop';
 
 const APP_DIR = resolve('.');
-const SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 // Browser start on a loaded machine takes several seconds.
 const START_TIMEOUT_MS = 90_000;
 
 let desktop: Desktop | undefined;
 let temp: { dir: string; remove: () => Promise<void> } | undefined;
-let service: RunningService | null = null;
+let running: InProcessService | undefined;
+let service: RunningService | undefined;
 let browser: Browser | undefined;
-const intervals: ReturnType<typeof setInterval>[] = [];
-const signalsBefore = new Map(SIGNALS.map((signal) => [signal, process.listeners(signal)]));
 const pages = new Map<WindowKind, Page>();
 let files: Record<string, string> = {};
 let choiceFile = '';
@@ -72,24 +71,12 @@ beforeAll(async () => {
   mkdirSync(userDataDir);
   writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(showOf(at)));
 
-  // The timetable tick runs for the life of the service; the test ends it.
-  const realSetInterval = globalThis.setInterval;
-  const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
-    const handle = realSetInterval(fn, ms);
-    intervals.push(handle);
-    return handle;
-  }) as typeof setInterval);
-  try {
-    service = await startService({
-      appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, CASTELVO_DIALOG: dialog },
-      log: () => undefined,
-      exit: () => undefined,
-    });
-  } finally {
-    spy.mockRestore();
-  }
-  if (!service) throw new Error('the service did not start');
+  running = await startServiceInProcess({
+    appDir: APP_DIR,
+    env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, CASTELVO_DIALOG: dialog },
+    log: () => undefined,
+  });
+  service = running.service;
 
   browser = await launchTestChromium({ headless: true });
   for (const kind of ['control', 'output', 'staging'] as const) {
@@ -102,11 +89,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  if (service && !service.lifecycle.isQuitting()) await service.lifecycle.quit();
-  for (const handle of intervals) clearInterval(handle);
-  for (const signal of SIGNALS) {
-    for (const handler of process.listeners(signal)) if (!signalsBefore.get(signal)!.includes(handler)) process.off(signal, handler);
-  }
+  await running?.stop();
   // Nothing started under the temporary folder may outlive the tests.
   for (const pid of processesMentioning(temp?.dir ?? '/nonexistent-folder')) process.kill(pid, 'SIGKILL');
   await desktop?.stop();
