@@ -236,13 +236,13 @@ export const spawnProcess: SpawnProcess = (file, args, inheritFds = []) =>
   spawn(file, [...args], { shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', ...inheritFds] });
 
 /**
- * How a child names the open file it inherited as descriptor 3: the process's own descriptor
- * link, which opens that very file whatever its name is now. Null where there is none (Windows):
- * there the child reads the file by its real path.
+ * How a child names the open file it inherited as descriptor 3: its own descriptor link, which
+ * opens that very file whatever its name is now. Null where there is none (Windows): there the
+ * child reads the file by its real path.
  */
 export function inheritedInputName(platform: NodeJS.Platform = process.platform): string | null {
   if (platform === 'linux') return `/proc/self/fd/${INHERITED_INPUT_FD}`;
-  if (platform === 'darwin' || platform === 'freebsd') return `/dev/fd/${INHERITED_INPUT_FD}`;
+  if (platform === 'darwin') return `/dev/fd/${INHERITED_INPUT_FD}`;
   return null;
 }
 
