@@ -1,36 +1,58 @@
-// Media preparation and the media route: time to a playable URL (cached, remux, transcode) beside
-// the bare FFmpeg command, and byte-range reads through the route beside plain file reads.
+// Media preparation and the media route, each beside its baseline from the same run: a new file's
+// remux and transcode beside the bare FFmpeg command, cache hits beside the least such a lookup
+// could cost, and byte ranges of a real file through the route beside a plain file server, both
+// fetched by the same HTTP client, read from the disk and from the page cache.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { open, rm, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { createMediaPreparer, remuxArgs, transcodeArgs } from '../main/media/prepare';
-import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from '../main/media/route';
+import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, type MediaRequestHandler } from '../main/media/route';
 import { runCommand } from '../main/system/command';
-import { ffmpegPath } from '../main/system/executables';
-import { mediaRouteAddress } from '../model/mediaUrl';
+import { ffmpegPath, ffprobePath } from '../main/system/executables';
+import { fromMediaUrl, mediaRouteAddress } from '../model/mediaUrl';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 
-const SPARSE_FILE_BYTES = 1024 ** 3;
-const RANGE_READ_BYTES = 64 * 1024 * 1024;
+// Large enough that reading it takes a measurable time from disk, small enough to write quickly.
+const ROUTE_FILE_BYTES = 256 * 1024 ** 2;
+const RANGE_READ_BYTES = 64 * 1024 ** 2;
+const WRITE_CHUNK_BYTES = 16 * 1024 ** 2;
+// Each figure is the median of this many runs.
 const ROUNDS = 3;
+// A bare FFmpeg transcode of the fixture takes seconds; a stalled one must still end the run.
+const BARE_FFMPEG_TIMEOUT_MS = 600_000;
+const GOALS = { remux: 1.5, restartHitMs: 20 };
 
 const ms = (start: number): number => performance.now() - start;
 const fmt = (value: number): string => `${value.toFixed(1)} ms`;
+const ratio = (value: number, base: number): string => `${(value / base).toFixed(2)}×`;
 
-async function bareFfmpeg(args: string[], output: string): Promise<number> {
+async function median(run: (round: number) => Promise<number>): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) times.push(await run(round));
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
-  const result = await runCommand(ffmpegPath(), args, { timeoutMs: 600_000 });
+  await run();
+  return ms(start);
+}
+
+async function bareCommand(file: string, args: string[]): Promise<number> {
+  const start = performance.now();
+  const result = await runCommand(file, args, { timeoutMs: BARE_FFMPEG_TIMEOUT_MS });
   const took = ms(start);
-  await rm(output, { force: true });
-  if (result.code !== 0) throw new Error(`bare ffmpeg failed: ${result.stderr}`);
+  if (result.code !== 0) throw new Error(`bare ${file} failed: ${result.stderr}`);
   return took;
 }
 
 async function preparation(dir: string): Promise<void> {
-  console.log('making fixtures (60 s 1080p H.264 MP4, 10 s 1080p MPEG-4 AVI)…');
+  console.log('making fixtures (60 s 1080p H.264/AAC MP4, 10 s 1080p MPEG-4 AVI)…');
   const remuxSource = await makeClip(join(dir, 'long 1080p.mp4'), {
     seconds: 60, width: 1920, height: 1080, fps: 25,
     videoArgs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast'], audioArgs: ['-c:a', 'aac'],
@@ -38,40 +60,69 @@ async function preparation(dir: string): Promise<void> {
   const transcodeSource = await makeClip(join(dir, 'short 1080p.avi'), {
     seconds: 10, width: 1920, height: 1080, fps: 25, videoArgs: ['-c:v', 'mpeg4', '-q:v', '4'], audioArgs: ['-c:a', 'mp2'],
   });
-
   const issued = new IssuedMediaPaths();
-  const fresh = (name: string) => createMediaPreparer({ userDataDir: join(dir, name), log: () => undefined });
+  const urlsOf = (userDataDir: string) => {
+    const preparer = createMediaPreparer({ userDataDir, log: () => undefined });
+    return createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
+  };
+
   for (const [label, source, bareArgs] of [
-    ['remux 60 s 1080p', remuxSource, remuxArgs(remuxSource, join(dir, 'bare-remux.mp4'), 'copy')],
-    ['transcode 10 s 1080p', transcodeSource, transcodeArgs(transcodeSource, join(dir, 'bare-transcode.mp4'), true)],
+    ['remux 60 s 1080p', remuxSource, (out: string) => remuxArgs(remuxSource, out, 'copy')],
+    ['transcode 10 s 1080p', transcodeSource, (out: string) => transcodeArgs(transcodeSource, out, true)],
   ] as const) {
-    const preparer = fresh(`user-${label.split(' ')[0]}`);
-    const getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
-    let start = performance.now();
-    await getMediaUrl(source);
-    const first = ms(start);
-    const bare = await bareFfmpeg([...bareArgs], bareArgs[bareArgs.length - 1].replace(/^file:/, ''));
-    start = performance.now();
-    await getMediaUrl(source);
-    const warmSame = ms(start);
-    const other = fresh(`user-${label.split(' ')[0]}`);
-    const otherUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => other.resolvePlaybackPath(path), issued });
-    start = performance.now();
-    await otherUrl(source);
-    const warmNew = ms(start);
-    console.log(`${label}: new file ${fmt(first)} (bare ffmpeg ${fmt(bare)}); cached, verified in this process ${fmt(warmSame)}; cached, first look after a restart ${fmt(warmNew)}`);
+    const kind = label.split(' ')[0];
+    const userDir = (round: number) => join(dir, `user-${kind}-${round}`);
+    const bareOut = join(dir, `bare-${kind}.mp4`);
+    const bare = await median(async () => {
+      const took = await bareCommand(ffmpegPath(), bareArgs(bareOut));
+      await rm(bareOut, { force: true });
+      return took;
+    });
+    const fresh = await median((round) => timed(() => urlsOf(userDir(round))(source)));
+    console.log(`${label}: new file ${fmt(fresh)}, bare ffmpeg ${fmt(bare)}: ${ratio(fresh, bare)}${kind === 'remux' ? ` (goal ${GOALS.remux}×)` : ''}`);
+
+    // The copies of round 0 are made; every further lookup finds them.
+    const getUrl = urlsOf(userDir(0));
+    const copy = fromMediaUrl(await getUrl(source));
+    const floor = await median(() => timed(() => Promise.all([stat(source), stat(copy)])));
+    const inMemory = await median(() => timed(() => getUrl(source)));
+    const afterRestart = await median(() => timed(() => urlsOf(userDir(0))(source)));
+    const oneProbe = await median(() => bareCommand(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'json', copy]));
+    console.log(`  cache hit in memory ${fmt(inMemory)}, beside a bare stat of source and copy ${fmt(floor)}`);
+    console.log(`  cache hit after a restart ${fmt(afterRestart)}, beside one bare ffprobe of the copy ${fmt(oneProbe)} (goal ${GOALS.restartHitMs} ms)`);
   }
 }
 
-async function routeReads(dir: string): Promise<void> {
-  const big = join(dir, 'sparse 1 GB.mp4');
-  const handle = await open(big, 'w');
-  await handle.truncate(SPARSE_FILE_BYTES);
-  await handle.close();
-  const issued = new IssuedMediaPaths();
-  const url = await createMediaUrlIssuer({ resolvePlaybackPath: async (path) => path, issued })(big);
-  const handler = createMediaRouteHandler({ issued, log: () => undefined });
-  const server = createServer((req, res) => {
+/** A file of random bytes, written to disk (not sparse, not compressible). */
+async function writeRealFile(path: string): Promise<void> {
+  const handle = await open(path, 'w');
+  try {
+    for (let written = 0; written < ROUTE_FILE_BYTES; written += WRITE_CHUNK_BYTES) {
+      await handle.write(randomBytes(Math.min(WRITE_CHUNK_BYTES, ROUTE_FILE_BYTES - written)));
+    }
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Asks the kernel to drop the file's pages from its cache, so the next read comes from the disk. */
+async function dropFromPageCache(path: string): Promise<void> {
+  const result = await runCommand('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
+  if (result.code !== 0) throw new Error(`dd could not drop ${path} from the page cache: ${result.stderr}`);
+}
+
+async function listen(handle: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ base: string; close: () => Promise<void> }> {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+function routeServer(handler: MediaRequestHandler) {
+  return listen((req, res) => {
     void handler({ method: req.method ?? 'GET', path: (req.url ?? '').slice('/media/'.length), rangeHeader: req.headers.range }).then((answer) => {
       res.writeHead(answer.status, answer.headers);
       if (!answer.body) res.end();
@@ -79,46 +130,78 @@ async function routeReads(dir: string): Promise<void> {
       else pipeline(answer.body, res, (error) => error && res.destroy(error));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}${mediaRouteAddress(url)}`;
-  try {
-    console.log(`byte ranges of ${RANGE_READ_BYTES / 1024 ** 2} MiB from a 1 GiB sparse file (best of ${ROUNDS}):`);
-    for (const fraction of [0, 0.5, 0.99]) {
-      const startByte = Math.floor(SPARSE_FILE_BYTES * fraction);
-      const endByte = Math.min(SPARSE_FILE_BYTES - 1, startByte + RANGE_READ_BYTES - 1);
-      const length = endByte - startByte + 1;
-      let bestFirst = Infinity;
-      let bestRoute = Infinity;
-      let bestPlain = Infinity;
-      for (let round = 0; round < ROUNDS; round += 1) {
-        let start = performance.now();
-        const response = await fetch(address, { headers: { Range: `bytes=${startByte}-${endByte}` } });
-        const reader = response.body!.getReader();
-        let received = 0;
-        let first = true;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (first) {
-            bestFirst = Math.min(bestFirst, ms(start));
-            first = false;
-          }
-          received += value.byteLength;
-        }
-        bestRoute = Math.min(bestRoute, ms(start));
-        if (received !== length) throw new Error(`route gave ${received} of ${length} bytes`);
+}
 
-        start = performance.now();
-        await new Promise<void>((resolve, reject) => {
-          createReadStream(big, { start: startByte, end: endByte }).on('data', () => undefined).on('end', resolve).on('error', reject);
-        });
-        bestPlain = Math.min(bestPlain, ms(start));
+/** The baseline: one file, one fixed range header form, streamed as Node streams files. */
+function plainServer(path: string) {
+  return listen((req, res) => {
+    const match = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+    if (!match) {
+      res.writeHead(400).end();
+      return;
+    }
+    const [start, end] = [Number(match[1]), Number(match[2])];
+    res.writeHead(206, { 'Content-Type': 'video/mp4', 'Content-Length': String(end - start + 1), 'Content-Range': `bytes ${start}-${end}/${ROUTE_FILE_BYTES}` });
+    pipeline(createReadStream(path, { start, end }), res, (error) => error && res.destroy(error));
+  });
+}
+
+/** Fetches a range and reads it to its end; the time to the first and to the last byte. */
+async function readRange(address: string, start: number, end: number): Promise<{ first: number; whole: number }> {
+  const began = performance.now();
+  const response = await fetch(address, { headers: { Range: `bytes=${start}-${end}` } });
+  const reader = response.body!.getReader();
+  let received = 0;
+  let first = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (received === 0) first = ms(began);
+    received += value.byteLength;
+  }
+  if (received !== end - start + 1) throw new Error(`${address} gave ${received} of ${end - start + 1} bytes`);
+  return { first, whole: ms(began) };
+}
+
+async function routeReads(dir: string): Promise<void> {
+  const path = join(dir, 'real 256 MiB.mp4');
+  console.log(`writing ${ROUTE_FILE_BYTES / 1024 ** 2} MiB of random bytes…`);
+  await writeRealFile(path);
+  const issued = new IssuedMediaPaths();
+  const url = await createMediaUrlIssuer({ resolvePlaybackPath: async (p) => p, issued })(path);
+  const route = await routeServer(createMediaRouteHandler({ issued, log: () => undefined }));
+  const plain = await plainServer(path);
+  const routeAddress = route.base + mediaRouteAddress(url);
+  const plainAddress = `${plain.base}/file`;
+  const mibps = (took: number, length: number) => `${((length / 1024 ** 2) / (took / 1000)).toFixed(0)} MiB/s`;
+  try {
+    for (const cold of [true, false]) {
+      console.log(`byte ranges of ${RANGE_READ_BYTES / 1024 ** 2} MiB, ${cold ? 'from the disk' : 'from the page cache'} (median of ${ROUNDS}):`);
+      for (const fraction of [0, 0.5, 0.9]) {
+        const start = Math.floor(ROUTE_FILE_BYTES * fraction);
+        const end = Math.min(ROUTE_FILE_BYTES - 1, start + RANGE_READ_BYTES - 1);
+        const length = end - start + 1;
+        const measure = async (address: string) => {
+          const firsts: number[] = [];
+          const whole = await median(async () => {
+            if (cold) await dropFromPageCache(path);
+            else await readRange(address, start, end);
+            const read = await readRange(address, start, end);
+            firsts.push(read.first);
+            return read.whole;
+          });
+          firsts.sort((a, b) => a - b);
+          return { whole, first: firsts[Math.floor(firsts.length / 2)] };
+        };
+        const viaRoute = await measure(routeAddress);
+        const viaPlain = await measure(plainAddress);
+        console.log(`  at ${Math.round(fraction * 100)} %: ${(length / 1024 ** 2).toFixed(1)} MiB; route ${mibps(viaRoute.whole, length)}, first byte ${fmt(viaRoute.first)}; `
+          + `plain file server ${mibps(viaPlain.whole, length)}, first byte ${fmt(viaPlain.first)}; route/plain time ${ratio(viaRoute.whole, viaPlain.whole)}`);
       }
-      const mibps = (took: number) => `${((length / 1024 ** 2) / (took / 1000)).toFixed(0)} MiB/s`;
-      console.log(`  at ${Math.round(fraction * 100)} %: ${(length / 1024 ** 2).toFixed(1)} MiB, first byte ${fmt(bestFirst)}, route ${mibps(bestRoute)}, plain read ${mibps(bestPlain)}`);
     }
   } finally {
-    await new Promise((resolve) => server.close(resolve));
+    await route.close();
+    await plain.close();
   }
 }
 

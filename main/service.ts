@@ -18,7 +18,7 @@ import { createDisplayService } from './media/displays';
 import { createProgramExportBus } from './media/sdi/exportBus';
 import { fetchRssFeed } from './media/feeds';
 import { createMediaPreparer } from './media/prepare';
-import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from './media/route';
+import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, OperatorChosenPaths } from './media/route';
 import { createSdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
@@ -131,7 +131,13 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
 
   const shell = createChromiumShell({ userDataDir, env, log });
-  server.setResolveFilePath((windowId, ref) => shell.resolveFilePath(windowId, ref));
+  // What the operator picks in a dialog or drops on a page; pages get media URLs for it.
+  const chosenPaths = new OperatorChosenPaths();
+  server.setResolveFilePath(async (windowId, ref) => {
+    const path = await shell.resolveFilePath(windowId, ref);
+    chosenPaths.record([path]);
+    return path;
+  });
 
   // The bus and the master rule read each other: each reaches the other through a closure.
   let syncPlaybackMasters: () => void = () => undefined;
@@ -254,6 +260,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     push,
     syncPlaybackMasters,
     getMediaUrl,
+    isOperatorChosen: (path) => chosenPaths.has(path),
     fetchRssFeed: (url) => fetchRssFeed(url),
     listDisplays: () => displayService.listDisplays(),
     openOutputWindow: async (o) => openOutput(o),
@@ -276,7 +283,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     isPlaybackMaster,
     log,
   });
-  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests, ...createDialogHandlers(dialogs) };
+  const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests, ...createDialogHandlers(dialogs, chosenPaths) };
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;

@@ -23,7 +23,18 @@ export async function chooseSlideshowFolder(dialogs: DialogPort): Promise<string
   return folder || null;
 }
 
+/** Notes the paths the operator chose, so that pages may be given those files. */
+export interface ChosenPathsRecord {
+  record(paths: readonly string[]): void;
+}
+
 /** The request handler of the media dialog. */
-export function createDialogHandlers(dialogs: DialogPort): { openMediaFiles: RequestHandler } {
-  return { openMediaFiles: () => openMediaFiles(dialogs) };
+export function createDialogHandlers(dialogs: DialogPort, chosen?: ChosenPathsRecord): { openMediaFiles: RequestHandler } {
+  return {
+    openMediaFiles: async () => {
+      const paths = await openMediaFiles(dialogs);
+      chosen?.record(paths);
+      return paths;
+    },
+  };
 }

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
+import { createPlaylistItem, createSlideshowItem, normalizeProgramOverlay } from '../../model/index';
 import { addPlaylistFromPaths } from '../show/playlist';
 import { runCommand } from '../system/command';
 import { createSessionState } from '../show/sessionState';
@@ -30,6 +31,7 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
     store, push,
     syncPlaybackMasters: () => events.push('masters'),
     getMediaUrl: async (p) => `media://local/${encodeURIComponent(p)}`,
+    isOperatorChosen: () => false,
     fetchRssFeed: async (url) => ({ url, items: [] }),
     listDisplays: async () => [{ id: 1, label: 'Monitor A', isPrimary: true }, { id: 2, label: 'Monitor B', isPrimary: false }],
     openOutputWindow: async (options) => {
@@ -89,10 +91,62 @@ describe('output windows', () => {
 });
 
 describe('media URL', () => {
-  it('answers the URL of the file, and refuses a payload that is not a path', async () => {
-    const h = setup();
-    expect(await h.call('getMediaUrl', '/media/a.avi')).toBe(`media://local/${encodeURIComponent('/media/a.avi')}`);
-    await expect(h.call('getMediaUrl', 42)).rejects.toThrow('Failed to prepare media');
+  /** A show holding files in every place a page plays one from. */
+  function showSetup() {
+    const asked: string[] = [];
+    const h = setup({
+      getMediaUrl: async (p) => {
+        asked.push(p);
+        return `media://local/${encodeURIComponent(p)}`;
+      },
+      isOperatorChosen: (p) => p === '/picked/new logo.png',
+    });
+    h.store.patchSession({
+      playlist: [
+        createPlaylistItem('/show/clip.mp4', 'video'),
+        createPlaylistItem('/show/still.png', 'image'),
+        createSlideshowItem('/show/slides', ['/show/slides/1.png', '/show/slides/2.jpg']),
+      ],
+      scheduledPlaylists: [{ id: 'evening', name: 'Evening', items: [createPlaylistItem('/show/evening.mov', 'video')] }],
+      programOverlays: [
+        normalizeProgramOverlay({ id: 'logo', type: 'image', content: '/show/logo.png' }),
+        normalizeProgramOverlay({ id: 'sting', type: 'video', content: '/show/sting.webm' }),
+        normalizeProgramOverlay({ id: 'title', type: 'html', content: '/show/title.png' }),
+      ],
+    });
+    return { ...h, asked };
+  }
+
+  it.each([
+    ['a default-list video', '/show/clip.mp4'],
+    ['a default-list image', '/show/still.png'],
+    ['an item of a scheduled list', '/show/evening.mov'],
+    ['an image of a slideshow', '/show/slides/2.jpg'],
+    ['an image overlay', '/show/logo.png'],
+    ['an alpha-video overlay', '/show/sting.webm'],
+    ['a file the operator chose', '/picked/new logo.png'],
+  ])('answers the URL of %s', async (_name, path) => {
+    const h = showSetup();
+    expect(await h.call('getMediaUrl', path)).toBe(`media://local/${encodeURIComponent(path)}`);
+    expect(h.asked).toEqual([path]);
+  });
+
+  it.each([
+    ['a system file named like an image', '/etc/passwd.png'],
+    ['another spelling of a held file', '/show/./clip.mp4'],
+    ['a slideshow folder', '/show/slides'],
+    ['a file of a slideshow folder that is not among its images', '/show/slides/3.png'],
+    ['the text of an HTML title', '/show/title.png'],
+  ])('refuses %s without preparing anything', async (_name, path) => {
+    const h = showSetup();
+    await expect(h.call('getMediaUrl', path)).rejects.toThrow(/^This file is not part of the show$/);
+    expect(h.asked).toEqual([]);
+  });
+
+  it('refuses a payload that is not a path', async () => {
+    const h = showSetup();
+    await expect(h.call('getMediaUrl', 42)).rejects.toThrow(/^Failed to prepare media$/);
+    expect(h.asked).toEqual([]);
   });
 });
 

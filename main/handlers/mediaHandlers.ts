@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type ScheduleEntry, type Session } from '../../model/index';
+import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type PlaylistItem, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
 import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
 import type { SessionState } from '../show/sessionState';
@@ -13,6 +13,8 @@ import { errorText } from '../system/errors';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
+
+export const NOT_IN_SHOW_MESSAGE = 'This file is not part of the show';
 
 export interface OutputOpenOptions {
   id: string;
@@ -29,6 +31,8 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   syncPlaybackMasters(): void;
   /** Prepares the file and answers its media URL; rejects with the preparation's message. */
   getMediaUrl(filePath: string): Promise<string>;
+  /** Whether the operator chose this exact path in a dialog or by a drop. */
+  isOperatorChosen(filePath: string): boolean;
   fetchRssFeed(feedUrl: string): Promise<unknown>;
   listDisplays(): Promise<ScheduleDisplay[]>;
   /** Opens an output window; null when the shell has no such display. */
@@ -53,11 +57,24 @@ const wholePositive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : null;
 
 
+const listItems = (session: Session): PlaylistItem[] =>
+  [...session.playlist, ...session.scheduledPlaylists.flatMap((list) => list.items)];
+
 /** Only the sidecar of a file some list holds may be read: pages cannot name any other file. */
 export function isKnownSidecar(session: Session, path: string): boolean {
   if (!path.toLowerCase().endsWith('.txt')) return false;
-  const items = [...session.playlist, ...session.scheduledPlaylists.flatMap((list) => list.items)];
-  return items.some((item) => typeof item.path === 'string' && item.path !== path && sidecarTextPathForMedia(item.path) === path);
+  return listItems(session).some((item) => typeof item.path === 'string' && item.path !== path && sidecarTextPathForMedia(item.path) === path);
+}
+
+/**
+ * Whether the show holds this exact path as a file a page plays: an item of the default or a
+ * scheduled list, an image of a slideshow, an image or alpha-video overlay. Pages get media URLs
+ * for these alone (and for what the operator just chose), so they cannot name any other file.
+ */
+export function showHoldsMediaPath(session: Session, path: string): boolean {
+  const held = listItems(session).some((item) =>
+    item.mediaType === 'slideshow' ? item.slideshow?.imagePaths.includes(path) === true : item.path === path);
+  return held || session.programOverlays.some((overlay) => (overlay.type === 'image' || overlay.type === 'video') && overlay.content === path);
 }
 
 /**
@@ -111,6 +128,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   const requests: Record<string, RequestHandler> = {
     getMediaUrl: async (payload) => {
       if (typeof payload !== 'string') throw new Error('Failed to prepare media');
+      if (!showHoldsMediaPath(store.getSession(), payload) && !ports.isOperatorChosen(payload)) throw new Error(NOT_IN_SHOW_MESSAGE);
       return ports.getMediaUrl(payload);
     },
     readTextFile: async (payload) => {

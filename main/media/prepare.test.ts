@@ -1,12 +1,12 @@
 import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, mkdir, readdir, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, realpath, rename, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClip, makeImage, makeTempDir } from '../../test-support/fixtures';
 import { runCommand, type RunCommand } from '../system/command';
 import { ffprobePath } from '../system/executables';
-import { cacheFileName, createMediaPreparer, mustTranscode, PreparationQueue, sourceFingerprint, spawnProcess, type QueueTicket, type MediaPreparerOptions, type SpawnProcess } from './prepare';
+import { cacheFileName, createMediaPreparer, mustTranscode, PreparationQueue, sourceFingerprint, spawnProcess, unreadableFingerprint, type QueueTicket, type MediaPreparerOptions, type SpawnProcess } from './prepare';
 import { type IntervalTimers } from '../system/time';
 
 let dir: string;
@@ -29,6 +29,13 @@ beforeAll(async () => {
     makeClip(at('web.mkv'), { videoArgs: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8'], audioArgs: ['-c:a', 'libopus'] }),
     makeClip(at('pcm sound.nut'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'], audioArgs: ['-c:a', 'pcm_s16le'] }),
     makeClip(at('ac3 sound.mp4'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p'], audioArgs: ['-c:a', 'ac3'] }),
+    makeClip(at('vp9.webm'), { videoArgs: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p'] }),
+    makeClip(at('vp8.webm'), { videoArgs: ['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8'] }),
+    makeClip(at('theora.ogv'), { videoArgs: ['-c:v', 'libtheora'] }),
+    makeClip(at('mpeg4.mp4'), { videoArgs: ['-c:v', 'mpeg4'] }),
+    makeClip(at('h264 10-bit.mp4'), { videoArgs: [...X264, '-pix_fmt', 'yuv420p10le'] }),
+    // lavfi's test pattern has even sides only; the scaler makes the odd ones
+    makeClip(at('odd 641x361.mp4'), { width: 642, height: 362, videoArgs: ['-vf', 'scale=641:361,setsar=1', ...X264, '-pix_fmt', 'yuv444p'] }),
     makeImage(at('still.png')),
   ]);
   fixtures = Object.fromEntries(made.map((path) => [path.split('/').pop() as string, path]));
@@ -48,18 +55,36 @@ async function freshUserData(): Promise<string> {
   return userData;
 }
 
-/** A preparer over a fresh user-data folder, recording every ffprobe and FFmpeg run. */
-async function setup(overrides: Partial<MediaPreparerOptions> = {}) {
+/**
+ * A preparer over a fresh user-data folder, recording every ffprobe and FFmpeg run and the most
+ * children running at once; `beforeProbe` runs just before each ffprobe starts.
+ */
+async function setup(overrides: Partial<MediaPreparerOptions> = {}, beforeProbe?: () => Promise<void>) {
   const probes: string[][] = [];
   const jobs: string[][] = [];
   const logs: string[] = [];
-  const countingRun: RunCommand = (file, args, options) => {
-    probes.push([...args]);
-    return runCommand(file, args, options);
+  let running = 0;
+  let mostRunning = 0;
+  const started = (): void => {
+    running += 1;
+    mostRunning = Math.max(mostRunning, running);
   };
-  const countingSpawn: SpawnProcess = (file, args) => {
+  const countingRun: RunCommand = async (file, args, options) => {
+    probes.push([...args]);
+    await beforeProbe?.();
+    started();
+    try {
+      return await runCommand(file, args, options);
+    } finally {
+      running -= 1;
+    }
+  };
+  const countingSpawn: SpawnProcess = (file, args, fds) => {
     jobs.push([...args]);
-    return spawnProcess(file, args);
+    started();
+    return spawnProcess(file, args, fds).on('close', () => {
+      running -= 1;
+    });
   };
   const userDataDir = await freshUserData();
   const preparer = createMediaPreparer({
@@ -69,13 +94,20 @@ async function setup(overrides: Partial<MediaPreparerOptions> = {}) {
     log: (line) => logs.push(line),
     ...overrides,
   });
-  return { preparer, probes, jobs, logs, userDataDir };
+  return { preparer, probes, jobs, logs, userDataDir, mostRunning: () => mostRunning };
 }
 
 async function streams(path: string): Promise<string[]> {
   const result = await runCommand(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'csv=p=0', path]);
   expect(result.code).toBe(0);
   return result.stdout.trim().split('\n').map((line) => line.replace(/,+$/, ''));
+}
+
+/** The first video stream's coded size and its display aspect ratio. */
+async function videoGeometry(path: string): Promise<{ size: string; aspect: string }> {
+  const result = await runCommand(ffprobePath(), ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,display_aspect_ratio', '-of', 'csv=p=0', path]);
+  const [width, height, aspect] = result.stdout.trim().split(',');
+  return { size: `${width}x${height}`, aspect };
 }
 
 async function isFaststart(path: string): Promise<boolean> {
@@ -93,31 +125,56 @@ async function writeScript(name: string, body: string): Promise<string> {
   return path;
 }
 
+const INHERITED_INPUT = 'file:/proc/self/fd/3';
+
 describe('preparing videos with the real ffmpeg', () => {
   it.each([
     // file, job, streams of the copy
     ['h264 aac.mp4', 'remux', ['h264,video,yuv420p', 'aac,audio']],
+    ['vp9.webm', 'remux', ['vp9,video,yuv420p']],
     ['h264.mov', 'transcode', ['h264,video,yuv420p']],
     ['hevc.mp4', 'transcode', ['h264,video,yuv420p']],
+    ['mpeg4.mp4', 'transcode', ['h264,video,yuv420p']],
     ['h264-422.mp4', 'transcode', ['h264,video,yuv420p']],
+    ['h264 10-bit.mp4', 'transcode', ['h264,video,yuv420p']],
     ['old.avi', 'transcode', ['h264,video,yuv420p', 'aac,audio']],
     ['web.mkv', 'transcode', ['h264,video,yuv420p', 'aac,audio']],
+    // safe for the browser, but an MP4 copy cannot carry them
+    ['vp8.webm', 'transcode', ['h264,video,yuv420p']],
+    ['theora.ogv', 'transcode', ['h264,video,yuv420p']],
     // sound that MP4 or the browser cannot take is made AAC, the picture is still copied
     ['pcm sound.nut', 'remux', ['h264,video,yuv420p', 'aac,audio']],
     ['ac3 sound.mp4', 'remux', ['h264,video,yuv420p', 'aac,audio']],
   ])('%s is prepared by %s into a faststart copy', async (name, job, expected) => {
-    const { preparer, jobs, userDataDir } = await setup();
+    const { preparer, jobs, probes, userDataDir } = await setup();
     const source = fixtures[name];
     const copy = await preparer.resolvePlaybackPath(source);
 
     const status = await stat(source);
-    const digest = createHash('md5').update(`v4:${source}:${String(status.mtimeMs)}:${status.size}`).digest('hex');
+    const fingerprint = `v5:${await realpath(source)}:${status.dev}:${status.ino}:${String(status.mtimeMs)}:${status.size}`;
+    const digest = createHash('md5').update(fingerprint).digest('hex');
     expect(copy).toBe(join(userDataDir, 'media-cache', `${digest}.mp4`));
     expect(await streams(copy)).toEqual(expected);
     expect(await isFaststart(copy)).toBe(true);
     expect(jobs).toHaveLength(1);
     expect(jobs[0].includes('libx264')).toBe(job === 'transcode');
-    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([`${digest}.mp4`]);
+    // One probe of the source; a transcode's output is probed too, a remux's is the source's picture.
+    expect(probes).toHaveLength(job === 'transcode' ? 2 : 1);
+    // Every child read the open file, none the name.
+    for (const args of [...probes, ...jobs]) {
+      expect(args).toContain(INHERITED_INPUT);
+      expect(args.some((arg) => arg.includes(source))).toBe(false);
+    }
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([`${digest}.mp4`, `${digest}.mp4.verified`]);
+  });
+
+  it('scales a source of odd width and height to the nearest even size, keeping the picture\'s shape', async () => {
+    const { preparer } = await setup();
+    const source = fixtures['odd 641x361.mp4'];
+    expect(await videoGeometry(source)).toEqual({ size: '641x361', aspect: '641:361' });
+    const copy = await preparer.resolvePlaybackPath(source);
+    expect(await streams(copy)).toEqual(['h264,video,yuv420p']);
+    expect(await videoGeometry(copy)).toEqual({ size: '640x360', aspect: '641:361' });
   });
 
   it('fails a text file named .mp4 with the no-video message and runs no ffmpeg', async () => {
@@ -167,17 +224,25 @@ describe('preparing videos with the real ffmpeg', () => {
     expect(await preparer.resolvePlaybackPath(source)).toBe(copy);
     expect(probes).toEqual([]);
 
-    // A second process has not seen the copy: two probes, no ffmpeg.
-    const other = await setup({ userDataDir });
-    expect(await other.preparer.resolvePlaybackPath(source)).toBe(copy);
-    expect(other.probes).toHaveLength(2);
-    expect(other.jobs).toEqual([]);
+    // A restart finds the note of the copy's check: no probe, no ffmpeg.
+    const restarted = await setup({ userDataDir });
+    expect(await restarted.preparer.resolvePlaybackPath(source)).toBe(copy);
+    expect(restarted.probes).toEqual([]);
+    expect(restarted.jobs).toEqual([]);
+
+    // A copy touched since its check is checked again: one probe, still no ffmpeg.
+    await utimes(copy, new Date(), new Date(Date.now() + 2000));
+    const rechecked = await setup({ userDataDir });
+    expect(await rechecked.preparer.resolvePlaybackPath(source)).toBe(copy);
+    expect(rechecked.probes).toHaveLength(1);
+    expect(rechecked.jobs).toEqual([]);
 
     await utimes(source, new Date(), new Date(Date.now() + 5000));
     const fresh = await preparer.resolvePlaybackPath(source);
     expect(fresh).not.toBe(copy);
     expect(jobs).toHaveLength(2);
-    expect((await readdir(join(userDataDir, 'media-cache'))).sort()).toEqual([copy, fresh].map((p) => p.split('/').pop()).sort());
+    const names = [copy, fresh].map((p) => p.split('/').pop() as string);
+    expect((await readdir(join(userDataDir, 'media-cache'))).sort()).toEqual(names.flatMap((n) => [n, `${n}.verified`]).sort());
   });
 
   it('makes a cache file of exactly 4096 bytes again', async () => {
@@ -190,13 +255,16 @@ describe('preparing videos with the real ffmpeg', () => {
     expect(await preparer.resolvePlaybackPath(source)).toBe(cacheFile);
     expect(jobs).toHaveLength(1);
     expect((await stat(cacheFile)).size).toBeGreaterThan(4096);
-    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([cacheFile.split('/').pop()]);
+    const name = cacheFile.split('/').pop();
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([name, `${name}.verified`]);
   });
 
   it('keeps a good copy when ffprobe hangs while checking it', async () => {
     const first = await setup();
     const source = fixtures['h264 aac.mp4'];
     const copy = await first.preparer.resolvePlaybackPath(source);
+    // without the note of its check, the copy must be probed
+    await rm(`${copy}.verified`);
     const hangingProbe = await writeScript('hanging-ffprobe', 'exec sleep 600');
     const second = await setup({ userDataDir: first.userDataDir, ffprobe: hangingProbe, probeTimeoutMs: 300 });
     await expect(second.preparer.resolvePlaybackPath(source)).rejects.toThrow('No video stream found in file');
@@ -205,12 +273,76 @@ describe('preparing videos with the real ffmpeg', () => {
   });
 });
 
+describe('reading the source once', () => {
+  it('reads the file it opened when the name is swapped for a pipe meanwhile, and refuses the pipe afterwards', async () => {
+    const folder = join(dir, 'swap');
+    await mkdir(folder);
+    const source = join(folder, 'clip.mp4');
+    await copyFile(fixtures['h264 aac.mp4'], source);
+    let swapped = false;
+    const swapForPipe = async (): Promise<void> => {
+      if (swapped) return;
+      swapped = true;
+      await rename(source, join(folder, 'moved away.mp4'));
+      expect((await runCommand('mkfifo', [source])).code).toBe(0);
+    };
+    const { preparer, probes, jobs } = await setup({ probeTimeoutMs: 5_000 }, swapForPipe);
+
+    const copy = await preparer.resolvePlaybackPath(source);
+    expect(swapped).toBe(true);
+    expect(await streams(copy)).toEqual(['h264,video,yuv420p', 'aac,audio']);
+    expect([probes.length, jobs.length]).toEqual([1, 1]);
+    for (const args of [...probes, ...jobs]) expect(args.some((arg) => arg.includes(source))).toBe(false);
+
+    // The pipe now under the name is never handed to a child.
+    await expect(preparer.resolvePlaybackPath(source)).rejects.toThrow(/^No video stream found in file$/);
+    expect([probes.length, jobs.length]).toEqual([1, 1]);
+  });
+
+  it('prepares 60 spellings of one file as one: one probe, one ffmpeg, one copy', async () => {
+    const folder = join(dir, 'spellings');
+    await mkdir(join(folder, 'inner'), { recursive: true });
+    const source = join(folder, 'clip.mp4');
+    await copyFile(fixtures['h264 aac.mp4'], source);
+    const spellings: string[] = [];
+    for (let index = 0; index < 20; index += 1) {
+      // Some links are named like a file that is always transcoded: the real name decides.
+      const link = `link ${index}${index % 4 === 0 ? '.mov' : '.mp4'}`;
+      await symlink(source, join(folder, link));
+      spellings.push(`${folder}/${link}`, `${folder}/./${link}`, `${folder}/inner/..//${link}`);
+    }
+    const { preparer, probes, jobs, userDataDir, mostRunning } = await setup();
+
+    const copies = await Promise.all(spellings.map((path) => preparer.resolvePlaybackPath(path)));
+    expect(new Set(copies).size).toBe(1);
+    expect([probes.length, jobs.length]).toEqual([1, 1]);
+    expect(jobs[0]).not.toContain('libx264');
+    expect(mostRunning()).toBe(1);
+    const name = copies[0].split('/').pop();
+    expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([name, `${name}.verified`]);
+  });
+
+  it('runs the probes and ffmpeg jobs of many new files no more than two at a time', async () => {
+    const folder = join(dir, 'many');
+    await mkdir(folder);
+    const sources = await Promise.all(['a', 'b', 'c', 'd', 'e', 'f'].map(async (name) => {
+      const path = join(folder, `${name}.mp4`);
+      await copyFile(fixtures['h264 aac.mp4'], path);
+      return path;
+    }));
+    const { preparer, probes, jobs, mostRunning } = await setup();
+    await Promise.all(sources.map((path) => preparer.resolvePlaybackPath(path)));
+    expect([probes.length, jobs.length]).toEqual([6, 6]);
+    expect(mostRunning()).toBe(2);
+  });
+});
+
 describe('when ffmpeg misbehaves', () => {
   it('kills every running ffmpeg at shutdown and starts none of the waiting jobs', async () => {
     const hanging = await writeScript('hanging-ffmpeg-at-quit', 'exec sleep 600');
     const children: ChildProcess[] = [];
-    const recording: SpawnProcess = (file, args) => {
-      const child = spawnProcess(file, args) as ChildProcess;
+    const recording: SpawnProcess = (file, args, fds) => {
+      const child = spawnProcess(file, args, fds) as ChildProcess;
       children.push(child);
       return child;
     };
@@ -306,16 +438,21 @@ describe('decisions', () => {
     ['/a/clip.mp4', null, 'yuv420p', true],
     ['/a/clip.mp4', 'h264', 'yuv422p', true],
     ['/a/clip', 'h264', 'yuv420p', false],
+    ['/a/clip.mp4', 'av1', 'yuv420p', false],
+    ['/a/clip.webm', 'vp8', 'yuv420p', true],
+    ['/a/clip.ogv', 'theora', 'yuv420p', true],
   ])('%s with %s in %s: transcode %s', (path, codec, pixFmt, expected) => {
     expect(mustTranscode(path, codec, pixFmt)).toBe(expected);
   });
 
-  it('names a copy by the md5 of the fingerprint, keeping a fractional modification time', () => {
-    expect(sourceFingerprint('/m/a.mp4', { mtimeMs: 1700000000123.25, size: 5000 })).toBe('v4:/m/a.mp4:1700000000123.25:5000');
-    expect(sourceFingerprint('/m/a.mp4', { mtimeMs: 1700000000123, size: 5000 })).toBe('v4:/m/a.mp4:1700000000123:5000');
-    expect(sourceFingerprint('/m/a.mp4', null)).toBe('v4:/m/a.mp4');
-    expect(cacheFileName('v4:/m/a.mp4')).toBe(`${createHash('md5').update('v4:/m/a.mp4').digest('hex')}.mp4`);
-    expect(cacheFileName('v4:/m/a.mp4:1700000000123.25:5000')).not.toBe(cacheFileName('v4:/m/a.mp4:1700000000123:5000'));
+  it('names a copy by the md5 of the file fingerprint, keeping a fractional modification time', () => {
+    const file = { realPath: '/m/a.mp4', dev: 2049, ino: 131, mtimeMs: 1700000000123.25, size: 5000 };
+    expect(sourceFingerprint(file)).toBe('v5:/m/a.mp4:2049:131:1700000000123.25:5000');
+    expect(sourceFingerprint({ ...file, mtimeMs: 1700000000123 })).toBe('v5:/m/a.mp4:2049:131:1700000000123:5000');
+    expect(unreadableFingerprint('/m/a.mp4')).toBe('v5:/m/a.mp4');
+    expect(cacheFileName('v5:/m/a.mp4')).toBe(`${createHash('md5').update('v5:/m/a.mp4').digest('hex')}.mp4`);
+    expect(cacheFileName(sourceFingerprint(file))).not.toBe(cacheFileName(sourceFingerprint({ ...file, mtimeMs: 1700000000123 })));
+    expect(cacheFileName(sourceFingerprint(file))).not.toBe(cacheFileName(sourceFingerprint({ ...file, ino: 132 })));
   });
 
   it('runs at most the limit at once, requests ahead of warm-ups', async () => {

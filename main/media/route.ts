@@ -79,16 +79,26 @@ export const MEDIA_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
 
-/** The files the service has handed out as media URLs; the route serves nothing else. */
-export class IssuedMediaPaths {
-  private readonly paths = new Set<string>();
-
-  issue(path: string): void {
-    this.paths.add(path);
-  }
+/** Exact path texts: no spelling of a path stands for another. */
+class PathSet {
+  protected readonly paths = new Set<string>();
 
   has(path: string): boolean {
     return this.paths.has(path);
+  }
+}
+
+/** The files the service has handed out as media URLs; the route serves nothing else. */
+export class IssuedMediaPaths extends PathSet {
+  issue(path: string): void {
+    this.paths.add(path);
+  }
+}
+
+/** Files the operator picked in a dialog or dropped on a page: pages may show them before the show holds them. */
+export class OperatorChosenPaths extends PathSet {
+  record(paths: readonly string[]): void {
+    for (const path of paths) if (path !== '') this.paths.add(path);
   }
 }
 

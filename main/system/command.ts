@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { systemTimers, type TimeoutTimers } from './time';
 
 // A hung child must never hold a request forever.
@@ -14,6 +14,8 @@ export interface CommandOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
   input?: string | Buffer;
+  /** Open files the child inherits as its descriptors 3, 4, … in this order. */
+  inheritFds?: readonly number[];
 }
 
 export interface CommandResult {
@@ -55,15 +57,15 @@ export const runCommand: RunCommand = (file, args, options = {}) => {
         ...(startError ? { error: startError } : {}),
       });
     };
-    let child;
+    let child: ChildProcessWithoutNullStreams;
     try {
       child = spawn(file, [...args], {
         cwd: options.cwd,
         env: options.env ?? process.env,
         shell: false,
         windowsHide: true,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
+        stdio: ['pipe', 'pipe', 'pipe', ...(options.inheritFds ?? [])],
+      }) as ChildProcessWithoutNullStreams;
     } catch (error) {
       startError = error instanceof Error ? error : new Error(String(error));
       resolve({ code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: startError });
