@@ -69,7 +69,8 @@ function walkBounded(value: unknown, bounds: ValueBounds, copy: boolean): unknow
     const fields = node as Record<string, unknown>;
     const out: Record<string, unknown> | null = copy ? {} : null;
     for (const key of Object.keys(fields)) {
-      if (UNSAFE_KEYS.has(key)) continue;
+      // A field given as undefined is absent, as it would be after JSON.
+      if (UNSAFE_KEYS.has(key) || (copy && fields[key] === undefined)) continue;
       const child = visit(fields[key], level + 1);
       if (out) out[key] = child;
     }
@@ -97,7 +98,8 @@ export function assertWithinBounds(value: unknown, bounds: ValueBounds, what: st
 
 /**
  * A page's message as the service may use it: a copy without `__proto__`,
- * `constructor` or `prototype` keys at any level, or the bound it breaks.
+ * `constructor` or `prototype` keys (and without fields given as undefined)
+ * at any level, or the bound it breaks.
  */
 export function cleanIncoming(value: unknown, bounds: ValueBounds = MESSAGE_BOUNDS): { ok: true; value: unknown } | { ok: false; fault: string } {
   try {
