@@ -8,8 +8,11 @@ import { errorText } from '../main/system/errors';
 import { makeTempDir } from '../test-support/fixtures';
 import { FuzzTally, runSteps, startFuzzRig, stepsArbitrary, type FuzzRig, type FuzzStep, type Mutation } from '../test-support/operationFuzz';
 
+// Some 30,000 requests in-process: ten times the test's share, still well under a minute.
 const IN_PROCESS_RUNS = 5000;
+// Long enough for an early change to meet a later operation that trips over it.
 const IN_PROCESS_STEPS = 12;
+// The socket costs about a millisecond a request; a few thousand of them show the wire holds too.
 const SOCKET_RUNS = 500;
 const SOCKET_STEPS = 6;
 

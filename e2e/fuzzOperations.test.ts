@@ -10,9 +10,11 @@ import { FakeMonotonicClock } from '../main/system/testing/fakeClock';
 import { makeTempDir } from '../test-support/fixtures';
 import { FuzzTally, runSteps, startFuzzRig, stepsArbitrary, type FuzzRig } from '../test-support/operationFuzz';
 
-// A few thousand requests in all, in a few seconds; the longer hunt is bench/fuzzOperations.ts.
+// About 11,000 requests straight into the handlers in a few seconds; the longer hunt is bench/fuzzOperations.ts.
 const IN_PROCESS_RUNS = 2000;
+// Long enough for an early change to meet a later operation that trips over it.
 const IN_PROCESS_STEPS = 10;
+// Some 700 requests over the socket, about a millisecond each.
 const SOCKET_RUNS = 200;
 const SOCKET_STEPS = 5;
 // Fixed, so that `npm test` sends the same requests every time; FUZZ_SEED explores others.
