@@ -47,6 +47,12 @@ describe('bounds', () => {
     expect(Object.prototype.hasOwnProperty.call(sent, '__proto__')).toBe(true);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
+
+  it('drops fields given as undefined, as JSON would, so an update cannot clear a field with them', () => {
+    expect(cleanIncoming({ id: 'a', patch: { volume: undefined, name: 'x' } })).toEqual({ ok: true, value: { id: 'a', patch: { name: 'x' } } });
+    const clean = cleanIncoming({ patch: { volume: undefined } });
+    expect(clean.ok && Object.keys((clean.value as { patch: object }).patch)).toEqual([]);
+  });
 });
 
 function show(): Session {
