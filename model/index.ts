@@ -7,3 +7,4 @@ export { isRecord } from './records';
 export * from './mediaUrl';
 export * from './programList';
 export * from './sidecar';
+export * from './validate';

@@ -2,15 +2,25 @@
 // session operation, then pushes as its row says, then answers.
 
 import {
+  checks,
+  cleanIncoming,
   isRecord,
+  LIVE_SOURCE_PATCH_SHAPE,
+  NEW_LIVE_SOURCE_SHAPE,
+  PLAYLIST_ITEM_PATCH_SHAPE,
+  SCHEDULED_PLAYLIST_PATCH_SHAPE,
+  sessionUpdateFault,
+  SOURCE_REF_SHAPE,
   type LiveSource,
   type OverlayListSettings,
   type PlaylistItem,
+  type RecordShape,
   type ScheduledPlaylist,
   type ScheduleEntry,
   type Session,
   type SessionPatch,
-  type SourceKind,
+  type SourceRef,
+  type ValueCheck,
 } from '../../model/index';
 import { addLiveSource, removeLiveSource, reorderLiveSources, updateLiveSource } from '../show/liveSources';
 import { addPlaylistFromPaths, addSlideshowFromFolder, removePlaylistItem, reorderPlaylist, updatePlaylistItem } from '../show/playlist';
@@ -47,13 +57,44 @@ export interface SessionHandlerPorts {
   isPlaybackMaster(ctx: RequestContext): boolean;
 }
 
-const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const sourceRef = (value: unknown): { kind: SourceKind; id: string } | null =>
-  isRecord(value) && (value.kind === 'playlist' || value.kind === 'live') && typeof value.id === 'string'
-    ? { kind: value.kind, id: value.id }
-    : null;
-const patchOf = (value: unknown): Record<string, unknown> => (isRecord(value) && isRecord(value.patch) ? value.patch : {});
-const indexOf = (value: unknown): number => (typeof value === 'number' ? value : Number.NaN);
+const { text, listOf, orNull, recordOf, wholeNumber } = checks;
+const whole = (fields: Record<string, ValueCheck>): ValueCheck => recordOf({ fields, required: Object.keys(fields) } satisfies RecordShape);
+
+// What each operation takes from a page, where it reaches the record.
+const ID: ValueCheck = text;
+const PATHS: ValueCheck = listOf(text);
+const MOVE = whole({ fromIndex: wholeNumber, toIndex: wholeNumber });
+const SOURCE = recordOf(SOURCE_REF_SHAPE);
+const ITEM_UPDATE = whole({ id: text, patch: recordOf(PLAYLIST_ITEM_PATCH_SHAPE) });
+const NEW_LAYER = whole({ source: recordOf(NEW_LIVE_SOURCE_SHAPE) });
+const LAYER_UPDATE = whole({ id: text, patch: recordOf(LIVE_SOURCE_PATCH_SHAPE) });
+const LIST_NAME = orNull(text);
+const LIST_UPDATE = whole({ id: text, patch: recordOf(SCHEDULED_PLAYLIST_PATCH_SHAPE) });
+const LIST_FILES = whole({ playlistId: text, paths: PATHS });
+const LIST_ITEM = whole({ playlistId: text, itemId: text });
+const LIST_ITEM_UPDATE = whole({ playlistId: text, itemId: text, patch: recordOf(PLAYLIST_ITEM_PATCH_SHAPE) });
+const LIST_PLAY = recordOf({ fields: { playlistId: text, startItemId: orNull(text) }, required: ['playlistId'] });
+
+/** A request the service cannot carry out as sent fails with this, before anything is stored or pushed. */
+function refuse(what: string, fault: string): never {
+  throw new Error(`${what} refused: ${fault}.`);
+}
+
+/** The payload as its operation takes it, or the request fails naming what does not fit. */
+function payloadAs<T>(payload: unknown, check: ValueCheck, what: string, called = ''): T {
+  const fault = check(payload, called);
+  if (fault !== null) refuse(what, fault);
+  return payload as T;
+}
+
+/** Every request's payload is bounded and loses its prototype keys before its handler sees it. */
+function bounded(handler: RequestHandler): RequestHandler {
+  return (payload, ctx) => {
+    const clean = cleanIncoming(payload);
+    if (!clean.ok) refuse('Request', `the message ${clean.fault}`);
+    return handler(clean.value, ctx);
+  };
+}
 
 /**
  * The session update's patch. The one merge lays the members of FIELD_MERGED_MEMBERS
@@ -110,9 +151,14 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
     return withPush(() => add(folder, images));
   };
 
-  return {
+  const handlers: Record<string, RequestHandler> = {
     getSession: () => store.getSession(),
-    updateSession: (payload) => withPush(() => (isRecord(payload) ? store.patchSession(buildSessionUpdatePatch(store.getSession(), payload)) : store.getSession())),
+    updateSession: (payload) => {
+      // Checked whole before the merge: one member that does not fit refuses the update, and nothing is stored.
+      const fault = sessionUpdateFault(payload);
+      if (fault !== null) refuse('Session update', fault);
+      return withPush(() => store.patchSession(buildSessionUpdatePatch(store.getSession(), payload as Record<string, unknown>)));
+    },
 
     play: () => {
       withFlush(() => store.patchSession({ playback: { status: 'playing' } }));
@@ -185,30 +231,34 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
     },
 
     addPlaylistFiles: (payload) => {
-      const paths = absolutePaths(payload);
+      const paths = absolutePaths(payloadAs<string[]>(payload, PATHS, 'Adding files', 'the paths'));
       const next = withPush(() => addPlaylistFromPaths(store, paths));
       ports.warmTranscodePaths(paths);
       return next;
     },
     addSlideshowFolder: () => slideshowFromFolder((folder, images) => addSlideshowFromFolder(store, folder, images)),
-    removePlaylistItem: (payload) => withPush(() => removePlaylistItem(store, text(payload) ?? '')),
-    reorderPlaylist: (payload) =>
-      withPush(() => (isRecord(payload) ? reorderPlaylist(store, indexOf(payload.fromIndex), indexOf(payload.toIndex)) : store.getSession())),
-    updatePlaylistItem: (payload) =>
-      withPush(() => (isRecord(payload) && typeof payload.id === 'string'
-        ? updatePlaylistItem(store, payload.id, patchOf(payload) as Partial<PlaylistItem>)
-        : store.getSession())),
+    removePlaylistItem: (payload) => {
+      const id = payloadAs<string>(payload, ID, 'Removing the item', 'the item id');
+      return withPush(() => removePlaylistItem(store, id));
+    },
+    reorderPlaylist: (payload) => {
+      const move = payloadAs<{ fromIndex: number; toIndex: number }>(payload, MOVE, 'Moving the item');
+      return withPush(() => reorderPlaylist(store, move.fromIndex, move.toIndex));
+    },
+    updatePlaylistItem: (payload) => {
+      const update = payloadAs<{ id: string; patch: Partial<PlaylistItem> }>(payload, ITEM_UPDATE, 'Item update');
+      return withPush(() => updatePlaylistItem(store, update.id, update.patch));
+    },
 
     previewSource: async (payload) => {
-      const ref = sourceRef(payload);
-      if (ref) setPreviewSource(store, ref.kind, ref.id);
+      const ref = payloadAs<SourceRef>(payload, SOURCE, 'Preview');
+      setPreviewSource(store, ref.kind, ref.id);
       await ports.openStagingWindow();
       return push.broadcastSession();
     },
     takeToProgram: () => withFlush(() => takePreviewToProgram(store)),
     goLive: async (payload) => {
-      const ref = sourceRef(payload);
-      if (!ref) return push.flushTickBroadcast();
+      const ref = payloadAs<SourceRef>(payload, SOURCE, 'Going live');
       if (ref.kind === 'playlist') await prepareItem(defaultItem(ref.id));
       const next = withFlush(() => setProgramSource(store, ref.kind, ref.id));
       ports.syncPlaybackMasters();
@@ -229,50 +279,67 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       return withFlush(() => restartProgramPlaylist(store));
     },
 
-    addLiveSource: (payload) =>
-      withPush(() => (isRecord(payload) && isRecord(payload.source) ? addLiveSource(store, payload.source as unknown as LiveSource) : store.getSession())),
-    updateLiveSource: (payload) =>
-      withPush(() => (isRecord(payload) && typeof payload.id === 'string'
-        ? updateLiveSource(store, payload.id, patchOf(payload) as Partial<LiveSource>)
-        : store.getSession())),
-    reorderLiveSources: (payload) =>
-      withPush(() => (isRecord(payload) ? reorderLiveSources(store, indexOf(payload.fromIndex), indexOf(payload.toIndex)) : store.getSession())),
-    removeLiveSource: (payload) => withPush(() => removeLiveSource(store, text(payload) ?? '')),
+    addLiveSource: (payload) => {
+      const { source } = payloadAs<{ source: LiveSource }>(payload, NEW_LAYER, 'Adding the live layer');
+      return withPush(() => addLiveSource(store, source));
+    },
+    updateLiveSource: (payload) => {
+      const update = payloadAs<{ id: string; patch: Partial<LiveSource> }>(payload, LAYER_UPDATE, 'Live layer update');
+      return withPush(() => updateLiveSource(store, update.id, update.patch));
+    },
+    reorderLiveSources: (payload) => {
+      const move = payloadAs<{ fromIndex: number; toIndex: number }>(payload, MOVE, 'Moving the live layer');
+      return withPush(() => reorderLiveSources(store, move.fromIndex, move.toIndex));
+    },
+    removeLiveSource: (payload) => {
+      const id = payloadAs<string>(payload, ID, 'Removing the live layer', 'the layer id');
+      return withPush(() => removeLiveSource(store, id));
+    },
 
-    createScheduledPlaylist: (payload) => withPush(() => createScheduledPlaylist(store, text(payload))),
-    removeScheduledPlaylist: (payload) => withPush(() => removeScheduledPlaylist(store, text(payload) ?? '')),
-    updateScheduledPlaylist: (payload) =>
-      withPush(() => (isRecord(payload) && typeof payload.id === 'string'
-        ? updateScheduledPlaylist(store, payload.id, patchOf(payload) as Partial<ScheduledPlaylist>)
-        : store.getSession())),
+    createScheduledPlaylist: (payload) => {
+      const name = payload === undefined ? null : payloadAs<string | null>(payload, LIST_NAME, 'Creating the list', 'the name');
+      return withPush(() => createScheduledPlaylist(store, name));
+    },
+    removeScheduledPlaylist: (payload) => {
+      const id = payloadAs<string>(payload, ID, 'Removing the list', 'the list id');
+      return withPush(() => removeScheduledPlaylist(store, id));
+    },
+    updateScheduledPlaylist: (payload) => {
+      const update = payloadAs<{ id: string; patch: Partial<ScheduledPlaylist> }>(payload, LIST_UPDATE, 'List update');
+      return withPush(() => updateScheduledPlaylist(store, update.id, update.patch));
+    },
     addScheduledPlaylistFiles: (payload) => {
-      if (!isRecord(payload) || typeof payload.playlistId !== 'string') return withPush(() => store.getSession());
-      const paths = absolutePaths(payload.paths);
-      const next = withPush(() => addScheduledPlaylistFiles(store, payload.playlistId as string, paths));
+      const request = payloadAs<{ playlistId: string; paths: string[] }>(payload, LIST_FILES, 'Adding files to the list');
+      const paths = absolutePaths(request.paths);
+      const next = withPush(() => addScheduledPlaylistFiles(store, request.playlistId, paths));
       ports.warmTranscodePaths(paths);
       return next;
     },
     addScheduledSlideshowFolder: (payload) => {
-      const playlistId = text(payload) ?? '';
+      const playlistId = payloadAs<string>(payload, ID, 'Adding a slideshow to the list', 'the list id');
       return slideshowFromFolder((folder, images) => addScheduledSlideshowFromFolder(store, playlistId, folder, images));
     },
-    removeScheduledPlaylistItem: (payload) =>
-      withPush(() => (isRecord(payload) && typeof payload.playlistId === 'string' && typeof payload.itemId === 'string'
-        ? removeScheduledPlaylistItem(store, payload.playlistId, payload.itemId)
-        : store.getSession())),
-    updateScheduledPlaylistItem: (payload) =>
-      withPush(() => (isRecord(payload) && typeof payload.playlistId === 'string' && typeof payload.itemId === 'string'
-        ? updateScheduledPlaylistItem(store, payload.playlistId, payload.itemId, patchOf(payload) as Partial<PlaylistItem>)
-        : store.getSession())),
+    removeScheduledPlaylistItem: (payload) => {
+      const at = payloadAs<{ playlistId: string; itemId: string }>(payload, LIST_ITEM, 'Removing the item from the list');
+      return withPush(() => removeScheduledPlaylistItem(store, at.playlistId, at.itemId));
+    },
+    updateScheduledPlaylistItem: (payload) => {
+      const update = payloadAs<{ playlistId: string; itemId: string; patch: Partial<PlaylistItem> }>(payload, LIST_ITEM_UPDATE, 'Item update');
+      return withPush(() => updateScheduledPlaylistItem(store, update.playlistId, update.itemId, update.patch));
+    },
     // A refused entry fails the request before anything is pushed.
     upsertScheduleEntry: (payload) => withPush(() => upsertScheduleEntry(store, payload as ScheduleEntry)),
-    removeScheduleEntry: (payload) => withPush(() => removeScheduleEntry(store, text(payload) ?? '')),
-    playScheduledPlaylist: (payload) =>
-      withFlush(() => (isRecord(payload) && typeof payload.playlistId === 'string'
-        ? playScheduledPlaylist(store, payload.playlistId, text(payload.startItemId))
-        : store.getSession())),
+    removeScheduleEntry: (payload) => {
+      const id = payloadAs<string>(payload, ID, 'Removing the entry', 'the entry id');
+      return withPush(() => removeScheduleEntry(store, id));
+    },
+    playScheduledPlaylist: (payload) => {
+      const request = payloadAs<{ playlistId: string; startItemId?: string | null }>(payload, LIST_PLAY, 'Playing the list');
+      return withFlush(() => playScheduledPlaylist(store, request.playlistId, request.startItemId ?? null));
+    },
     endActiveSchedule: () => withFlush(() => endActiveSchedule(store)),
   };
+  return Object.fromEntries(Object.entries(handlers).map(([name, handler]) => [name, bounded(handler)]));
 }
 
 /** The staging window's close hook: the preview pauses and every window hears of it. */

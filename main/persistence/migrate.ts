@@ -3,6 +3,7 @@
 // Fields the record does not know are kept as stored and written back.
 
 import {
+  assertWithinBounds,
   ATEM_KEYING_COLORS,
   CANVAS_FIT_MODES,
   CANVAS_PRESET_VALUES,
@@ -32,6 +33,7 @@ import {
   PLAYBACK_STATUSES,
   PLAYLIST_TAKE_MODES,
   SDI_VIDEO_MODE_KEYS,
+  SHOW_BOUNDS,
   SLIDESHOW_TRANSITION_KINDS,
   UNSAFE_KEYS,
   type ItemTransform,
@@ -319,8 +321,12 @@ const UI_SCHEMA: Record<string, Check> = {
   atemKeyingColor: oneOf(ATEM_KEYING_COLORS),
 };
 
-/** A complete session from a parsed config file; anything that is not a JSON object gives the defaults. */
+/**
+ * A complete session from a parsed config file; anything that is not a JSON object gives the defaults.
+ * Throws on a show past SHOW_BOUNDS: every push and save of it would fail, so the loader sets the file aside.
+ */
 export function migrateSession(parsed: unknown): Session {
+  assertWithinBounds(parsed, SHOW_BOUNDS, 'the show');
   const defaults = createDefaultSession();
   const stored: Fields = isRecord(parsed) ? parsed : {};
   const out = createDefaultSession() as unknown as Fields;

@@ -1,4 +1,4 @@
-import { isRecord, newRecordId, withoutUnsafeKeys, type PlaylistItem, type ScheduledPlaylist, type ScheduleEntry, type Session } from '../../model/index';
+import { isRecord, newRecordId, scheduleEntryFault, withoutUnsafeKeys, type PlaylistItem, type ScheduledPlaylist, type ScheduleEntry, type Session } from '../../model/index';
 import { applyItemPatch, itemsFromPaths, slideshowItemFrom } from './playlist';
 import type { SessionAccess } from './sessionAccess';
 
@@ -67,24 +67,6 @@ export function updateScheduledPlaylistItem(store: SessionAccess, playlistId: st
     const updated = applyItemPatch(list.items[at], patch);
     return { ...list, items: list.items.map((item, index) => (index === at ? updated : item)) };
   });
-}
-
-const ENTRY_FLAGS = ['enabled', 'returnToDefault', 'openOutputWindow'] as const;
-
-/** Why a timetable entry cannot be stored, or null when it can. */
-export function scheduleEntryFault(entry: unknown): string | null {
-  if (!isRecord(entry)) return 'a schedule entry must be an object';
-  for (const field of ['id', 'scheduledPlaylistId', 'startTime'] as const) {
-    if (typeof entry[field] !== 'string') return `its ${field} must be text`;
-  }
-  for (const flag of ENTRY_FLAGS) {
-    if (typeof entry[flag] !== 'boolean') return `its ${flag} must be true or false`;
-  }
-  const seconds = entry.durationSeconds;
-  // A missing duration reads as none: the list plays to its end.
-  const durationOk = seconds === null || seconds === undefined || (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0);
-  if (!durationOk) return 'its durationSeconds must be a number of seconds, not negative, or none';
-  return null;
 }
 
 /**
