@@ -79,11 +79,12 @@ export async function startShowService(options: ShowServiceOptions): Promise<Sho
     listImagesInFolder: (folder) => listImagesInFolder(folder),
     isPlaybackMaster: isMaster,
   });
-  const media = createMediaHandlers({
+  const media = createMediaHandlers<{ id: string }>({
     store,
     push,
     syncPlaybackMasters: () => undefined,
     getMediaUrl: async (path) => `/media/${encodeURIComponent(path)}`,
+    isOperatorChosen: () => false,
     fetchRssFeed: async () => ({ items: [] }),
     listDisplays: async () => [{ id: 1, label: 'Display 1', isPrimary: true }],
     openOutputWindow: async (o) => ({ id: o.id }),
