@@ -84,6 +84,17 @@ describe('migration of a stored show', () => {
       expect(read(s)).toEqual(expected);
     });
 
+    it.each<[string, unknown, (s: Session) => unknown, unknown]>([
+      ['a 0-pixel canvas', { canvas: { width: 0, height: 1080 } }, (x) => [x.canvas.width, x.canvas.height], [1920, 1080]],
+      ['a 1e9-pixel canvas', { canvas: { width: 1e9, height: 1e9, fps: 1e6 } }, (x) => [x.canvas.width, x.canvas.height, x.canvas.fps], [1920, 1080, 30]],
+      ['a fractional canvas side', { canvas: { width: 1280.5, height: 720 } }, (x) => x.canvas.width, 1920],
+      ['a program volume past 1', { playback: { volume: 5 } }, (x) => x.playback.volume, 1],
+      ['an item volume below 0 and one past 1', { playlist: [{ id: 'a', path: '/a.mp4', volume: -2 }, { id: 'b', path: '/b.mp4', volume: 7 }] },
+        (x) => x.playlist.map((item) => item.volume), [0, 1]],
+    ])('a show saved before edits were checked: %s loads within range', (_name, stored, read, expected) => {
+      expect(read(migrateSession(stored))).toEqual(expected);
+    });
+
     it('repairs overlays and live layers field by field, giving an id where none is stored', () => {
       expect(s.programOverlays).toHaveLength(1);
       const [overlay] = s.programOverlays;

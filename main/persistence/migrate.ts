@@ -15,6 +15,10 @@ import {
   createDefaultTransform,
   createLiveCompositeRef,
   DEFAULT_CANVAS_FPS,
+  MAX_CANVAS_SIDE_PX,
+  MAX_STORED_CANVAS_FPS,
+  MIN_CANVAS_SIDE_PX,
+  MIN_STORED_CANVAS_FPS,
   getMediaFileType,
   getPathBaseName,
   isRecord,
@@ -108,7 +112,7 @@ const PLAYBACK_SCHEMA: Record<string, Check> = {
   status: oneOf(PLAYBACK_STATUSES),
   currentTime: isFinite,
   duration: isFinite,
-  volume: isFinite,
+  volume: (v) => isFinite(v) && (v as number) >= 0 && (v as number) <= 1,
   muted: isBoolean,
 };
 
@@ -171,6 +175,7 @@ export function migratePlaylistItem(stored: unknown): PlaylistItem | null {
   out.inPoint = isFinite(stored.inPoint) ? stored.inPoint : 0;
   out.outPoint = isFinite(stored.outPoint) ? stored.outPoint : null;
   if (!isFinite(out.volume)) out.volume = 1;
+  else out.volume = Math.min(1, Math.max(0, out.volume as number));
   out.transform = migrateTransform(stored.transform);
   return normalizeSlideshowItem(out as unknown as PlaylistItem);
 }
@@ -289,11 +294,15 @@ export function migrateLiveActiveSource(ref: unknown, liveSources: readonly Live
 // ---------------------------------------------------------------------------
 // The whole record.
 
+// A show saved before page edits were checked may hold sizes no window can open; they take the defaults.
+const canvasSide: Check = (v) => Number.isInteger(v) && (v as number) >= MIN_CANVAS_SIDE_PX && (v as number) <= MAX_CANVAS_SIDE_PX;
+const canvasFps: Check = (v) => isFinite(v) && (v as number) >= MIN_STORED_CANVAS_FPS && (v as number) <= MAX_STORED_CANVAS_FPS;
+
 const CANVAS_SCHEMA: Record<string, Check> = {
   preset: oneOf(CANVAS_PRESET_VALUES),
-  width: isPositive,
-  height: isPositive,
-  fps: isPositive,
+  width: canvasSide,
+  height: canvasSide,
+  fps: canvasFps,
 };
 
 const OUTPUT_SCHEMA: Record<string, Check> = {
