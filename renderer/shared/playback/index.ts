@@ -2,3 +2,4 @@
 export * from './viewport';
 export * from './live';
 export * from './slideshow';
+export * from './video';
