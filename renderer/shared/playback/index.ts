@@ -3,3 +3,4 @@ export * from './viewport';
 export * from './live';
 export * from './slideshow';
 export * from './video';
+export * from './master';
