@@ -2,3 +2,5 @@
 export * from './viewport';
 export * from './live';
 export * from './slideshow';
+export * from './video';
+export * from './master';

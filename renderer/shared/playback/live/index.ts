@@ -19,3 +19,4 @@ export {
   type LiveSceneHostProviderProps,
   type LiveScenePortalTargetProps,
 } from './LiveSceneHostProvider';
+export { playQuietly, runWhenCanPlay, stopElement, type MediaElementLike } from './mediaElement';

@@ -1,0 +1,220 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { mediaRouteAddress } from '../../../../model/index';
+import { usePageBridge } from '../../app';
+import { shouldRenderLiveScene, useSession, type PlaylistItem, type SourceRole } from '../../session';
+import { itemTransformStyle, LiveScenePortalTarget, PREVIEW_LIVE_SCENE_PRIORITY, PREVIEW_LIVE_SCENE_SLOT_ID } from '../live';
+import { SlideshowPlayer } from '../slideshow';
+import { SessionCanvasFrame } from '../viewport';
+import { fitModeClass } from './fitMode';
+import { VideoSurfaceController, type SurfaceInputs, type SurfaceTick } from './surfaceController';
+import { isHeldItemSuppressed, resolveItemTransform, resolvePlayback, resolveSource, resolveSurfaceItem, sourceKeyOf } from './surfaceSources';
+import './surface.css';
+
+export interface VideoSurfaceProps {
+  sourceRole: SourceRole;
+  /** This surface is the master of its role: it plays with sound and reports time and ends. */
+  isMaster?: boolean;
+  /** Given to a master only. */
+  onTick?: SurfaceTick;
+  /** Given to a master only. */
+  onEnded?: () => unknown;
+  className?: string;
+}
+
+export const SELECT_FILE_TEXT = 'Select a file to preview';
+export const PREPARING_MEDIA_TEXT = 'Preparing media…';
+export const IMAGE_ALT_TEXT = 'Image';
+/** The marker the program compositor looks for on program's media. */
+const PROGRAM_MEDIA_MARKER = 'primary';
+
+const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' };
+const fillStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%' };
+const messageStyle: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  padding: 16,
+  textAlign: 'center',
+  background: '#000',
+  color: '#8a8f98',
+  fontSize: 14,
+};
+const layerStyle: CSSProperties = { ...messageStyle, background: 'rgba(0, 0, 0, 0.6)', color: '#e5e7eb' };
+const errorStyle: CSSProperties = { ...messageStyle, color: '#f87171' };
+const errorLayerStyle: CSSProperties = { ...layerStyle, color: '#f87171' };
+const hiddenStyle: CSSProperties = { display: 'none' };
+
+function finiteOrNull(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+/** The role's state as primitives: what the controller's rules compare. */
+function useSurfaceInputs(role: SourceRole, isMaster: boolean, item: PlaylistItem | null, sourceKey: string): SurfaceInputs {
+  const status = useSession((session) => resolvePlayback(session, role).status);
+  const currentTime = useSession((session) => resolvePlayback(session, role).currentTime);
+  const volume = useSession((session) => resolvePlayback(session, role).volume);
+  const muted = useSession((session) => resolvePlayback(session, role).muted === true);
+  const suppressed = useSession((session) => isHeldItemSuppressed(session, role));
+  const previewDeviceId = useSession((session) => session.audio?.previewDeviceId ?? null);
+  const programDeviceId = useSession((session) => session.audio?.programDeviceId ?? null);
+  return {
+    role,
+    isMaster,
+    sourceKey,
+    itemId: item?.id ?? null,
+    itemPath: item?.path ?? null,
+    itemType: item?.mediaType ?? null,
+    inPoint: finiteOrNull(item?.inPoint),
+    outPoint: finiteOrNull(item?.outPoint),
+    itemVolume: finiteOrNull(item?.volume),
+    status,
+    currentTime: finiteOrNull(currentTime) ?? 0,
+    volume: finiteOrNull(volume) ?? 1,
+    muted,
+    suppressed: suppressed && item !== null,
+    previewDeviceId,
+    programDeviceId,
+  };
+}
+
+/** Draws the video's current frame into the canvas; false when there is nothing to draw. */
+function drawStill(video: HTMLVideoElement | null, canvas: HTMLCanvasElement | null): boolean {
+  if (!video || !canvas || video.videoWidth === 0 || video.videoHeight === 0) return false;
+  canvas.width = video.videoWidth;
+  canvas.height = video.videoHeight;
+  try {
+    const context = canvas.getContext('2d');
+    if (!context) return false;
+    context.drawImage(video, 0, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What one role of the session shows and plays on this page. */
+export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnded, className }: VideoSurfaceProps) {
+  const bridge = usePageBridge();
+  const source = useSession((session) => resolveSource(session, role));
+  const item = useSession((session) => resolveSurfaceItem(session, role));
+  const fitMode = useSession((session) => session.canvasFitMode);
+  const sessionTransform = useSession((session) => session.transform);
+  const status = useSession((session) => resolvePlayback(session, role).status);
+  const sourceKey = sourceKeyOf(source);
+  const inputs = useSurfaceInputs(role, isMaster, item, sourceKey);
+
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const stillRef = useRef<HTMLCanvasElement | null>(null);
+  const [controller] = useState(() => new VideoSurfaceController({ getMediaUrl: (path) => bridge.getMediaUrl(path) }));
+  const view = useSyncExternalStore(controller.subscribe, controller.getView);
+
+  useLayoutEffect(() => {
+    controller.setCallbacks({
+      getMediaUrl: (path) => bridge.getMediaUrl(path),
+      onTick,
+      onEnded,
+      holdPicture: () => drawStill(videoRef.current, stillRef.current),
+    });
+  });
+  // Inputs first, so the start sees what the role holds.
+  useEffect(() => controller.update(inputs), Object.values(inputs));
+  useEffect(() => {
+    controller.connect();
+    return () => controller.disconnect();
+  }, [controller]);
+
+  const setVideo = useCallback(
+    (element: HTMLVideoElement | null) => {
+      videoRef.current = element;
+      controller.setVideoElement(element);
+    },
+    [controller],
+  );
+  const setAudio = useCallback((element: HTMLAudioElement | null) => controller.setAudioElement(element), [controller]);
+  const endSlideshow = useCallback(() => controller.endWithoutElement(), [controller]);
+  const imageFailed = useCallback(() => controller.imageFailed(), [controller]);
+
+  const isPreview = role === 'preview';
+  const kind = view.mediaKind;
+  const playable = kind === 'video' || kind === 'audio';
+  const attached = item === null || view.loadedItemId === item.id;
+  const ready = item === null || (attached && (kind === 'image' || kind === 'slideshow' || view.mediaUrl !== null));
+  const marker = isPreview ? undefined : PROGRAM_MEDIA_MARKER;
+  const transform = resolveItemTransform(item, sessionTransform);
+  const pictureStyle: CSSProperties = { ...fillStyle, ...itemTransformStyle(transform) };
+  const fitClass = fitModeClass(fitMode);
+  // Created silent where sound must never come out, before any rule has run.
+  const createdMuted = (!isPreview && !isMaster) || (isPreview && inputs.muted);
+
+  const box = (content: ReactNode) => (
+    <div className={className} style={boxStyle}>
+      {content}
+    </div>
+  );
+  const message = (text: string, style: CSSProperties = messageStyle) => box(<div style={style}>{text}</div>);
+
+  if (isPreview && shouldRenderLiveScene(source)) {
+    return box(<LiveScenePortalTarget id={PREVIEW_LIVE_SCENE_SLOT_ID} priority={PREVIEW_LIVE_SCENE_PRIORITY} />);
+  }
+  if (source === null) return isPreview ? message(SELECT_FILE_TEXT) : box(null);
+  if (isPreview && !playable && (view.loading || (!ready && view.loadError === null))) return message(PREPARING_MEDIA_TEXT);
+  if (isPreview && !playable && view.loadError !== null) return message(view.loadError, errorStyle);
+  if (kind === 'image' && view.mediaUrl !== null && ready) {
+    return box(
+      <SessionCanvasFrame>
+        <img
+          key={view.mediaUrl}
+          src={mediaRouteAddress(view.mediaUrl)}
+          className={fitClass}
+          style={pictureStyle}
+          alt={item?.name || IMAGE_ALT_TEXT}
+          onError={imageFailed}
+          draggable={false}
+          data-sdi-program-media={PROGRAM_MEDIA_MARKER}
+        />
+      </SessionCanvasFrame>,
+    );
+  }
+  if (kind === 'slideshow' && item?.slideshow && ready) {
+    const playing = status === 'playing' && !view.holdAtEnd && !inputs.suppressed;
+    return box(
+      <SessionCanvasFrame>
+        <SlideshowPlayer
+          config={item.slideshow}
+          itemId={item.id}
+          playing={playing}
+          fitClassName={fitModeClass(item.slideshow.fitMode ?? fitMode)}
+          transform={transform}
+          onTick={isMaster && onTick ? (elapsed, total, id) => void onTick(elapsed, total, id) : undefined}
+          onEnded={isMaster ? endSlideshow : undefined}
+          marker={marker}
+        />
+      </SessionCanvasFrame>,
+    );
+  }
+  if (isPreview && playable && view.mediaUrl === null && view.loading) return message(PREPARING_MEDIA_TEXT);
+  if (!playable) return box(null);
+
+  const preparing = isPreview && view.loadError === null && (!attached || view.loading);
+  return box(
+    <>
+      <SessionCanvasFrame>
+        <video
+          ref={setVideo}
+          className={fitClass}
+          style={pictureStyle}
+          playsInline
+          preload="auto"
+          muted={createdMuted}
+          data-sdi-program-media={marker}
+        />
+        {!isPreview && <canvas ref={stillRef} className={fitClass} style={{ ...pictureStyle, visibility: view.stillShown ? 'visible' : 'hidden' }} />}
+        <audio ref={setAudio} preload="auto" muted={createdMuted} style={hiddenStyle} data-sdi-program-media={marker} />
+      </SessionCanvasFrame>
+      {preparing && <div style={layerStyle}>{PREPARING_MEDIA_TEXT}</div>}
+      {isPreview && view.loadError !== null && <div style={errorLayerStyle}>{view.loadError}</div>}
+    </>,
+  );
+}

@@ -1,0 +1,32 @@
+import { runCommand } from '../main/system/command';
+import { ffmpegPath } from '../main/system/executables';
+import { H264_ARGS } from './colorMedia';
+
+export interface SegmentedClipOptions {
+  /** ffmpeg colours, one segment each, in order. */
+  colors: string[];
+  secondsEach: number;
+  width?: number;
+  height?: number;
+  fps?: number;
+}
+
+/**
+ * An H.264/AAC clip of flat colour segments with a tone under them: the colour
+ * on screen tells where in the clip the player stands.
+ */
+export async function makeSegmentedClip(path: string, options: SegmentedClipOptions): Promise<string> {
+  const { colors, secondsEach, width = 320, height = 180, fps = 25 } = options;
+  const inputs = colors.flatMap((color) => ['-f', 'lavfi', '-i', `color=c=${color}:s=${width}x${height}:r=${fps}:d=${secondsEach}`]);
+  const seconds = colors.length * secondsEach;
+  const tone = ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=48000:duration=${seconds}`];
+  const joined = `${colors.map((_, index) => `[${index}:v]`).join('')}concat=n=${colors.length}:v=1:a=0[v]`;
+  const args = [
+    '-hide_banner', '-loglevel', 'error', '-y', ...inputs, ...tone,
+    '-filter_complex', joined, '-map', '[v]', '-map', `${colors.length}:a`,
+    ...H264_ARGS, '-c:a', 'aac', '-movflags', '+faststart', path,
+  ];
+  const result = await runCommand(ffmpegPath(), args, { timeoutMs: 60_000 });
+  if (result.code !== 0) throw new Error(`ffmpeg could not make ${path}: ${result.stderr || result.error?.message}`);
+  return path;
+}
