@@ -11,7 +11,9 @@ const ITEM_ID = 'item-1';
 
 const mediaUrl = (path: string) => `media://local/${encodeURIComponent(path)}`;
 /** The image letter behind a media URL. */
-const letterOf = (src: string | null | undefined) => (src ? decodeURIComponent(src.slice('media://local/'.length)).slice(FOLDER.length + 1, -4) : null);
+const letterOfPath = (path: string) => path.slice(FOLDER.length + 1, -4);
+// Pages load images at the media route's address, never at the media URL itself.
+const letterOf = (src: string | null | undefined) => (src?.startsWith('/media/') ? letterOfPath(decodeURIComponent(src.slice('/media/'.length))) : null);
 
 function slideshow(overrides: Partial<SlideshowConfig> = {}): SlideshowConfig {
   return { folderPath: FOLDER, imagePaths: IMAGES, intervalSeconds: 5, transition: 'none', transitionDurationMs: 800, loop: false, fitMode: 'contain', ...overrides };
@@ -25,7 +27,7 @@ function setup(config: SlideshowConfig, plan: UrlPlan = {}, playing = true) {
   const onTick = vi.fn((elapsed: number, total: number, itemId: string) => void ticks.push([elapsed, total, itemId]));
   const onEnded = vi.fn();
   const getMediaUrl = vi.fn((path: string) => {
-    const step = plan[letterOf(mediaUrl(path)) ?? ''];
+    const step = plan[letterOfPath(path)];
     if (step === 'fail') return Promise.reject(new Error('Failed to prepare media'));
     if (step) return new Promise<string>((resolve) => setTimeout(() => resolve(mediaUrl(path)), step));
     return Promise.resolve(mediaUrl(path));

@@ -1,3 +1,4 @@
+import { mediaRouteAddress } from '../../../../model/index';
 import { useCallback, type CSSProperties } from 'react';
 import { usePageBridge } from '../../app';
 import type { ItemTransform, SlideshowConfig } from '../../session';
@@ -56,10 +57,10 @@ export function SlideshowPlayer({ config, itemId, playing, fitClassName, transfo
   return (
     <div style={{ ...boxStyle, ...itemTransformStyle(transform) }}>
       {view.current !== null && (
-        <img key={view.current} src={view.current} className={fitClassName} style={look(currentState)} data-sdi-program-media={marker} alt="" draggable={false} />
+        <img key={view.current} src={mediaRouteAddress(view.current)} className={fitClassName} style={look(currentState)} data-sdi-program-media={marker} alt="" draggable={false} />
       )}
       {view.transitioning && view.incoming !== null && (
-        <img key={incomingKey ?? undefined} src={view.incoming} className={fitClassName} style={look(view.incomingShown ? 'shown' : 'hidden')} alt="" draggable={false} />
+        <img key={incomingKey ?? undefined} src={mediaRouteAddress(view.incoming)} className={fitClassName} style={look(view.incomingShown ? 'shown' : 'hidden')} alt="" draggable={false} />
       )}
     </div>
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultSession, createPlaylistItem, createSlideshowItem, type PlaylistItem, type Session, type SessionPatch } from '../../../../model/index';
+import { createDefaultSession, mediaRouteAddress, createPlaylistItem, createSlideshowItem, type PlaylistItem, type Session, type SessionPatch } from '../../../../model/index';
 import type { SourceRole } from '../../session';
 import { createFakeBridge, installFakeResizeObservers, PageHarness } from '../../testing';
 import { installFakeMediaElements, type FakeMediaElements } from '../live/testing/fakeMediaElements';
@@ -98,7 +98,7 @@ describe('the preview', () => {
   it('a slideshow asks only for its images, never for its folder', async () => {
     const surface = await mount('preview', showOn('preview', 'slides'));
     expect(surface.getMediaUrl.mock.calls.map(([path]) => path)).toEqual(['/shows/folder/1.png']);
-    expect(surface.view.container.querySelector('img')?.getAttribute('src')).toBe(mediaUrl('/shows/folder/1.png'));
+    expect(surface.view.container.querySelector('img')?.getAttribute('src')).toBe(mediaRouteAddress(mediaUrl('/shows/folder/1.png')));
   });
 
   it('leaves the live composite on preview to the page\u2019s live scene', async () => {
