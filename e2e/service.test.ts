@@ -25,6 +25,16 @@ interface Exit {
   signal: NodeJS.Signals | null;
 }
 
+
+/** SIGKILL for a browser process that may already have gone with its siblings. */
+function killGone(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
+
 function exitOf(child: ChildProcess): Promise<Exit> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
   return new Promise((r) => child.once('exit', (code, signal) => r({ code, signal })));
@@ -84,7 +94,7 @@ afterAll(async () => {
   for (const child of alive) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await Promise.all(alive.map(exitOf));
   // Nothing started under the temporary folder may outlive the tests.
-  for (const pid of processesMentioning(temp?.dir ?? '/nonexistent-folder')) process.kill(pid, 'SIGKILL');
+  for (const pid of processesMentioning(temp?.dir ?? '/nonexistent-folder')) killGone(pid);
   await desktop?.stop();
   await temp?.remove();
 });
@@ -197,7 +207,7 @@ describe('npm start as a real process', () => {
     const { userDataDir, fixture } = showFolder('browser-killed');
     const started = startProcess({ ...desktop.env, CASTELVO_USER_DATA: userDataDir });
     await controlWindowOf(started);
-    for (const pid of processesMentioning(userDataDir)) process.kill(pid, 'SIGKILL');
+    for (const pid of processesMentioning(userDataDir)) killGone(pid);
     expect(await exitWithin(started.child, 20_000, started.output), started.output()).toEqual({ code: 0, signal: null });
     expectSavedShow(userDataDir, fixture);
   }, 90_000);
