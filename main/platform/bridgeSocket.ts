@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope } from '../../bridge/wire';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
@@ -19,6 +19,17 @@ export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 const LOGGED_NAME_CHARS = 64;
 
 export const NOT_OFFERED_MESSAGE = 'This window cannot use that operation';
+// Said for a failure whose thrown value has no text that can be read.
+const UNREADABLE_ERROR = 'The service failed without a reason it could tell';
+
+/** errorText, also for a thrown value whose String() itself throws (an object without a prototype). */
+function safeErrorText(error: unknown): string {
+  try {
+    return errorText(error);
+  } catch {
+    return UNREADABLE_ERROR;
+  }
+}
 
 export interface BridgeSocketOptions {
   tokens: WindowTokens;
@@ -64,6 +75,25 @@ function subscribe<T>(set: Set<T>, callback: T): () => void {
   };
 }
 
+/** "a control window", "an output window": for log lines. */
+function windowLabel(kind: WindowKind): string {
+  return `${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} window`;
+}
+
+/** The one place a page's text message is read: size and depth bounds on page JSON belong here. */
+function readPageEnvelope(text: string): PageEnvelope | undefined {
+  return parsePageEnvelope(text);
+}
+
+/** The address of an upgrade request; undefined for one no URL parser takes ("//", "//a:b@"). */
+function upgradeUrl(req: IncomingMessage): URL | undefined {
+  try {
+    return new URL(req.url ?? '/', 'http://invalid');
+  } catch {
+    return undefined;
+  }
+}
+
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const { tokens, log } = options;
   const handlers = new Map<string, RequestHandler>();
@@ -74,28 +104,48 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
-  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown } | { ok: false; error: string }): void => {
+  /** Calls every subscriber; one that throws is logged and the others still hear, and the socket lives on. */
+  const notify = <A extends unknown[]>(callbacks: ReadonlySet<(...args: A) => void>, what: string, ...args: A): void => {
+    for (const callback of callbacks) {
+      try {
+        callback(...args);
+      } catch (error) {
+        log(`Bridge ${what} subscriber failed: ${safeErrorText(error)}`);
+      }
+    }
+  };
+
+  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown } | { ok: false; error: unknown }): void => {
     let text: string;
     if (outcome.ok) {
       try {
         text = JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
       } catch (error) {
-        log(`Bridge answer could not be sent: ${errorText(error)}`);
-        text = JSON.stringify({ k: 'ans', id, ok: false, e: errorText(error) });
+        log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
+        text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
       }
     } else {
-      text = JSON.stringify({ k: 'ans', id, ok: false, e: outcome.error });
+      text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(outcome.error) });
     }
     connection.queue.send(text);
   };
 
   const onText = (connection: Connection, text: string): void => {
-    const envelope = parsePageEnvelope(text);
+    const envelope = readPageEnvelope(text);
     if (!envelope) return;
+    try {
+      dispatch(connection, envelope);
+    } catch (error) {
+      log(`Bridge message from ${windowLabel(connection.identity.kind)} failed: ${safeErrorText(error)}`);
+      if (envelope.k === 'req') answer(connection, envelope.id, { ok: false, error });
+    }
+  };
+
+  const dispatch = (connection: Connection, envelope: PageEnvelope): void => {
     const { kind } = connection.identity;
     const allowed = allowLists.get(kind)?.get(envelope.m);
     if (!allowed || allowed.operation.kind !== 'request' || envelope.k !== 'req' || (allowed.accepts && !allowed.accepts(envelope.p))) {
-      log(`Bridge refused a message from a ${kind} window: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
+      log(`Bridge refused a message from ${windowLabel(kind)}: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
       if (envelope.k === 'req') answer(connection, envelope.id, { ok: false, error: NOT_OFFERED_MESSAGE });
       return;
     }
@@ -109,7 +159,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     try {
       result = handler(envelope.p, context);
     } catch (error) {
-      answer(connection, envelope.id, { ok: false, error: errorText(error) });
+      answer(connection, envelope.id, { ok: false, error });
       return;
     }
     // A plain answer goes out at once: deferring it would let the push of a request read in the
@@ -118,10 +168,12 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       answer(connection, envelope.id, { ok: true, result });
       return;
     }
-    result.then(
-      (value) => answer(connection, envelope.id, { ok: true, result: value }),
-      (error: unknown) => answer(connection, envelope.id, { ok: false, error: errorText(error) }),
-    );
+    result
+      .then(
+        (value) => answer(connection, envelope.id, { ok: true, result: value }),
+        (error: unknown) => answer(connection, envelope.id, { ok: false, error }),
+      )
+      .catch((error: unknown) => log(`Bridge answer could not be sent: ${safeErrorText(error)}`));
   };
 
   const dropConnection = (connection: Connection, code: number, reason: string): void => {
@@ -140,52 +192,60 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const context: RequestContext = identity;
     const queue = new OutboundQueue(ws);
     const intake = createFrameIntake({
+      source: windowLabel(identity.kind),
       ffmpegPath: options.ffmpegPath,
       spawnDecoder: options.spawnDecoder,
       log,
       allows: (message) => allowed?.has(message) === true,
       requestKeyFrame: () => queue.send('{"k":"key"}'),
-      onFrame: (frame, timing) => {
-        for (const callback of frameCallbacks) callback(context, frame, timing);
-      },
-      onAudio: (audio) => {
-        for (const callback of audioCallbacks) callback(context, audio);
-      },
+      onFrame: (frame, timing) => notify(frameCallbacks, 'program frame', context, frame, timing),
+      onAudio: (audio) => notify(audioCallbacks, 'program sound', context, audio),
     });
     const connection: Connection = { identity, socket: ws, queue, intake };
     connections.set(identity.windowId, connection);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      if (!isBinary) {
-        onText(connection, buffer.toString('utf8'));
-        return;
+      // Whatever a page sends, the worst it may do is fail its own message.
+      try {
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        if (!isBinary) {
+          onText(connection, buffer.toString('utf8'));
+          return;
+        }
+        const message = readBinaryMessage(buffer);
+        if (message) intake.receive(message);
+      } catch (error) {
+        log(`Bridge ${isBinary ? 'binary' : 'text'} message from ${windowLabel(identity.kind)} failed: ${safeErrorText(error)}`);
       }
-      const message = readBinaryMessage(buffer);
-      if (message) intake.receive(message);
     });
     ws.on('close', () => dropConnection(connection, 1000, 'closed'));
     ws.on('error', () => dropConnection(connection, 1011, 'error'));
-    for (const callback of connectedCallbacks) callback({ ...identity });
+    notify(connectedCallbacks, 'page connected', { ...identity });
   };
 
   return {
     upgrade(req, socket, head) {
       socket.on('error', () => undefined);
-      const { host, origin } = options.address();
-      const url = new URL(req.url ?? '/', 'http://invalid');
-      if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'Forbidden');
-      if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
-      if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-      const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
-      if (!identity) return refuseUpgrade(socket, 403, 'Forbidden');
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        // The token may have been revoked while the handshake ran.
-        if (tokens.lookup(url.searchParams.get(TOKEN_PARAM)) !== identity) {
-          ws.close(4001, 'window closed');
-          return;
-        }
-        connect(identity, ws);
-      });
+      try {
+        const { host, origin } = options.address();
+        if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'Forbidden');
+        if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
+        const url = upgradeUrl(req);
+        if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
+        if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+        const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
+        if (!identity) return refuseUpgrade(socket, 403, 'Forbidden');
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          // The token may have been revoked while the handshake ran.
+          if (tokens.lookup(url.searchParams.get(TOKEN_PARAM)) !== identity) {
+            ws.close(4001, 'window closed');
+            return;
+          }
+          connect(identity, ws);
+        });
+      } catch (error) {
+        log(`Bridge connection failed: ${safeErrorText(error)}`);
+        socket.destroy();
+      }
     },
     handle(operation, handler) {
       handlers.set(operation, handler);

@@ -72,6 +72,15 @@ export function forwardToDevServer(
   log: (line: string) => void,
 ): Promise<void> {
   return new Promise<void>((done) => {
+    // The page server's own time-out bounds this wait; the loopback server's idle rule would cut its slow first answers.
+    req.socket.setTimeout(0);
+    const unreachable = (error: unknown): void => {
+      // A page that went away mid-answer is no fault of the page server.
+      if (res.destroyed || res.writableEnded) return;
+      log(`Development page server unreachable: ${errorText(error)}`);
+      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' }).end('Development page server unreachable');
+      else res.destroy();
+    };
     const upstream = httpRequest(
       { hostname: target.hostname, port: target.port, method: req.method, path, headers: devRequestHeaders(req.headers, target.host), timeout: DEV_SERVER_TIMEOUT_MS },
       (answer) => {
@@ -80,19 +89,20 @@ export function forwardToDevServer(
         // A failed answer gives the page no cookie, as a missing built page would not.
         const added = status < 400 ? { 'X-Content-Type-Options': 'nosniff', ...extra } : { 'X-Content-Type-Options': 'nosniff' };
         for (const [name, value] of Object.entries(added)) headers[name.toLowerCase()] = value;
-        res.writeHead(status, headers);
         answer.on('error', () => res.destroy());
+        try {
+          res.writeHead(status, headers);
+        } catch (error) {
+          // An answer we cannot pass on (a status out of range) is the page server's fault, not the service's end.
+          answer.destroy();
+          unreachable(error);
+          return;
+        }
         answer.pipe(res);
       },
     );
     upstream.on('timeout', () => upstream.destroy(new Error('no answer in time')));
-    upstream.on('error', (error) => {
-      // A page that went away mid-answer is no fault of the page server.
-      if (res.destroyed || res.writableEnded) return;
-      log(`Development page server unreachable: ${errorText(error)}`);
-      if (!res.headersSent) res.writeHead(502, { 'Content-Type': 'text/plain' }).end('Development page server unreachable');
-      else res.destroy();
-    });
+    upstream.on('error', unreachable);
     res.on('close', () => {
       upstream.destroy();
       done();

@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
+import { connect as connectTcp, createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
@@ -158,6 +158,57 @@ describe('loopback server with a development page server', () => {
       }
     },
   );
+});
+
+describe('a development page server that answers oddly', () => {
+  let pages: Awaited<ReturnType<typeof makeTempDir>>;
+  let server: LoopbackServer | undefined;
+  let dev: ReturnType<typeof createNetServer> | undefined;
+  let logs: string[];
+
+  beforeEach(async () => {
+    pages = await makeTempDir();
+    logs = [];
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    await new Promise<void>((resolve) => (dev ? dev.close(() => resolve()) : resolve()));
+    await pages.remove();
+  });
+
+  /** A page server that answers every request with these bytes once `release` resolves. */
+  async function start(answer: string, release: Promise<void>, limits?: { idleTimeoutMs: number }): Promise<LoopbackServer> {
+    dev = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => void release.then(() => socket.end(answer)));
+    });
+    await new Promise<void>((resolve) => dev?.listen(0, '127.0.0.1', () => resolve()));
+    const port = (dev.address() as { port: number }).port;
+    server = await createLoopbackServer({ pagesDir: pages.dir, log: (line) => logs.push(line), ffmpegPath: ffmpegPath(), devServerUrl: `http://127.0.0.1:${port}`, limits });
+    return server;
+  }
+
+  it('answers 502 with a log line, and serves on, when the page server\'s status cannot be passed on', async () => {
+    const loopback = await start('HTTP/1.1 099 Odd\r\nContent-Length: 0\r\n\r\n', Promise.resolve());
+    const address = loopback.registerWindow('control', 'c1');
+    expect((await get(address)).status).toBe(502);
+    expect(logs).toEqual([expect.stringMatching(/^Development page server unreachable: .*status code/i)]);
+    expect((await get(address)).status).toBe(502);
+  });
+
+  it('waits for a page server answer slower than the loopback server\'s idle time-out', async () => {
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const loopback = await start('HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 10\r\n\r\n<p>dev</p>', released, { idleTimeoutMs: 100 });
+    const reply = get(loopback.registerWindow('control', 'c1'));
+    // A connection opened after the page's, closed for being idle: the page's has waited longer by then.
+    const idle = connectTcp(Number(new URL(loopback.origin).port), '127.0.0.1');
+    idle.on('error', () => undefined);
+    await new Promise<void>((closed) => idle.once('close', () => closed()));
+    release();
+    expect((await reply).body).toBe('<p>dev</p>');
+  });
 });
 
 describe('pages from the real development page server', () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { connectBridge } from '../../test-support/bridgeRecorder';
 import { makeTempDir } from '../../test-support/fixtures';
 import { httpGet, type HttpReply } from '../../test-support/http';
 import { ffmpegPath } from '../system/executables';
@@ -18,38 +19,8 @@ function cookieOf(reply: Reply): string {
 }
 
 /** A bridge-like client: connects with a token and keeps every text message it gets. */
-async function connect(server: LoopbackServer, pageUrl: string, headers: Record<string, string> = {}) {
-  const token = new URL(pageUrl).searchParams.get('t') ?? '';
-  const ws = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?t=${encodeURIComponent(token)}`, {
-    headers: { Origin: server.origin, ...headers },
-  });
-  const received: Record<string, unknown>[] = [];
-  const waiters: (() => void)[] = [];
-  ws.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    received.push(JSON.parse(String(data)) as Record<string, unknown>);
-    for (const w of waiters.splice(0)) w();
-  });
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
-    ws.once('error', reject);
-  });
-  let nextId = 1;
-  const until = async (test: () => boolean) => {
-    while (!test()) await new Promise<void>((r) => waiters.push(r));
-  };
-  return {
-    ws,
-    received,
-    until,
-    async request(m: string, p?: unknown) {
-      const id = nextId++;
-      ws.send(JSON.stringify({ k: 'req', id, m, p }));
-      await until(() => received.some((e) => e.k === 'ans' && e.id === id));
-      return received.find((e) => e.k === 'ans' && e.id === id) as { ok: boolean; r?: unknown; e?: string };
-    },
-  };
+function connect(server: LoopbackServer, pageUrl: string, headers: Record<string, string> = {}) {
+  return connectBridge(server.origin, pageUrl, headers);
 }
 
 function refusal(server: LoopbackServer, url: string, headers: Record<string, string>): Promise<number> {

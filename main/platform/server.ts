@@ -25,6 +25,39 @@ export const LOOPBACK_HOST = '127.0.0.1';
 export const MEDIA_PREFIX = MEDIA_ROUTE_PREFIX;
 export const SESSION_COOKIE = 'castelvo_session';
 
+/** How long and how many connections the loopback server keeps; every other local process can connect too. */
+export interface ConnectionLimits {
+  /** A connection that neither sends nor takes a byte this long is closed. Not the bridge sockets: they stay. */
+  idleTimeoutMs: number;
+  /** A request's headers must all have come by then. */
+  headersTimeoutMs: number;
+  /** The whole request must have come by then (the answer may take longer). */
+  requestTimeoutMs: number;
+  /** How often the header and request time-outs are looked at. */
+  checkIntervalMs: number;
+  /** Connections beyond this many are closed as they come; those open keep working. */
+  maxConnections: number;
+}
+
+// The browser's connections carry a request or a stream, and it closes its spare ones within seconds; a stalled media read is asked again with a range.
+export const IDLE_CONNECTION_TIMEOUT_MS = 30_000;
+// A browser on this machine sends its request headers in one write; the rest is room for a loaded machine.
+export const HEADERS_TIMEOUT_MS = 10_000;
+// Only GET and HEAD are served, so a request ends with its headers.
+export const REQUEST_TIMEOUT_MS = HEADERS_TIMEOUT_MS;
+// Node's 30 s default would let a half-sent request hold its connection that much longer.
+export const CONNECTION_CHECK_INTERVAL_MS = 1000;
+// The browser opens at most six connections to one host and one bridge socket per window; the bound keeps descriptors free for decoders, probes and files.
+export const MAX_OPEN_CONNECTIONS = 128;
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
+  idleTimeoutMs: IDLE_CONNECTION_TIMEOUT_MS,
+  headersTimeoutMs: HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: REQUEST_TIMEOUT_MS,
+  checkIntervalMs: CONNECTION_CHECK_INTERVAL_MS,
+  maxConnections: MAX_OPEN_CONNECTIONS,
+});
+
 /** The media route, as the media module provides it. */
 export type MediaHandler = (request: { method: string; path: string; rangeHeader?: string }) => Promise<{
   status: number;
@@ -50,6 +83,8 @@ export interface LoopbackServerOptions {
    * token, cookie and bridge checks stay exactly as for the built pages.
    */
   devServerUrl?: string;
+  /** The connection time-outs and bound; `DEFAULT_CONNECTION_LIMITS` unless told. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface LoopbackServer {
@@ -213,13 +248,24 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     await sendAsset(req, res, pagesDir, url.pathname);
   };
 
-  const server = createServer((req, res) => {
-    onRequest(req, res).catch((error: unknown) => {
-      log(`Loopback server request failed: ${errorText(error)}`);
-      if (!res.headersSent) res.writeHead(500).end();
-      else res.destroy();
-    });
-  });
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.checkIntervalMs,
+    },
+    (req, res) => {
+      onRequest(req, res).catch((error: unknown) => {
+        log(`Loopback server request failed: ${errorText(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+        else res.destroy();
+      });
+    },
+  );
+  // Set on each connection as it comes; the bridge's socket library clears it on the sockets it takes over.
+  server.timeout = limits.idleTimeoutMs;
+  server.maxConnections = limits.maxConnections;
   server.on('upgrade', (req, socket, head) => bridge.upgrade(req, socket, head));
 
   await new Promise<void>((resolveListen, rejectListen) => {
@@ -228,6 +274,16 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       server.off('error', rejectListen);
       resolveListen();
     });
+  });
+  // Out of descriptors, a connection cannot be taken in; that must not end the service. One line per run of failures.
+  let acceptFailing = false;
+  server.on('connection', () => {
+    acceptFailing = false;
+  });
+  server.on('error', (error) => {
+    if (acceptFailing) return;
+    acceptFailing = true;
+    log(`Loopback server could not take a connection: ${errorText(error)}`);
   });
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('The loopback server has no port');

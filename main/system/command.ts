@@ -75,6 +75,15 @@ export const runCommand: RunCommand = (file, args, options = {}) => {
       timedOut = true;
       child.kill('SIGKILL');
     }, timeoutMs);
+    // Before anything touches the child's streams: a child that could not be set up (EMFILE,
+    // ENFILE) has none and reports only this event, which would end the process unheard.
+    child.on('error', (error) => {
+      startError = error;
+      finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+    // Absent when the child could not be set up; its error event then settles the run.
+    if (!child.stdout || !child.stderr || !child.stdin) return;
     child.stdout.on('data', (chunk: Buffer) => {
       if (outBytes >= cap) return;
       out.push(chunk.subarray(0, cap - outBytes));
@@ -85,11 +94,6 @@ export const runCommand: RunCommand = (file, args, options = {}) => {
       err.push(chunk.subarray(0, cap - errBytes));
       errBytes += chunk.length;
     });
-    child.on('error', (error) => {
-      startError = error;
-      finish(null, null);
-    });
-    child.on('close', (code, signal) => finish(code, signal));
     child.stdin.on('error', () => undefined);
     if (options.input !== undefined) child.stdin.end(options.input);
     else child.stdin.end();

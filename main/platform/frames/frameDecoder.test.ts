@@ -154,6 +154,21 @@ describe('the frame decoder', () => {
     expect(run.keyRequests()).toBe(1);
   });
 
+  it.each([
+    ['70000 pixels wide', 70_000, 48],
+    ['of more than 4 GiB', 40_000, 30_000],
+  ])('starts no decoder for a key frame %s', (_name, width, height) => {
+    let spawned = 0;
+    const counting: SpawnDecoder = (file, args) => {
+      spawned += 1;
+      return passedInSpawn(file, args);
+    };
+    const decoder = new StreamDecoder({ ffmpegPath: ffmpegPath(), log: () => undefined, onNeedKeyFrame: () => undefined, onFrame: () => undefined, spawn: counting });
+    expect(() => decoder.push({ ...header(CODEC_VP8, 0), width, height }, vp8[0])).not.toThrow();
+    decoder.close();
+    expect(spawned).toBe(0);
+  });
+
   it('drops a decoder closed while it is still starting, and the next stream decodes from its key frame', async () => {
     const run = decodeAll(h264, CODEC_H264);
     run.decoder.push(header(CODEC_H264, 0, 1), h264[0]);

@@ -9,6 +9,7 @@ import type { Readable, Writable } from 'node:stream';
 import { CODEC_H264, CODEC_VP8, type EncodedFrameHeader, type FrameCodec } from '../../../bridge/wire';
 import { errorText } from '../../system/errors';
 import { systemTimers, type TimeoutTimers } from '../../system/time';
+import { encodedFrameHeaderProblem } from './frameBounds';
 
 export interface ProgramFrame {
   width: number;
@@ -191,8 +192,9 @@ export class StreamDecoder {
     this.spawnDecoder = options.spawn ?? spawnWithoutShell;
   }
 
+  /** Takes one chunk; a header of a size or codec no canvas of ours makes is ignored. */
   push(header: EncodedFrameHeader, chunk: Uint8Array): void {
-    if (header.width <= 0 || header.height <= 0 || chunk.byteLength === 0) return;
+    if (chunk.byteLength === 0 || encodedFrameHeaderProblem(header) !== undefined) return;
     let running = this.running;
     if (running && (running.stream !== header.stream || running.codec !== header.codec || running.width !== header.width || running.height !== header.height)) {
       this.stop();
@@ -302,15 +304,21 @@ export class StreamDecoder {
     }
     running.child = child;
     running.channel = channel;
-    const stdin = child.stdin as Writable;
-    const stderr = child.stderr as Readable;
+    // Before the streams: a decoder that could not be set up (EMFILE) has none and reports only this.
+    child.on('error', (error) => this.ended(running, error.message));
+    child.on('exit', (code, signal) => this.ended(running, running.stderr.trim() || `exit ${code ?? signal}`));
+    const stdin = child.stdin as Writable | null;
+    const stderr = child.stderr as Readable | null;
+    const stdout = child.stdout as Readable | null;
+    if (!stdin || !stderr || (!channel && !stdout)) {
+      channel?.reader.destroy();
+      return false;
+    }
     stdin.on('error', () => undefined);
-    if (!channel) (child.stdout as Readable).on('data', (data: Buffer) => this.take(running, data));
+    if (!channel) stdout?.on('data', (data: Buffer) => this.take(running, data));
     stderr.on('data', (data: Buffer) => {
       running.stderr = (running.stderr + data.toString('utf8')).slice(-STDERR_KEEP_BYTES);
     });
-    child.on('error', (error) => this.ended(running, error.message));
-    child.on('exit', (code, signal) => this.ended(running, running.stderr.trim() || `exit ${code ?? signal}`));
     running.stdin = stdin;
     for (const bytes of running.queued) stdin.write(bytes);
     running.queued = [];
