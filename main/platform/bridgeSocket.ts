@@ -5,7 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM } from '../../bridge/wire';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type SessionDelta } from '../../bridge/wire';
+import { sessionAnswerFor } from '../handlers/sessionWire';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
@@ -35,7 +36,7 @@ export interface BridgeSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   handle(operation: OperationName | 'getPathForFile', handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
-  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Closes the window's page connection, if it has one. */
   disconnect(windowId: string, code: number, reason: string): void;
@@ -78,7 +79,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     let text: string;
     if (outcome.ok) {
       try {
-        text = JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+        text = sessionAnswerFor(id, outcome.result) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
       } catch (error) {
         log(`Bridge answer could not be sent: ${errorText(error)}`);
         text = JSON.stringify({ k: 'ans', id, ok: false, e: errorText(error) });
@@ -196,8 +197,8 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
       return true;
     },
-    sendSessionNotice(windowIds, revision, recordJson) {
-      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson), 'utf8');
+    sendSessionNotice(windowIds, revision, recordJson, delta) {
+      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');
       for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
     },
     isConnected: (windowId) => connections.has(windowId),
