@@ -92,3 +92,64 @@ describe('a state notice that arrived before anyone subscribed', () => {
     expect(second).toEqual([]);
   });
 });
+
+describe('session pushes', () => {
+  const whole = { playlist: [{ id: 'a' }, { id: 'b' }], playback: { currentTime: 0 }, extra: { kept: true } };
+
+  function sessionPage() {
+    const { channel, socket } = connect();
+    const seen: Record<string, unknown>[] = [];
+    channel.listen(NOTICES.session, (payload) => seen.push(payload as Record<string, unknown>));
+    const reads = () => socket.sent.map((text) => JSON.parse(String(text)) as { id: number; m: string }).filter((e) => e.m === 'session:get');
+    return { channel, socket, seen, reads };
+  }
+
+  it('turns the changed members back into the whole record, keeping every other member as it was', () => {
+    const { socket, seen } = sessionPage();
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 1, p: whole });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 2, base: 1, d: { playback: { currentTime: 5 }, programSource: null }, x: ['extra'] });
+    expect(seen[1]).toEqual({ playlist: whole.playlist, playback: { currentTime: 5 }, programSource: null });
+    expect(seen[1].playlist).toBe(seen[0].playlist);
+    expect(seen[1]).not.toHaveProperty('extra');
+  });
+
+  it('takes a change made for any revision from its base on, and drops one older than what it holds', () => {
+    const { socket, seen } = sessionPage();
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 4, p: whole });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 7, base: 2, d: { playback: { currentTime: 7 } } });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 6, base: 4, d: { playback: { currentTime: 6 } } });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 5, p: { stale: true } });
+    expect(seen.map((s) => s.playback)).toEqual([{ currentTime: 0 }, { currentTime: 7 }]);
+  });
+
+  it.each([
+    ['a page that has no record yet (a new or reloaded page)', []],
+    ['a page that missed a push', [{ k: 'note', m: NOTICES.session, rev: 1, p: whole }]],
+  ])('%s refuses a change it cannot apply and reads the whole session, once', async (_name, before) => {
+    const { socket, seen, reads } = sessionPage();
+    for (const envelope of before) socket.receive(envelope);
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 3, base: 2, d: { playback: { currentTime: 3 } } });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 4, base: 3, d: { playback: { currentTime: 4 } } });
+    expect(seen).toHaveLength(before.length);
+    expect(reads()).toHaveLength(1);
+    const answer = { ...whole, playback: { currentTime: 4 } };
+    socket.receive({ k: 'ans', id: reads()[0].id, ok: true, rev: 4, r: answer });
+    expect(seen.at(-1)).toEqual(answer);
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 5, base: 4, d: { playback: { currentTime: 5 } } });
+    expect(seen.at(-1)).toEqual({ ...whole, playback: { currentTime: 5 } });
+    expect(seen.at(-1)?.playlist).toBe(seen.at(-2)?.playlist);
+    expect(reads()).toHaveLength(1);
+  });
+
+  it('answers a read of the record it already holds with that record, and an older answer with its own', async () => {
+    const { channel, socket, seen } = sessionPage();
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 2, p: whole });
+    const same = channel.request('session:get');
+    const older = channel.request('session:get');
+    socket.receive({ k: 'ans', id: 1, ok: true, rev: 2, r: whole });
+    socket.receive({ k: 'ans', id: 2, ok: true, rev: 1, r: { old: true } });
+    expect(await same).toBe(seen[0]);
+    expect(await older).toEqual({ old: true });
+    expect(seen).toHaveLength(1);
+  });
+});

@@ -4,14 +4,24 @@
  */
 import type { BridgeChannel } from './createBridgeApi';
 import { FrameSender } from './frameSender';
-import { LATCHED_NOTICES, NOTICES } from './messages';
+import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
-import { AUDIO_HEADER_BYTES, writeAudioHeader, type ServiceEnvelope } from './wire';
+import {
+  AUDIO_HEADER_BYTES,
+  readSessionAnswerHead,
+  receiveSessionNotice,
+  writeAudioHeader,
+  type HeldSession,
+  type ServiceEnvelope,
+} from './wire';
 
 // Sound chunks are small and late sound is useless: skip a chunk when this much is still unsent.
 export const AUDIO_BACKLOG_BYTES = 2 * 1024 * 1024;
 
 export const CONNECTION_LOST_MESSAGE = 'The connection to the service was lost';
+
+/** The request that reads the whole session; its answer carries the revision. */
+const SESSION_READ = findOperation('getSession')?.message ?? 'session:get';
 
 interface Pending {
   resolve: (value: unknown) => void;
@@ -29,7 +39,10 @@ export class PageChannel implements BridgeChannel {
   private readonly latched = new Map<string, unknown>();
   /** Notices received so far, per name: tells a held notice from a newer one of the same name. */
   private readonly arrivals = new Map<string, number>();
-  private sessionRevision = -1;
+  /** The newest session the page has taken, whole, with its revision. */
+  private held: HeldSession | undefined;
+  /** Session reads waiting for their answer: each brings the whole record. */
+  private readonly sessionReads = new Set<number>();
   private nextFileIndex = 1;
   readonly frames: FrameSender;
 
@@ -51,6 +64,7 @@ export class PageChannel implements BridgeChannel {
   request(message: string, payload?: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error(CONNECTION_LOST_MESSAGE));
     const id = this.nextId++;
+    if (message === SESSION_READ) this.sessionReads.add(id);
     const text = JSON.stringify(payload === undefined ? { k: 'req', id, m: message } : { k: 'req', id, m: message, p: payload });
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
@@ -104,6 +118,12 @@ export class PageChannel implements BridgeChannel {
   }
 
   private receive(text: string): void {
+    // An answer carrying the very record the page holds is not parsed again.
+    const head = readSessionAnswerHead(text);
+    if (head && this.held?.revision === head.revision) {
+      this.settle(head.id, true, this.held.record);
+      return;
+    }
     let envelope: ServiceEnvelope;
     try {
       envelope = JSON.parse(text) as ServiceEnvelope;
@@ -111,11 +131,8 @@ export class PageChannel implements BridgeChannel {
       return;
     }
     if (envelope.k === 'ans') {
-      const waiting = this.pending.get(envelope.id);
-      if (!waiting) return;
-      this.pending.delete(envelope.id);
-      if (envelope.ok) waiting.resolve(envelope.r);
-      else waiting.reject(new Error(envelope.e));
+      if (envelope.ok && typeof envelope.rev === 'number') this.takeWholeSession(envelope.rev, envelope.r);
+      this.settle(envelope.id, envelope.ok, envelope.ok ? envelope.r : envelope.e);
       return;
     }
     if (envelope.k === 'key') {
@@ -123,13 +140,52 @@ export class PageChannel implements BridgeChannel {
       return;
     }
     if (envelope.k !== 'note') return;
-    if (envelope.m === NOTICES.session && typeof envelope.rev === 'number') {
-      // Only the newest record counts.
-      if (envelope.rev <= this.sessionRevision) return;
-      this.sessionRevision = envelope.rev;
+    if (envelope.m !== NOTICES.session) {
+      this.deliver(envelope.m, envelope.p);
+      return;
     }
-    this.arrivals.set(envelope.m, (this.arrivals.get(envelope.m) ?? 0) + 1);
-    this.dispatch(envelope.m, envelope.p);
+    const arrival = receiveSessionNotice(this.held, envelope);
+    switch (arrival.kind) {
+      case 'unordered':
+        this.deliver(NOTICES.session, arrival.payload);
+        return;
+      case 'stale':
+        // Only the newest record counts.
+        return;
+      case 'gap':
+        this.readWholeSession();
+        return;
+      case 'record':
+        this.held = arrival.held;
+        this.deliver(NOTICES.session, arrival.held.record);
+    }
+  }
+
+  private settle(id: number, ok: boolean, value: unknown): void {
+    this.sessionReads.delete(id);
+    const waiting = this.pending.get(id);
+    if (!waiting) return;
+    this.pending.delete(id);
+    if (ok) waiting.resolve(value);
+    else waiting.reject(new Error(String(value)));
+  }
+
+  /** A whole record from an answer: newer than what the page holds, it is taken and handed on like a push. */
+  private takeWholeSession(revision: number, record: unknown): void {
+    if ((this.held && revision <= this.held.revision) || typeof record !== 'object' || record === null || Array.isArray(record)) return;
+    this.held = { revision, record: record as Record<string, unknown> };
+    this.deliver(NOTICES.session, record);
+  }
+
+  /** Asks for the whole session after a change the page could not apply, unless a read is already on its way. */
+  private readWholeSession(): void {
+    if (this.sessionReads.size > 0) return;
+    this.request(SESSION_READ).catch(() => undefined);
+  }
+
+  private deliver(notice: string, payload: unknown): void {
+    this.arrivals.set(notice, (this.arrivals.get(notice) ?? 0) + 1);
+    this.dispatch(notice, payload);
   }
 
   /** Hands a notice to its listeners, or holds a state notice that nobody listens to yet. */
@@ -159,5 +215,6 @@ export class PageChannel implements BridgeChannel {
     this.frames.close();
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();
+    this.sessionReads.clear();
   }
 }

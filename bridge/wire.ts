@@ -13,11 +13,16 @@ export type PageEnvelope =
   | { k: 'req'; id: number; m: string; p?: unknown }
   | { k: 'msg'; m: string; p?: unknown };
 
-/** Service to page. `rev` is set on session notices only. */
+/**
+ * Service to page. `rev` is set on session notices and on answers that carry the
+ * whole session. A session notice carries either the whole record (`p`) or only the
+ * members that changed (`d`, with removed member names in `x`), which apply to any
+ * record the page holds from revision `base` up to, not including, `rev`.
+ */
 export type ServiceEnvelope =
-  | { k: 'ans'; id: number; ok: true; r?: unknown }
+  | { k: 'ans'; id: number; ok: true; rev?: number; r?: unknown }
   | { k: 'ans'; id: number; ok: false; e: string }
-  | { k: 'note'; m: string; rev?: number; p?: unknown }
+  | { k: 'note'; m: string; rev?: number; p?: unknown; base?: number; d?: unknown; x?: unknown }
   | { k: 'key' };
 
 export const BINARY_RAW_FRAME = 1;
@@ -133,10 +138,84 @@ export function parsePageEnvelope(text: string): PageEnvelope | undefined {
   return undefined;
 }
 
+/** What a session notice that carries only the changed members adds to them. */
+export interface SessionDelta {
+  /** The oldest revision the changed members apply to. */
+  base: number;
+  /** Members the record no longer has. */
+  removed: readonly string[];
+}
+
 /**
- * A session notice as text, built once per push: the record's JSON is spliced in
- * as it is, so it is serialised once however many pages receive it.
+ * A session notice as text, built once per push: the JSON is spliced in as it is, so it
+ * is serialised once however many pages receive it. Without `delta` the JSON is the
+ * whole record; with it, an object of the changed members only.
  */
-export function sessionNoticeText(noticeName: string, revision: number, recordJson: string): string {
-  return `{"k":"note","m":${JSON.stringify(noticeName)},"rev":${revision},"p":${recordJson}}`;
+export function sessionNoticeText(noticeName: string, revision: number, json: string, delta?: SessionDelta): string {
+  const head = `{"k":"note","m":${JSON.stringify(noticeName)},"rev":${revision}`;
+  if (!delta) return `${head},"p":${json}}`;
+  const removed = delta.removed.length > 0 ? `,"x":${JSON.stringify(delta.removed)}` : '';
+  return `${head},"base":${delta.base},"d":${json}${removed}}`;
+}
+
+/** An answer that carries the whole session of revision `revision`, its JSON spliced in as it is. */
+export function sessionAnswerText(id: number, revision: number, recordJson: string): string {
+  return `{"k":"ans","id":${id},"ok":true,"rev":${revision},"r":${recordJson}}`;
+}
+
+const SESSION_ANSWER_HEAD = /^\{"k":"ans","id":(\d+),"ok":true,"rev":(\d+),"r":/;
+// The head above fits well within this many characters; only they are looked at.
+const SESSION_ANSWER_HEAD_CHARS = 64;
+
+/** The id and revision of an answer built by sessionAnswerText, read without parsing the record. */
+export function readSessionAnswerHead(text: string): { id: number; revision: number } | undefined {
+  const match = SESSION_ANSWER_HEAD.exec(text.slice(0, SESSION_ANSWER_HEAD_CHARS));
+  return match ? { id: Number(match[1]), revision: Number(match[2]) } : undefined;
+}
+
+/** The whole session a page holds, under the revision the service gave it. */
+export interface HeldSession {
+  readonly revision: number;
+  readonly record: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * What a session notice means for the page holding `held`: a whole record to take and
+ * hand on, one older than what it holds, one that cannot be built from what it holds
+ * (it must read the whole session), or one without a revision, handed on as it is.
+ */
+export type SessionArrival =
+  | { kind: 'record'; held: HeldSession }
+  | { kind: 'stale' }
+  | { kind: 'gap' }
+  | { kind: 'unordered'; payload: unknown };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isNameList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((name) => typeof name === 'string');
+}
+
+export function receiveSessionNotice(
+  held: HeldSession | undefined,
+  envelope: { rev?: unknown; p?: unknown; base?: unknown; d?: unknown; x?: unknown },
+): SessionArrival {
+  const revision = envelope.rev;
+  if (typeof revision !== 'number') return { kind: 'unordered', payload: envelope.p };
+  if (held && revision <= held.revision) return { kind: 'stale' };
+  if (envelope.d === undefined) {
+    return isPlainObject(envelope.p) ? { kind: 'record', held: { revision, record: envelope.p } } : { kind: 'gap' };
+  }
+  const { base, d, x = [] } = envelope;
+  if (!held || typeof base !== 'number' || held.revision < base || !isPlainObject(d) || !isNameList(x)) return { kind: 'gap' };
+  // A copy of what the page holds, so unchanged members keep their identity.
+  const record: Record<string, unknown> = { ...held.record };
+  for (const name of Object.keys(d)) {
+    // Defined, not assigned: a member named "__proto__" stays a plain member.
+    Object.defineProperty(record, name, { value: d[name], enumerable: true, writable: true, configurable: true });
+  }
+  for (const name of x) delete record[name];
+  return { kind: 'record', held: { revision, record } };
 }

@@ -8,6 +8,7 @@ import { createLoopbackServer, NOT_OFFERED_MESSAGE, type LoopbackServer } from '
 import type { ProgramFrame } from '../main/platform/frames/frameDecoder';
 import { ffmpegPath } from '../main/system/executables';
 import { launchTestChromium } from '../test-support/browser';
+import { openBridgeWindow } from '../test-support/bridgeWindow';
 import { makeTempDir } from '../test-support/fixtures';
 
 let browser: Browser;
@@ -46,20 +47,8 @@ afterAll(async () => {
   await remove?.();
 });
 
-async function openWindow(kind: WindowKind, windowId: string): Promise<{ page: Page; url: string }> {
-  const url = server.registerWindow(kind, windowId);
-  const page = await browser.newPage();
-  const connected = new Promise<void>((resolve) => {
-    const off = server.onPageConnected((ctx) => {
-      if (ctx.windowId === windowId) {
-        off();
-        resolve();
-      }
-    });
-  });
-  await page.goto(url);
-  await connected;
-  return { page, url };
+function openWindow(kind: WindowKind, windowId: string): Promise<{ page: Page; url: string }> {
+  return openBridgeWindow(server, browser, kind, windowId);
 }
 
 /** Opens a socket from inside a page and reports whether the service accepted it. */

@@ -116,6 +116,11 @@ const ROWS: [string, Row][] = [
     payload: `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
     refused: /^Request refused: the message is nested more than/,
   }],
+  ['a media request nested past the bound, refused by the socket before its handler', {
+    operation: 'getMediaUrl',
+    payload: deepJson(5000),
+    refused: new RegExp(`^Request refused: the message is nested more than ${MAX_MESSAGE_DEPTH} levels deep\\.$`),
+  }],
   ['a playlist sent as a text', {
     operation: 'updateSession',
     payload: '{"playlist":"xyz"}',

@@ -165,11 +165,16 @@ describe('the socket\'s handlers', () => {
     ['text that is no JSON', async (_s: LoopbackServer, page: BridgeClient) => page.ws.send('{"k":"req","id":'), none],
     ['a binary message of no known type', async (_s: LoopbackServer, page: BridgeClient) => page.ws.send(Buffer.from([99, 1, 2, 3])), none],
     ['a frame header cut short', async (_s: LoopbackServer, page: BridgeClient) => page.ws.send(encodedFrame(CODEC_VP8, 64, 48).subarray(0, 20)), none],
-    [`a request nested ${deep} deep to a handler that walks it`, async (s: LoopbackServer, page: BridgeClient) => {
-      s.handle('seek', (payload) => JSON.stringify(payload));
+    [`a request nested ${deep} deep, refused before the handler that would walk it`, async (s: LoopbackServer, page: BridgeClient) => {
+      let walked = false;
+      s.handle('seek', (payload) => {
+        walked = true;
+        return JSON.stringify(payload);
+      });
       page.ws.send(`{"k":"req","id":900,"m":"program:seek","p":${'['.repeat(deep)}${']'.repeat(deep)}}`);
       await page.until(() => page.received.some((e) => e.id === 900));
-      expect(page.received.find((e) => e.id === 900)).toMatchObject({ ok: false, e: expect.stringMatching(/call stack/) });
+      expect(page.received.find((e) => e.id === 900)).toMatchObject({ ok: false, e: expect.stringMatching(/^Request refused: the message is nested more than \d+ levels deep\.$/) });
+      expect(walked).toBe(false);
     }, none],
     ['a request whose handler throws a value with no text', async (s: LoopbackServer, page: BridgeClient) => {
       s.handle('seek', () => {

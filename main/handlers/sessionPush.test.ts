@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { SessionDelta } from '../../bridge/wire';
 import { createSessionPush, TICK_BROADCAST_INTERVAL_MS } from './sessionPush';
+import { sessionAnswerFor } from './sessionWire';
 
 /** A manual clock: timers fire only when the test advances time. */
 function fakeTimers() {
@@ -31,10 +33,15 @@ function fakeTimers() {
   };
 }
 
+interface PushedRecord {
+  revisionOfRecord: number;
+  playlist?: string[];
+}
+
 function setup(windows: string[] = ['control', 'staging', 'out-1', 'out-2'], control: string | null = 'control') {
   const clock = fakeTimers();
-  let session = { revisionOfRecord: 0 };
-  const pushes: { at: number; windows: readonly string[]; revision: number; json: string }[] = [];
+  let session: PushedRecord = { revisionOfRecord: 0 };
+  const pushes: { at: number; windows: readonly string[]; revision: number; json: string; delta?: SessionDelta }[] = [];
   const notices: { windowId: string; notice: string; payload: unknown }[] = [];
   const push = createSessionPush({
     getSession: () => session,
@@ -42,11 +49,11 @@ function setup(windows: string[] = ['control', 'staging', 'out-1', 'out-2'], con
     controlWindow: () => control ?? undefined,
     timers: clock.timers,
     sender: {
-      sendSessionNotice: (ids, revision, json) => pushes.push({ at: clock.now(), windows: ids, revision, json }),
+      sendSessionNotice: (ids, revision, json, delta) => pushes.push({ at: clock.now(), windows: ids, revision, json, delta }),
       sendNotice: (windowId, notice, payload) => notices.push({ windowId, notice, payload }),
     },
   });
-  return { clock, push, pushes, notices, setSession: (s: typeof session) => (session = s) };
+  return { clock, push, pushes, notices, setSession: (s: PushedRecord) => (session = s) };
 }
 
 describe('coalesced session pushes', () => {
@@ -95,17 +102,27 @@ describe('coalesced session pushes', () => {
 });
 
 describe('the push itself', () => {
-  it('serialises the record once, for every window in order, with a rising revision', () => {
+  it('sends the whole record first, then only the members that changed, for every window in order, with a rising revision', () => {
     const { push, pushes, setSession } = setup();
-    setSession({ revisionOfRecord: 1 });
-    expect(push.broadcastSession()).toEqual({ revisionOfRecord: 1 });
-    setSession({ revisionOfRecord: 2 });
+    const playlist = ['a', 'b'];
+    setSession({ revisionOfRecord: 1, playlist });
+    expect(push.broadcastSession()).toEqual({ revisionOfRecord: 1, playlist });
+    setSession({ revisionOfRecord: 2, playlist });
     push.flushTickBroadcast();
     expect(pushes).toHaveLength(2);
     expect(pushes[0].windows).toEqual(['control', 'staging', 'out-1', 'out-2']);
-    expect(JSON.parse(pushes[0].json)).toEqual({ revisionOfRecord: 1 });
+    expect(pushes[0].delta).toBeUndefined();
+    expect(JSON.parse(pushes[0].json)).toEqual({ revisionOfRecord: 1, playlist });
     expect(JSON.parse(pushes[1].json)).toEqual({ revisionOfRecord: 2 });
+    expect(pushes[1].delta).toEqual({ base: pushes[0].revision, removed: [] });
     expect(pushes[1].revision).toBeGreaterThan(pushes[0].revision);
+  });
+
+  it('lets an answer carry the pushed record under its revision', () => {
+    const { push, pushes, setSession } = setup();
+    setSession({ revisionOfRecord: 1, playlist: ['a'] });
+    const answered = JSON.parse(sessionAnswerFor(3, push.broadcastSession()) ?? 'null') as unknown;
+    expect(answered).toEqual({ k: 'ans', id: 3, ok: true, rev: pushes[0].revision, r: { revisionOfRecord: 1, playlist: ['a'] } });
   });
 
   it('with no window open sends nothing and still answers the record', () => {

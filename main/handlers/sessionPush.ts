@@ -1,17 +1,24 @@
 /**
- * The session push: after an operation every open page gets the whole record.
- * Time reports are coalesced into at most one push per interval; operator actions push at once.
+ * The session push: after an operation every open page gets the record, as only the
+ * members that changed once pages hold a recent one (the page turns it back into the
+ * whole record). Time reports are coalesced into at most one push per interval;
+ * operator actions push at once.
  */
 import { NOTICES } from '../../bridge/messages';
 import type { OutputWindowInfo } from '../../bridge/records';
+import type { SessionDelta } from '../../bridge/wire';
 import { type TimeoutTimers } from '../system/time';
+import { createSessionWire } from './sessionWire';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
 
 export interface SessionSender {
-  /** One push: the record's JSON under a rising revision, to each window in the order given. */
-  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  /**
+   * One push under a rising revision, to each window in the order given: the whole
+   * record's JSON, or with `delta` the JSON of the changed members only.
+   */
+  sendSessionNotice(windowIds: readonly string[], revision: number, json: string, delta?: SessionDelta): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): unknown;
 }
 
@@ -46,16 +53,18 @@ export interface SessionPush<S> {
   notifyControlOutputClosed(event: OutputClosedEvent): void;
 }
 
-export function createSessionPush<S>(ports: SessionPushPorts<S>): SessionPush<S> {
+export function createSessionPush<S extends object>(ports: SessionPushPorts<S>): SessionPush<S> {
   let tickBroadcastTimer: unknown = undefined;
   let pending = false;
-  let revision = 0;
+  const wire = createSessionWire(() => ports.getSession());
 
   const broadcastSession = (): S => {
     const session = ports.getSession();
     const windows = ports.listWindows();
-    revision += 1;
-    if (windows.length > 0) ports.sender.sendSessionNotice(windows, revision, JSON.stringify(session));
+    if (windows.length > 0) {
+      const { revision, json, delta } = wire.push(session);
+      ports.sender.sendSessionNotice(windows, revision, json, delta);
+    }
     return session;
   };
 

@@ -5,7 +5,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope } from '../../bridge/wire';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta } from '../../bridge/wire';
+import { sessionAnswerFor } from '../handlers/sessionWire';
+import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
@@ -46,7 +48,7 @@ export interface BridgeSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   handle(operation: OperationName | 'getPathForFile', handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
-  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Closes the window's page connection, if it has one. */
   disconnect(windowId: string, code: number, reason: string): void;
@@ -119,7 +121,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     let text: string;
     if (outcome.ok) {
       try {
-        text = JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+        text = sessionAnswerFor(id, outcome.result) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
       } catch (error) {
         log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
         text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
@@ -131,8 +133,16 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   };
 
   const onText = (connection: Connection, text: string): void => {
-    const envelope = readPageEnvelope(text);
-    if (!envelope) return;
+    const read = readPageEnvelope(text);
+    if (!read) return;
+    // Every payload is bounded and loses prototype keys before any handler or check reads it.
+    const clean = cleanIncoming(read.p);
+    if (!clean.ok) {
+      log(`Bridge refused a message from ${windowLabel(connection.identity.kind)}: it ${clean.fault}`);
+      if (read.k === 'req') answer(connection, read.id, { ok: false, error: new Error(`Request refused: the message ${clean.fault}.`) });
+      return;
+    }
+    const envelope: PageEnvelope = { ...read, p: clean.value };
     try {
       dispatch(connection, envelope);
     } catch (error) {
@@ -256,8 +266,8 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
       return true;
     },
-    sendSessionNotice(windowIds, revision, recordJson) {
-      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson), 'utf8');
+    sendSessionNotice(windowIds, revision, recordJson, delta) {
+      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');
       for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
     },
     isConnected: (windowId) => connections.has(windowId),

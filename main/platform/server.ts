@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { WINDOW_KINDS, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, TOKEN_PARAM } from '../../bridge/wire';
+import { BRIDGE_PATH, TOKEN_PARAM, type SessionDelta } from '../../bridge/wire';
 import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
@@ -95,8 +95,8 @@ export interface LoopbackServer {
   unregisterWindow(windowId: string): void;
   handle(operation: OperationName, handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
-  /** One session push: the record's JSON, serialised once, to each of the windows in order. */
-  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string): void;
+  /** One session push, serialised once, to each of the windows in order: the record's JSON, or with `delta` its changed members'. */
+  sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Each time a window's page connects (after each load). */
   onPageConnected(callback: (context: RequestContext) => void): () => void;
@@ -303,7 +303,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     },
     handle: (operation, handler) => bridge.handle(operation, handler),
     sendNotice: (windowId, notice, payload) => bridge.sendNotice(windowId, notice, payload),
-    sendSessionNotice: (windowIds, revision, recordJson) => bridge.sendSessionNotice(windowIds, revision, recordJson),
+    sendSessionNotice: (windowIds, revision, recordJson, delta) => bridge.sendSessionNotice(windowIds, revision, recordJson, delta),
     isConnected: (windowId) => bridge.isConnected(windowId),
     onPageConnected: (callback) => bridge.onPageConnected(callback),
     onProgramFrame: (callback) => bridge.onProgramFrame(callback),

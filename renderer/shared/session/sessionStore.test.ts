@@ -117,6 +117,33 @@ describe('the page mirror', () => {
     expect(edited.playlist[0].transform).toBe(after.playlist[0].transform);
   });
 
+  it('takes the members a record kept from the last one as they are, without comparing them again', () => {
+    const mirror = createSessionMirror();
+    const items = [createPlaylistItem('/media/a.mp4', 'video', 'a'), createPlaylistItem('/media/b.mp4', 'video', 'b')];
+    mirror.setSessionState({ playlist: items, loopMode: 'none' }, 1);
+    const before = mirror.useSessionStore.getState();
+    // A whole record from the wire, equal to what the mirror holds, whose items count their reads.
+    const parsed = structuredClone({ playlist: items, loopMode: 'none' as const });
+    let reads = 0;
+    Object.defineProperty(parsed.playlist[1], 'name', { enumerable: true, get: () => ((reads += 1), 'b.mp4') });
+    mirror.setSessionState(parsed, 2);
+    expect(mirror.useSessionStore.getState().playlist).toBe(before.playlist);
+    reads = 0;
+
+    // The next push carried only the loop mode; the record keeps the parsed playlist.
+    mirror.setSessionState({ ...parsed, loopMode: 'single' }, 3);
+    const after = mirror.useSessionStore.getState();
+    expect(reads).toBe(0);
+    expect(after.loopMode).toBe('single');
+    expect(after.playlist).toBe(before.playlist);
+    expect(after.ui).toBe(before.ui);
+
+    // A member the record changed is still compared and taken.
+    mirror.setSessionState({ ...parsed, loopMode: 'single', playlist: [items[0]] }, 4);
+    expect(mirror.useSessionStore.getState().playlist).toEqual([items[0]]);
+    expect(mirror.useSessionStore.getState().playlist[0]).toBe(before.playlist[0]);
+  });
+
   it('does not notify readers when a push changes nothing', () => {
     const mirror = createSessionMirror();
     mirror.setSessionState({ loopMode: 'single' }, 1);

@@ -73,16 +73,36 @@ export interface SessionMirror {
   getRevision(): number | null;
 }
 
+function sameMember(previous: Fields, next: Fields, key: string): boolean {
+  const had = Object.prototype.hasOwnProperty.call(previous, key);
+  return had === Object.prototype.hasOwnProperty.call(next, key) && (!had || Object.is(previous[key], next[key]));
+}
+
 export function createSessionMirror(): SessionMirror {
   const useSessionStore = create<Session>()(() => freshDefaults());
   let revision: number | null = null;
+  /** The last record applied and the state made from it, to skip comparing members the record kept. */
+  let applied: { record: Fields; state: Session } | null = null;
 
   function setSessionState(session: SessionRecord | Session, nextRevision?: number): boolean {
     const ordered = typeof nextRevision === 'number' && Number.isFinite(nextRevision);
     if (ordered && revision !== null && nextRevision < revision) return false;
     if (ordered) revision = nextRevision;
-    const next = reuseUnchanged(useSessionStore.getState(), mergeSessionDefaults(session));
+    const record: Fields = isRecord(session) ? session : {};
+    const previous = useSessionStore.getState();
+    const merged = mergeSessionDefaults(record) as unknown as Fields;
+    // Each state member is made from the record's member of that name alone, so a member the
+    // record kept (a push of the changed members only) keeps the state's member as it is.
+    if (applied?.state === previous) {
+      const last = applied.record;
+      const state = previous as unknown as Fields;
+      for (const key of Object.keys(merged)) {
+        if (Object.prototype.hasOwnProperty.call(state, key) && sameMember(last, record, key)) merged[key] = state[key];
+      }
+    }
+    const next = reuseUnchanged(previous, merged as unknown as Session);
     useSessionStore.setState(next, true);
+    applied = { record, state: next };
     return true;
   }
 

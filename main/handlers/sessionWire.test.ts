@@ -1,0 +1,206 @@
+import { describe, expect, it } from 'vitest';
+import { receiveSessionNotice, type HeldSession } from '../../bridge/wire';
+import { createDefaultSession, createPlaylistItem, mergeSession, type Session } from '../../model/index';
+import { createSessionWire, DELTA_HISTORY, DELTA_REACH_CHARS, sessionAnswerFor, sessionJson, type SessionPushText } from './sessionWire';
+
+type Fields = Record<string, unknown>;
+
+function showRecord(items = 3): Session {
+  const session = createDefaultSession();
+  session.playlist = Array.from({ length: items }, (_, i) => createPlaylistItem(`/media/clip-${i}.mp4`, 'video', `item-${i}`));
+  return session;
+}
+
+/** Each step turns the record before it into the next one, as operations and odd inputs do. */
+const STEPS: [string, (record: Fields) => Fields][] = [
+  ['a time report', (r) => mergeSession(r as unknown as Session, { playback: { currentTime: 12.5, duration: 60 } }) as unknown as Fields],
+  ['a preview time report', (r) => mergeSession(r as unknown as Session, { previewPlayback: { currentTime: 3 } }) as unknown as Fields],
+  ['a playlist edit', (r) => ({ ...r, playlist: [...(r.playlist as unknown[]), createPlaylistItem('/media/new.mp4', 'video', 'new')] })],
+  ['a null member', (r) => mergeSession(r as unknown as Session, { programSource: null }) as unknown as Fields],
+  ['a null member that was an object', (r) => ({ ...r, canvas: null })],
+  ['an unknown member', (r) => ({ ...r, futureMember: { nested: [1, 'two', { three: null }] } })],
+  ['an unknown member removed', (r) => {
+    const { futureMember: _gone, ...rest } = r;
+    return rest;
+  }],
+  ['a member set to undefined', (r) => ({ ...r, loopMode: undefined })],
+  ['a function member', (r) => ({ ...r, helper: () => 1 })],
+  ['a member with toJSON', (r) => ({ ...r, savedAt: new Date(0), custom: { toJSON: (key: string) => `member ${key}` } })],
+  ['odd numbers', (r) => ({ ...r, minusZero: -0, notANumber: NaN, endless: Infinity })],
+  ['a key that needs escaping', (r) => ({ ...r, 'quote " and\nnewline ☃': '\u2028 text' })],
+  ['a "__proto__" member', (r) => ({ ...r, ...(JSON.parse('{"__proto__":{"polluted":true}}') as Fields) })],
+  ['a member moved to the end', (r) => {
+    const { playback, ...rest } = r;
+    return { ...rest, playback };
+  }],
+  ['nothing changed', (r) => r],
+  ['everything replaced', () => JSON.parse(JSON.stringify(showRecord(2))) as Fields],
+];
+
+/** The records of the steps in order, starting from a small show. */
+function walk(): { name: string; record: Fields }[] {
+  let record = showRecord() as unknown as Fields;
+  return STEPS.map(([name, step]) => {
+    record = step(record);
+    return { name, record };
+  });
+}
+
+/** The page side of one push: the notice as the page parses it, decoded against what it holds. */
+function receive(held: HeldSession | undefined, push: SessionPushText): ReturnType<typeof receiveSessionNotice> {
+  const envelope = push.delta
+    ? { rev: push.revision, base: push.delta.base, d: JSON.parse(push.json) as unknown, x: push.delta.removed }
+    : { rev: push.revision, p: JSON.parse(push.json) as unknown };
+  return receiveSessionNotice(held, envelope);
+}
+
+describe('the session JSON built from kept member texts', () => {
+  it.each(walk())('equals JSON.stringify of the record after $name', ({ record }) => {
+    expect(sessionJson(record)).toBe(JSON.stringify(record));
+    // Built a second time from the kept texts, it is still the same.
+    expect(sessionJson(record)).toBe(JSON.stringify(record));
+  });
+
+  it('serialises a member object only once, however many records keep it', () => {
+    let reads = 0;
+    const counted = { get name() {
+      reads += 1;
+      return 'clip';
+    } };
+    const first = { playlist: [counted], playback: { currentTime: 0 } };
+    sessionJson(first);
+    const second = { ...first, playback: { currentTime: 1 } };
+    expect(sessionJson(second)).toBe(JSON.stringify(second));
+    expect(reads).toBe(2);
+  });
+});
+
+describe('pushes of the changed members', () => {
+  it('give the page, step by step, the whole record, keeping the members that did not change', () => {
+    let current: Fields = showRecord() as unknown as Fields;
+    const wire = createSessionWire(() => current);
+    const first = wire.push(current);
+    expect(first.delta).toBeUndefined();
+    let held = (receive(undefined, first) as { held: HeldSession }).held;
+    for (const { name, record } of walk()) {
+      current = record;
+      const push = wire.push(record);
+      expect(push.delta, name).toBeDefined();
+      const arrival = receive(held, push);
+      expect(arrival.kind, name).toBe('record');
+      const next = (arrival as { held: HeldSession }).held;
+      expect(next.record, name).toStrictEqual(JSON.parse(JSON.stringify(record)));
+      const sent = Object.keys(JSON.parse(push.json) as Fields);
+      for (const key of Object.keys(next.record)) {
+        if (!sent.includes(key)) expect(next.record[key], `${name}: ${key}`).toBe(held.record[key]);
+      }
+      held = next;
+    }
+  });
+
+  it('carries only the playback member for a time report', () => {
+    const before = showRecord(100);
+    const wire = createSessionWire(() => before);
+    wire.push(before);
+    const after = mergeSession(before, { playback: { currentTime: 4 } });
+    const push = wire.push(after);
+    expect(Object.keys(JSON.parse(push.json) as Fields)).toEqual(['playback']);
+    expect(push.delta).toEqual({ base: 1, removed: [] });
+  });
+
+  it('reaches back over pushes a page missed while the changes stay small', () => {
+    let record = showRecord();
+    const wire = createSessionWire(() => record);
+    const held = (receive(undefined, wire.push(record)) as { held: HeldSession }).held;
+    for (let t = 1; t <= 5; t += 1) {
+      record = mergeSession(record, { playback: { currentTime: t } });
+      wire.push(record);
+    }
+    record = mergeSession(record, { canvas: { width: 1280, height: 720 } });
+    const arrival = receive(held, wire.push(record));
+    expect(arrival.kind).toBe('record');
+    expect((arrival as { held: HeldSession }).held.record).toStrictEqual(JSON.parse(JSON.stringify(record)));
+  });
+
+  it('stops reaching back at a large change, so a page that missed it reads the whole session', () => {
+    let record = showRecord();
+    const wire = createSessionWire(() => record);
+    const held = (receive(undefined, wire.push(record)) as { held: HeldSession }).held;
+    const items = Math.ceil(DELTA_REACH_CHARS / JSON.stringify(record.playlist[0]).length) + 1;
+    record = { ...record, playlist: showRecord(items).playlist };
+    const large = wire.push(record);
+    expect(large.delta?.base).toBe(held.revision);
+    record = mergeSession(record, { playback: { currentTime: 1 } });
+    const next = wire.push(record);
+    expect(next.delta?.base).toBe(large.revision);
+    expect(receive(held, next).kind).toBe('gap');
+  });
+
+  it(`reaches back at most ${DELTA_HISTORY} revisions`, () => {
+    let record = showRecord();
+    const wire = createSessionWire(() => record);
+    const held = (receive(undefined, wire.push(record)) as { held: HeldSession }).held;
+    const kinds: string[] = [];
+    for (let t = 1; t <= DELTA_HISTORY + 1; t += 1) {
+      record = mergeSession(record, { playback: { currentTime: t } });
+      kinds.push(receive(held, wire.push(record)).kind);
+    }
+    expect(kinds.slice(-2)).toEqual(['record', 'gap']);
+  });
+
+  it('sends a record that is not a plain object whole', () => {
+    const odd = ['not', 'a', 'record'];
+    const wire = createSessionWire(() => odd);
+    wire.push({ a: 1 });
+    expect(wire.push(odd)).toEqual({ revision: 2, json: JSON.stringify(odd) });
+  });
+});
+
+describe('answers that carry the session', () => {
+  function answerOf(text: string | undefined): { rev: number; r: Fields } {
+    return JSON.parse(text ?? 'null') as { rev: number; r: Fields };
+  }
+
+  it('reuse the pushed record under its revision, without serialising its members again', () => {
+    let reads = 0;
+    const record = { ...showRecord(), marker: { get read() {
+      reads += 1;
+      return true;
+    } } };
+    const wire = createSessionWire(() => record);
+    const push = wire.push(record);
+    const text = sessionAnswerFor(7, record);
+    expect(reads).toBe(1);
+    expect(text?.startsWith('{"k":"ans","id":7,"ok":true,')).toBe(true);
+    expect(answerOf(text)).toEqual({ k: 'ans', id: 7, ok: true, rev: push.revision, r: JSON.parse(JSON.stringify(record)) });
+  });
+
+  it('give the current record not yet pushed the next revision, and the next push applies to it', () => {
+    let record = showRecord();
+    const wire = createSessionWire(() => record);
+    const first = wire.push(record);
+    record = mergeSession(record, { playback: { currentTime: 9 } });
+    const answered = answerOf(sessionAnswerFor(1, record));
+    expect(answered.rev).toBe(first.revision + 1);
+    const pageOne: HeldSession = { revision: answered.rev, record: answered.r };
+    const pageTwo = (receive(undefined, first) as { held: HeldSession }).held;
+    // Time goes back to where the first push had it: a page holding the answer must still see the change.
+    record = mergeSession(record, { playback: { currentTime: 0 }, loopMode: 'single' });
+    const next = wire.push(record);
+    for (const page of [pageOne, pageTwo]) {
+      const arrival = receive(page, next);
+      expect((arrival as { held: HeldSession }).held.record).toStrictEqual(JSON.parse(JSON.stringify(record)));
+    }
+  });
+
+  it.each([
+    ['a record no wire knows', { playlist: [] }],
+    ['a list', []],
+    ['a primitive', 'text'],
+    ['no result', undefined],
+  ])('leave %s to the plain answer', (_name, result) => {
+    const record = showRecord();
+    createSessionWire(() => record).push(record);
+    expect(sessionAnswerFor(1, result)).toBeUndefined();
+  });
+});
