@@ -1,7 +1,7 @@
 import { useMemo, useState, type DragEvent } from 'react';
 import { useControlBridge } from '../../shared/app';
 import type { LoopMode, PlaylistItem } from '../../shared/session';
-import { useSession } from '../../shared/session';
+import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../../shared/session';
 import { formatShortcut } from '../shell';
 import {
   NO_PATH_DROP_NOTE,
@@ -50,7 +50,7 @@ export function PlaylistPanel({ embedded = false }: PlaylistPanelProps) {
   const takeMode = useSession((session) => session.ui.playlistTakeMode);
   const playlistAutoAdvance = useSession((session) => session.ui.playlistAutoAdvance === true);
   const repeatList = useSession((session) => session.ui.repeatList === true);
-  const takeBinding = useSession((session) => session.ui.keyboardShortcuts.takeToProgram);
+  const takeBinding = useSession((session) => session.ui.keyboardShortcuts?.takeToProgram ?? DEFAULT_KEYBOARD_SHORTCUTS.takeToProgram);
 
   const [fileDragOver, setFileDragOver] = useState(false);
   const [adding, setAdding] = useState(false);
