@@ -27,6 +27,32 @@ const LOOP_CHOICES: ReadonlyArray<{ mode: LoopMode; label: string }> = [
   { mode: 'single', label: 'Loop File' },
 ];
 
+const LIST_RUNNING_TOGGLES: ReadonlyArray<{
+  field: keyof ListRunning;
+  label: string;
+  className: string;
+  title: string;
+  disabledTitle: string;
+  flip: (current: ListRunning) => ListRunning;
+}> = [
+  {
+    field: 'playlistAutoAdvance',
+    label: 'Play Next',
+    className: 'playlist-toggle-next',
+    title: 'Play through the list once, then turn off automatically',
+    disabledTitle: 'Add at least two files to enable play next',
+    flip: togglePlayNext,
+  },
+  {
+    field: 'repeatList',
+    label: 'Repeat List',
+    className: 'playlist-toggle-repeat',
+    title: 'Loop the whole playlist continuously',
+    disabledTitle: 'Add at least two files to enable repeat list',
+    flip: toggleRepeatList,
+  },
+];
+
 // Play Next and Repeat List need a next item to go to.
 const MIN_ITEMS_FOR_LIST_RUNNING = 2;
 
@@ -202,26 +228,22 @@ export function PlaylistPanel({ embedded = false }: PlaylistPanelProps) {
             </button>
           ))}
         </div>
-        <button
-          type="button"
-          className="playlist-toggle playlist-toggle-next"
-          aria-pressed={playlistAutoAdvance}
-          disabled={!listRunningEnabled}
-          title={listRunningEnabled ? 'Play through the list once, then turn off automatically' : 'Add at least two files to enable play next'}
-          onClick={() => setListRunning(togglePlayNext)}
-        >
-          Play Next: {playlistAutoAdvance ? 'On' : 'Off'}
-        </button>
-        <button
-          type="button"
-          className="playlist-toggle playlist-toggle-repeat"
-          aria-pressed={repeatList}
-          disabled={!listRunningEnabled}
-          title={listRunningEnabled ? 'Loop the whole playlist continuously' : 'Add at least two files to enable repeat list'}
-          onClick={() => setListRunning(toggleRepeatList)}
-        >
-          Repeat List: {repeatList ? 'On' : 'Off'}
-        </button>
+        {LIST_RUNNING_TOGGLES.map((toggle) => {
+          const on = toggle.field === 'repeatList' ? repeatList : playlistAutoAdvance;
+          return (
+            <button
+              key={toggle.field}
+              type="button"
+              className={`playlist-toggle ${toggle.className}`}
+              aria-pressed={on}
+              disabled={!listRunningEnabled}
+              title={listRunningEnabled ? toggle.title : toggle.disabledTitle}
+              onClick={() => setListRunning(toggle.flip)}
+            >
+              {toggle.label}: {on ? 'On' : 'Off'}
+            </button>
+          );
+        })}
       </div>
 
       {playlist.length === 0 ? (
