@@ -148,6 +148,14 @@ describe('the built pages', () => {
         };
       });
       await built.goto(`${baseUrl}${kind}/`);
+      // Output and staging draw the canvas over the whole 1280x720 window; the control window beside its panels.
+      const fitted = (found: number[] | null) => {
+        if (!found) return found;
+        const [width, height, drawnWidth, drawnHeight] = found;
+        const whole = drawnWidth === 1280 && drawnHeight === 720;
+        const inPanel = drawnWidth < 1280 && Math.abs(drawnWidth / drawnHeight - width / height) < 0.01;
+        return [width, height, kind === 'control' ? inPanel : whole];
+      };
       const layout = () =>
         built.evaluate(() => {
           const canvas = document.querySelector<HTMLElement>('#root [data-logical-canvas]');
@@ -156,14 +164,14 @@ describe('the built pages', () => {
         });
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1280, undefined, { timeout: 5_000 });
       expect(await built.locator(`#root [data-page-kind="${kind}"]`).count()).toBe(1);
-      expect(await layout()).toEqual([1280, 720, 1280, 720]);
+      expect(fitted(await layout())).toEqual([1280, 720, true]);
 
       await built.evaluate(() => {
         const push = (globalThis as unknown as { pushSession: (session: unknown) => void }).pushSession;
         push({ canvas: { preset: '1920x1080', width: 1920, height: 1080, fps: 30 } });
       });
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1920, undefined, { timeout: 5_000 });
-      expect(await layout()).toEqual([1920, 1080, 1280, 720]);
+      expect(fitted(await layout())).toEqual([1920, 1080, true]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
