@@ -42,12 +42,20 @@ export function pushLatestFrame(source: HeldFrameSource, width: number, height: 
   }
 }
 
+/** A wait finer than a timer's milliseconds, for a thread that may block: each tick is asked for early and waits out the rest. */
+export interface FineWait {
+  leadMs: number;
+  /** Returns at the grid time (at once when it has passed). */
+  until(dueNs: bigint): void;
+}
+
 export interface PacedPushPlace {
   clock: MonotonicClock;
   timers: TimeoutTimers;
   source: HeldFrameSource;
   counters: SdiPushCounters;
   log?: SdiPushLog;
+  fineWait?: FineWait;
 }
 
 /** Pushes the held frame once, then on the grid from now (whose first tick pushes at once). Returns the stop. */
@@ -58,13 +66,26 @@ export function startPacedFramePush(
   fps: number,
   onFrame: (frame: ProgramFrame) => void,
 ): () => void {
-  const { clock, log } = place;
-  log?.anchor(clock.now());
+  const { clock, log, fineWait } = place;
   pushLatestFrame(place.source, width, height, onFrame);
-  return startPacer(clock, place.timers, fps, () => {
-    log?.record(clock.now());
+  let first = true;
+  const tick = (due: bigint): void => {
+    // The first tick's grid time is the grid's origin, read before its push.
+    if (first) log?.anchor(due);
+    first = false;
+    fineWait?.until(due);
+    if (!log) {
+      pushLatestFrame(place.source, width, height, onFrame);
+      return;
+    }
+    const at = clock.now();
+    const { counters } = place;
+    const handed = counters.pushed + counters.waiting;
     pushLatestFrame(place.source, width, height, onFrame);
-  });
+    // Only a frame the output took counts; a write skipped as the output is busy is a frame it misses.
+    if (counters.pushed + counters.waiting > handed) log.record(at);
+  };
+  return startPacer(clock, place.timers, fps, tick, fineWait?.leadMs ?? 0);
 }
 
 export interface SdiPushTarget {

@@ -15,12 +15,31 @@ if (!port) throw new Error('The SDI push runs only as a worker thread');
 
 const post = (report: PushThreadReport): void => port.postMessage(report);
 
+// A timer here may fire a millisecond or two late, and a sleep wakes as late on a busy machine: each
+// tick is asked for this much early (a delay cut to whole milliseconds adds up to one more) and
+// the rest is spun out, about 2 ms of every frame on this thread.
+export const FINE_WAIT_LEAD_MS = 2;
+// Never spin longer than this; a tick that comes earlier still sleeps first.
+export const FINE_WAIT_SPIN_NS = 3_000_000n;
+// Nothing ever wakes this word: waiting on it is a plain sleep.
+const sleepWord = new Int32Array(new SharedArrayBuffer(4));
+
 const place: PacedPushPlace = {
   clock: systemClock,
   timers: systemTimers,
   source: createSharedFrameReader(data.link),
   counters: sharedPushCounters(data.counters),
   log: data.log ? createSdiPushLog(data.log) : undefined,
+  fineWait: {
+    leadMs: FINE_WAIT_LEAD_MS,
+    until(dueNs) {
+      const rest = dueNs - systemClock.now();
+      if (rest > FINE_WAIT_SPIN_NS) Atomics.wait(sleepWord, 0, 0, Number(rest - FINE_WAIT_SPIN_NS) / 1e6);
+      while (systemClock.now() < dueNs) {
+        // spinning: waking from a sleep takes longer than what is left
+      }
+    },
+  },
 };
 const target = { width: data.width, height: data.height, fps: data.fps, onEnd: (reason: string) => post({ type: 'ended', reason }) };
 const { job } = data;

@@ -218,10 +218,10 @@ export function sharedPushCounters(memory: SharedArrayBuffer): SdiPushCounters {
 
 export const PUSH_COUNTER_BYTES = 4 * 4;
 
-/** The times of paced pushes on the monotonic clock, for measuring the grid; shared between threads. */
+/** When paced pushes handed a frame to the output, on the monotonic clock, for measuring the grid; shared between threads. */
 export interface SdiPushLog {
   readonly memory: SharedArrayBuffer;
-  /** The clock read before the first push: the grid's anchor. */
+  /** The grid's origin: the clock read as the paced push started, before its first push. */
   anchor(ns: bigint): void;
   /** One paced push at ns; pushes beyond the log's capacity are not kept. */
   record(ns: bigint): void;
