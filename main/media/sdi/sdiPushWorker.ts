@@ -18,9 +18,9 @@ const post = (report: PushThreadReport): void => port.postMessage(report);
 // A timer here may fire a millisecond or two late, and a sleep wakes as late on a busy machine: each
 // tick is asked for this much early (a delay cut to whole milliseconds adds up to one more) and
 // the rest is spun out, about 2 ms of every frame on this thread.
-export const FINE_WAIT_LEAD_MS = 2;
+const FINE_WAIT_LEAD_MS = 2;
 // Never spin longer than this; a tick that comes earlier still sleeps first.
-export const FINE_WAIT_SPIN_NS = 3_000_000n;
+const FINE_WAIT_SPIN_NS = 3_000_000n;
 // Nothing ever wakes this word: waiting on it is a plain sleep.
 const sleepWord = new Int32Array(new SharedArrayBuffer(4));
 
