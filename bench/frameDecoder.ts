@@ -21,6 +21,8 @@ const FPS = 50;
 const FLAT_OUT_IN_FLIGHT = 8;
 // A frame still inside after this long is counted as lost.
 const DRAIN_MS = 3000;
+// The decoder's start (process, first key frame) shows in the first frames; latency is counted from frames pushed after this.
+const WARM_UP_MS = 1000;
 
 function now(): number {
   return performance.timeOrigin + performance.now();
@@ -45,14 +47,16 @@ function isKey(unit: Buffer): boolean {
 interface Outcome {
   seconds: number;
   pushed: number;
-  latencies: number[];
+  /** Push time (from the start) and latency of every frame out, in the order they came out. */
+  outputs: { pushedAt: number; latency: number }[];
   keyRequests: number;
 }
 
 async function decode(units: Buffer[], keys: boolean[], mode: 'flat' | 'paced'): Promise<Outcome> {
-  const latencies: number[] = [];
+  const outputs: Outcome['outputs'] = [];
   let keyRequests = 0;
   let wake: (() => void) | undefined;
+  let started = 0;
   const decoder = new StreamDecoder({
     ffmpegPath: ffmpegPath(),
     log: (line) => console.log(`  (decoder) ${line}`),
@@ -60,22 +64,22 @@ async function decode(units: Buffer[], keys: boolean[], mode: 'flat' | 'paced'):
       keyRequests += 1;
     },
     onFrame: (_frame, timing) => {
-      if (timing.capturedAt !== undefined) latencies.push(now() - timing.capturedAt);
+      if (timing.capturedAt !== undefined) outputs.push({ pushedAt: timing.capturedAt - started, latency: now() - timing.capturedAt });
       wake?.();
     },
   });
   const header = (i: number): EncodedFrameHeader => ({ codec: CODEC_H264, key: keys[i], width: WIDTH, height: HEIGHT, sequence: i, capturedAt: now(), stream: 1 });
-  const started = now();
+  started = now();
   let pushed = 0;
   if (mode === 'flat') {
     for (let i = 0; i < units.length; i += 1) {
-      while (pushed - latencies.length >= FLAT_OUT_IN_FLIGHT) {
-        const out = latencies.length;
+      while (pushed - outputs.length >= FLAT_OUT_IN_FLIGHT) {
+        const out = outputs.length;
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, DRAIN_MS);
         });
-        if (latencies.length === out) break;
+        if (outputs.length === out) break;
       }
       decoder.push(header(i), units[i]);
       pushed += 1;
@@ -90,7 +94,7 @@ async function decode(units: Buffer[], keys: boolean[], mode: 'flat' | 'paced'):
     }
   }
   const end = now() + DRAIN_MS;
-  while (latencies.length < pushed && now() < end) {
+  while (outputs.length < pushed && now() < end) {
     await new Promise<void>((resolve) => {
       wake = resolve;
       setTimeout(resolve, 50);
@@ -98,15 +102,18 @@ async function decode(units: Buffer[], keys: boolean[], mode: 'flat' | 'paced'):
   }
   const seconds = (now() - started) / 1000;
   decoder.close();
-  return { seconds, pushed, latencies, keyRequests };
+  return { seconds, pushed, outputs, keyRequests };
 }
 
 function report(label: string, outcome: Outcome): void {
-  const { seconds, pushed, latencies, keyRequests } = outcome;
-  const lost = pushed - latencies.length;
+  const { seconds, pushed, outputs, keyRequests } = outcome;
+  const lost = pushed - outputs.length;
+  const first = outputs[0];
+  const steady = outputs.filter((o) => o.pushedAt >= WARM_UP_MS).map((o) => o.latency);
   console.log(
-    `  ${label}: ${(latencies.length / seconds).toFixed(1)} fps out, lost ${lost} of ${pushed}` +
-      `${keyRequests > 0 ? `, ${keyRequests} restarts` : ''}, latency p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms`,
+    `  ${label}: ${(outputs.length / seconds).toFixed(1)} fps out, lost ${lost} of ${pushed}${keyRequests > 0 ? `, ${keyRequests} restarts` : ''}` +
+      `; first frame out ${first ? `${(first.pushedAt + first.latency).toFixed(0)} ms after the start` : 'never'}` +
+      `; after the first ${WARM_UP_MS} ms latency p50 ${percentile(steady, 50).toFixed(1)} ms, p99 ${percentile(steady, 99).toFixed(1)} ms`,
   );
 }
 

@@ -11,7 +11,7 @@ import { createLoopbackServer } from '../main/platform/server';
 import { ffmpegPath } from '../main/system/executables';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
-import { percentile } from '../test-support/stats';
+import { formatLoopDelay, loopDelayMs, percentile } from '../test-support/stats';
 
 // Long enough to show steady-state rates; CASTELVO_BENCH_SECONDS shortens it for a quick look.
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 30);
@@ -21,6 +21,8 @@ const TICKS_PER_SECOND = 100;
 const WARM_UP_MS = 1500;
 // Frames painted at the window's end are counted once they had this long to arrive (ten times the latency goal).
 const DRAIN_MS = 1500;
+// The service's event loop is sampled this often; the figure is printed less it.
+const LOOP_RESOLUTION_MS = 5;
 // Where the encoded frame header keeps the capture time (Float64, little-endian).
 const CAPTURED_AT_OFFSET = 16;
 
@@ -203,7 +205,7 @@ export default async function run(): Promise<void> {
       await startPainting(page, width, height, mode, `${server.origin.replace('http', 'ws')}/bridge?t=${token}`);
       // Warm-up: encoder set-up and the decoder's start.
       await new Promise((r) => setTimeout(r, WARM_UP_MS));
-      const loop = monitorEventLoopDelay({ resolution: 5 });
+      const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
       const browserCpu0 = [...chromiumPids].reduce((s, pid) => s + treeCpuSeconds(pid), 0);
       const serviceCpu0 = treeCpuSeconds(process.pid, chromiumPids);
       const first = Number(await page.evaluate('window.stats.calls'));
@@ -248,11 +250,15 @@ export default async function run(): Promise<void> {
           console.log(`  of it: page encoder p50 ${percentile(onPage, 50).toFixed(0)} / p99 ${percentile(onPage, 99).toFixed(0)} ms, socket and service decoder p50 ${percentile(afterPage, 50).toFixed(0)} / p99 ${percentile(afterPage, 99).toFixed(0)} ms`);
         }
       } else {
-        console.log(`  painted ${(painted / seconds).toFixed(1)} fps, delivered ${(rawDelivered / seconds).toFixed(1)} fps, lost about ${Math.max(0, painted - rawDelivered)} of ${painted}`);
+        // The page skips frames while its socket is busy, so its paints are not the measure: the target rate is.
+        const target = Math.round(SECONDS * TARGET_FPS);
+        console.log(
+          `  painted ${(painted / seconds).toFixed(1)} fps, delivered ${(rawDelivered / SECONDS).toFixed(1)} fps, lost ${Math.max(0, target - rawDelivered)} of the ${target} the ${TARGET_FPS} fps target asks for`,
+        );
         console.log('  (raw frames carry no paint time)');
       }
       console.log(`  CPU: browser ${((browserCpu / SECONDS) * 100).toFixed(0)} %, service with decoder ${((serviceCpu / SECONDS) * 100).toFixed(0)} % of one core`);
-      console.log(`  service event-loop delay p50 ${(loop.percentile(50) / 1e6).toFixed(1)} ms, p99 ${(loop.percentile(99) / 1e6).toFixed(1)} ms, max ${(loop.max / 1e6).toFixed(1)} ms`);
+      console.log(`  service event-loop delay (less its ${LOOP_RESOLUTION_MS} ms resolution): ${formatLoopDelay(loopDelayMs(loop, LOOP_RESOLUTION_MS))}`);
       off();
       await page.close();
       server.unregisterWindow(windowId);

@@ -1,8 +1,15 @@
 // Runs every benchmark in this folder (or those named on the command line) and prints its figures.
+import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { errorText } from '../main/system/errors';
+
+// Memory figures collect garbage before each reading: without gc exposed, start again with it.
+if (typeof globalThis.gc !== 'function') {
+  const again = spawnSync(process.execPath, [...process.execArgv, '--expose-gc', ...process.argv.slice(1)], { stdio: 'inherit' });
+  process.exit(again.status ?? 1);
+}
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

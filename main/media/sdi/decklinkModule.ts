@@ -56,6 +56,8 @@ const MODULE_OPERATIONS = [
 
 /** The wrappers through which the service uses the module; each answers for an absent module. */
 export interface DeckLinkSdk {
+  /** The application folder the module is loaded from, so that a push thread can load it too. */
+  readonly appDir?: string;
   /** Whether the module is loaded (loading it on first use). */
   isDeckLinkSdkLoaded(): boolean;
   isDeckLinkSdkAvailable(): boolean;
@@ -224,5 +226,5 @@ export function createDeckLinkSdk(load: () => DecklinkOutputModule | null): Deck
 
 /** The wrappers over the module in `<appDir>/native/decklink-output`, loaded on first use. */
 export function createDeckLinkSdkFromAppDir(appDir: string): DeckLinkSdk {
-  return createDeckLinkSdk(() => loadDecklinkOutputModule({ appDir }));
+  return { ...createDeckLinkSdk(() => loadDecklinkOutputModule({ appDir })), appDir };
 }

@@ -3,6 +3,7 @@
 import { endianness } from 'node:os';
 import type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload } from '../../../bridge/records';
 import { type TimeoutTimers } from '../../system/time';
+import { createSharedFrameSlots, type SharedFrameLink } from './sharedFrames';
 
 // One-way frame and sound messages from the master page (or the frame transport's decoder);
 // sound is 48 kHz interleaved signed 16-bit little-endian stereo.
@@ -32,8 +33,6 @@ export const DEFAULT_BLACK_THRESHOLD = 8;
 export const BLACK_SAMPLE_COUNT = 256;
 // A frame counts as black when more than this share of its samples are dark.
 export const BLACK_SAMPLE_RATIO = 0.98;
-// Free frame buffers kept for reuse; beyond this they go to the collector.
-export const FRAME_POOL_LIMIT = 4;
 // How long SDI start waits for the page to begin exporting (notice, canvas, transport and decoder start-up).
 export const WARM_UP_TIMEOUT_MS = 4000;
 
@@ -82,6 +81,8 @@ interface HeldFrame extends ProgramFrame {
   /** Intake order, to tell frames that arrived after a sink was added. */
   readonly seq: number;
   readonly black: boolean;
+  /** The shared slot holding the bytes, or -1 for ordinary memory. */
+  readonly slot: number;
 }
 
 export interface ProgramExportBus {
@@ -97,6 +98,8 @@ export interface ProgramExportBus {
   getLatestProgramFrame(): ProgramFrame | null;
   /** Keeps a frame's bytes unchanged beyond the call until the returned release is called. */
   holdProgramFrame(frame: ProgramFrame): () => void;
+  /** Shares the held frame with a push thread without copying it; `close` ends the link. */
+  shareProgramFrames(): { link: SharedFrameLink; close(): void };
   /** Width and height of the last frame taken in (0 by 0 when empty). */
   getFrameSize(): { width: number; height: number };
   addProgramExportSink(id: string, fps: number): void;
@@ -122,42 +125,30 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
   const audioConsumers = new Set<(chunk: Buffer) => void>();
   const sinks = new Map<string, number>();
   const holds = new Map<Buffer, number>();
-  let pool: Buffer[] = [];
+  // Frame buffers live in shared slots, reused while the frame size stays; the slots are the pool.
+  const slots = createSharedFrameSlots();
 
   const inUse = (buffer: Buffer): boolean =>
     buffer === latest?.data || buffer === stable?.data || (holds.get(buffer) ?? 0) > 0;
 
-  const recycle = (buffer: Buffer | undefined): void => {
-    if (!buffer || inUse(buffer) || pool.includes(buffer)) return;
-    // Only buffers of the current frame size are worth keeping.
-    if (buffer.length !== latest?.data.length) return;
-    if (pool.length > 0 && pool[0].length !== buffer.length) pool = [];
-    if (pool.length < FRAME_POOL_LIMIT) pool.push(buffer);
-  };
-
-  const acquire = (byteLength: number): Buffer => {
-    if (pool.length > 0 && pool[0].length !== byteLength) pool = [];
+  const acquire = (byteLength: number): { slot: number; data: Buffer } =>
     // allocUnsafeSlow gives a buffer of its own, aligned at offset 0, never a slice of a shared pool.
-    return pool.pop() ?? Buffer.allocUnsafeSlow(byteLength);
-  };
+    slots.acquire(byteLength, inUse) ?? { slot: -1, data: Buffer.allocUnsafeSlow(byteLength) };
 
   const receiveProgramFrame = (width: number, height: number, bytes: Uint8Array, format: ProgramFrameFormat = 'rgba'): void => {
     if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) return;
     const byteLength = width * height * 4;
     if (!bytes || bytes.length < byteLength) return;
-    const target = acquire(byteLength);
+    const { slot, data: target } = acquire(byteLength);
     if (format === 'bgra') target.set(bytes.subarray(0, byteLength));
     else copyRgbaToBgra(bytes, target, byteLength);
     seq += 1;
-    const previous = latest;
-    const frame: HeldFrame = { width, height, data: target, seq, black: isFrameMostlyBlack(target) };
+    const frame: HeldFrame = { width, height, data: target, seq, black: isFrameMostlyBlack(target), slot };
     latest = frame;
-    const previousStable = stable;
     // Promotion shares the latest frame's buffer: held frames are never rewritten, so no copy is needed.
     if (shouldPromoteToStable(frame.black, stable ? stable.black : null)) stable = frame;
-    recycle(previous?.data);
-    if (previousStable !== stable) recycle(previousStable?.data);
     const handed = stable ?? frame;
+    slots.publish(handed.slot, handed.width, handed.height);
     for (const consumer of [...frameConsumers]) consumer(handed);
   };
 
@@ -172,7 +163,8 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
   const clearProgramExportBus = (): void => {
     latest = null;
     stable = null;
-    pool = [];
+    slots.publish(-1, 0, 0);
+    slots.release(inUse);
   };
 
   const currentSpec = (): number | null => (sinks.size === 0 ? null : Math.max(...sinks.values()));
@@ -232,9 +224,9 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
         const left = (holds.get(buffer) ?? 1) - 1;
         if (left > 0) holds.set(buffer, left);
         else holds.delete(buffer);
-        recycle(buffer);
       };
     },
+    shareProgramFrames: () => slots.link(),
     getFrameSize: () => ({ width: latest?.width ?? 0, height: latest?.height ?? 0 }),
     addProgramExportSink(id, fps) {
       sinks.set(id, fps);

@@ -1,9 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
-import { chmod, readFile, readdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test-support/fixtures';
-import { runCommand } from '../../system/command';
 import { ffmpegPath } from '../../system/executables';
 import {
   MAX_FRAMES_WAITING,
@@ -14,102 +11,9 @@ import {
   parseFfmpegSdiDeviceName,
   type SpawnPort,
 } from './sdiFfmpegBackend';
-import { SDI_ERRORS, type SdiFfmpegLocator } from './sdiOutput';
+import { SDI_ERRORS } from './sdiOutput';
+import { candidateLocator, readFakeFfmpegLogs, until, writeFakeFfmpeg, type FakeLog, type FakeMode } from './testing/fakeFfmpeg';
 import { createSdiRig, type SdiRig } from './testing/sdiRig';
-
-type FakeMode = 'read' | 'failAfter' | 'exitAfter' | 'stall' | 'closeInput' | 'stubborn';
-
-interface FakeLog {
-  args: string[];
-  total: number;
-  frames: { value: number; whole: boolean }[];
-  terminated: boolean;
-  inputEnded: boolean;
-}
-
-/** A stand-in ffmpeg: answers the decklink probe, reads raw frames and logs what it got. */
-function fakeFfmpegSource(logDir: string, mode: FakeMode, count: number): string {
-  return `#!${process.execPath}
-'use strict';
-const fs = require('fs');
-const path = require('path');
-const args = process.argv.slice(2);
-if (args.includes('-formats')) {
-  process.stdout.write(' File formats:\\n  E decklink        Blackmagic DeckLink output\\n');
-  process.exit(0);
-}
-const mode = ${JSON.stringify(mode)};
-const count = ${count};
-const log = path.join(${JSON.stringify(logDir)}, 'ffmpeg-' + process.pid + '.json');
-const [w, h] = args[args.indexOf('-video_size') + 1].split('x').map(Number);
-const frameBytes = w * h * 4;
-const state = { args, total: 0, frames: [], terminated: false, inputEnded: false };
-const save = () => {
-  fs.writeFileSync(log + '.tmp', JSON.stringify(state));
-  fs.renameSync(log + '.tmp', log);
-};
-save();
-let pending = [];
-let pendingBytes = 0;
-process.on('SIGTERM', () => {
-  state.terminated = true;
-  save();
-  if (mode !== 'stubborn') process.exit(0);
-});
-if (mode === 'stall') {
-  process.stdin.pause();
-  setInterval(() => {}, 1000);
-} else if (mode === 'closeInput') {
-  process.stdin.destroy();
-  fs.closeSync(0);
-  setInterval(() => {}, 1000);
-} else {
-  if (mode === 'stubborn') setInterval(() => {}, 1000);
-  process.stdin.on('data', (chunk) => {
-    state.total += chunk.length;
-    pending.push(chunk);
-    pendingBytes += chunk.length;
-    while (pendingBytes >= frameBytes) {
-      const all = Buffer.concat(pending);
-      const frame = all.subarray(0, frameBytes);
-      pending = [all.subarray(frameBytes)];
-      pendingBytes = all.length - frameBytes;
-      const value = frame[0];
-      let whole = true;
-      for (let i = 0; i < frame.length; i += 1) if (frame[i] !== value) { whole = false; break; }
-      state.frames.push({ value, whole });
-      save();
-      if (mode === 'failAfter' && state.frames.length >= count) {
-        process.stderr.write('\\n  [decklink @ 0x5581] Could not enable video output: device busy  \\n\\n');
-        process.exit(1);
-      }
-      if (mode === 'exitAfter' && state.frames.length >= count) process.exit(0);
-    }
-  });
-  process.stdin.on('end', () => {
-    state.inputEnded = true;
-    save();
-    if (mode !== 'stubborn') process.exit(0);
-  });
-}
-`;
-}
-
-/** Probes the candidates in order for decklink support, as the device discovery does. */
-function candidateLocator(candidates: string[]): SdiFfmpegLocator {
-  const first = async (): Promise<string | null> => {
-    for (const file of candidates) {
-      const result = await runCommand(file, ['-hide_banner', '-formats'], { timeoutMs: 10_000 });
-      if (!result.error && /\bdecklink\b/.test(result.stdout + result.stderr)) return file;
-    }
-    return null;
-  };
-  return {
-    getFfmpegDecklinkAvailable: async () => (await first()) !== null,
-    getDecklinkFfmpegPath: first,
-    shippedFfmpegPath: () => null,
-  };
-}
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -128,9 +32,7 @@ interface FfmpegRig extends SdiRig {
 
 async function ffmpegRig(mode: FakeMode = 'read', count = 0): Promise<FfmpegRig> {
   const { dir, remove } = await makeTempDir('castelvo-sdi-');
-  const fake = join(dir, 'ffmpeg');
-  await writeFile(fake, fakeFfmpegSource(dir, mode, count));
-  await chmod(fake, 0o755);
+  const fake = await writeFakeFfmpeg(dir, mode, count);
   const children: ChildProcess[] = [];
   const aliveAtSpawn: number[] = [];
   const hooks: FfmpegRig['hooks'] = {};
@@ -147,10 +49,7 @@ async function ffmpegRig(mode: FakeMode = 'read', count = 0): Promise<FfmpegRig>
     await rig.sdi.shutdownSdiOutput();
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   });
-  const logs = async (): Promise<FakeLog[]> => {
-    const names = (await readdir(dir)).filter((n) => n.startsWith('ffmpeg-') && n.endsWith('.json')).sort();
-    return Promise.all(names.map(async (n) => JSON.parse(await readFile(join(dir, n), 'utf8')) as FakeLog));
-  };
+  const logs = (): Promise<FakeLog[]> => readFakeFfmpegLogs(dir);
   return {
     ...rig,
     // A started stand-in is only ready for signals once it has logged.
@@ -165,15 +64,6 @@ async function ffmpegRig(mode: FakeMode = 'read', count = 0): Promise<FfmpegRig>
     hooks,
     logs,
   };
-}
-
-/** Waits, in real time, for something a child process does. */
-async function until(condition: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const exitedChild = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null;

@@ -88,6 +88,8 @@ export interface FfmpegSdiStartOptions {
   holdFrame: (frame: ProgramFrame) => () => void;
   /** Called once when the process ends without being terminated, with the text to show. */
   onEnd: (reason: string) => void;
+  /** Where the push figures are kept (shared memory when another thread reads them); fresh ones when absent. */
+  counters?: SdiPushCounters;
 }
 
 export type FfmpegSdiStartResult = { ok: true; process: FfmpegSdiProcess } | { ok: false; error: string };
@@ -111,7 +113,7 @@ export function startFfmpegSdiProcess(options: FfmpegSdiStartOptions): Promise<F
   }
   const { timers } = options;
   const stdin = child.stdin;
-  const counters: SdiPushCounters = { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
+  const counters: SdiPushCounters = options.counters ?? { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
   let stderrChunks: Buffer[] = [];
   let stderrBytes = 0;
   let spawned = false;

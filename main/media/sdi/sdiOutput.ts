@@ -5,18 +5,10 @@ import type { SdiOutputStatus } from '../../../bridge/records';
 import { SDI_VIDEO_MODES, isSdiVideoMode, type SdiVideoMode } from '../../../model/index';
 import type { DeckLinkSdk } from './decklinkModule';
 import { parseDeckLinkSdkIndex } from './decklinkModule';
-import type { ProgramExportBus, ProgramFrame } from './exportBus';
-import {
-  buildFfmpegSdiArgs,
-  nodeSpawnPort,
-  parseFfmpegSdiDeviceName,
-  startFfmpegSdiProcess,
-  type FfmpegSdiProcess,
-  type SdiPushCounters,
-  type SpawnPort,
-} from './sdiFfmpegBackend';
-import { startPacer } from './sdiPacer';
-import { errorText } from '../../system/errors';
+import type { ProgramExportBus } from './exportBus';
+import { buildFfmpegSdiArgs, parseFfmpegSdiDeviceName, type SdiPushCounters, type SpawnPort } from './sdiFfmpegBackend';
+import { createInProcessSdiPush, type RunningSdiPush, type SdiPushRunner } from './sdiPush';
+import { createThreadedSdiPush } from './sdiPushThread';
 import { type MonotonicClock, type TimeoutTimers } from '../../system/time';
 
 export const SDI_SINK_ID = 'sdi';
@@ -49,7 +41,13 @@ export interface SdiFfmpegLocator {
 
 export type SdiExportBus = Pick<
   ProgramExportBus,
-  'addProgramExportSink' | 'removeProgramExportSink' | 'warmUpProgramFrames' | 'getLatestProgramFrame' | 'holdProgramFrame' | 'subscribeProgramAudio'
+  | 'addProgramExportSink'
+  | 'removeProgramExportSink'
+  | 'warmUpProgramFrames'
+  | 'getLatestProgramFrame'
+  | 'holdProgramFrame'
+  | 'subscribeProgramAudio'
+  | 'shareProgramFrames'
 >;
 
 export interface SdiOutputDeps {
@@ -61,6 +59,9 @@ export interface SdiOutputDeps {
   /** Whether the latest device list offered this id; a page may send any text. */
   isDeviceOffered: (deviceId: string) => boolean;
   spawn?: SpawnPort;
+  /** Where the paced push runs: a thread of its own unless given. */
+  push?: SdiPushRunner;
+  log?: (line: string) => void;
 }
 
 export interface SdiOutput {
@@ -81,35 +82,32 @@ interface ActiveSdiOutput {
   videoMode: SdiVideoMode;
   captureWidth: number;
   captureHeight: number;
-  stopPush: () => void;
+  push: RunningSdiPush;
   unsubscribeAudio?: () => void;
-  process?: FfmpegSdiProcess;
-  counters: SdiPushCounters;
 }
-
 
 export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
   const { bus, sdk, clock, timers } = deps;
-  const spawn = deps.spawn ?? nodeSpawnPort;
+  const onServiceLoop = createInProcessSdiPush({ bus, sdk, clock, timers, spawn: deps.spawn });
+  const pushRunner =
+    deps.push ??
+    createThreadedSdiPush({
+      bus,
+      moduleAppDir: sdk.appDir,
+      fallback: onServiceLoop,
+      timers,
+      logLine: deps.log ?? ((line) => console.warn(line)),
+    });
   let activeOutput: ActiveSdiOutput | null = null;
   let lastError: string | null = null;
   // Each start and stop takes a new generation; a start that finds it changed after a wait was overtaken.
   let generation = 0;
   let startAbort: AbortController | null = null;
-  // ffmpeg processes told to end that have not exited yet; a new ffmpeg waits for them to free the device.
+  // Outputs told to end that have not let go of their device yet; a new output waits for them.
   const exiting = new Set<Promise<void>>();
 
-  const pushLatestFrame = (width: number, height: number, onFrame: (frame: ProgramFrame) => void): void => {
-    const frame = bus.getLatestProgramFrame();
-    if (!frame || frame.width !== width || frame.height !== height || frame.data.length !== width * height * 4) return;
-    onFrame(frame);
-  };
-
-  const startPacedFramePush = (width: number, height: number, fps: number, onFrame: (frame: ProgramFrame) => void): (() => void) =>
-    startPacer(clock, timers, fps, () => pushLatestFrame(width, height, onFrame));
-
-  const forget = (process: FfmpegSdiProcess): Promise<void> => {
-    const done = process.terminate();
+  const forget = (push: RunningSdiPush): Promise<void> => {
+    const done = push.stop();
     exiting.add(done);
     void done.then(() => exiting.delete(done));
     return done;
@@ -127,13 +125,8 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
       sdk.stopDeckLinkSdkOutput();
       return Promise.resolve();
     }
-    record.stopPush();
-    if (record.backend === 'sdk') {
-      record.unsubscribeAudio?.();
-      sdk.stopDeckLinkSdkOutput();
-      return Promise.resolve();
-    }
-    return record.process ? forget(record.process) : Promise.resolve();
+    record.unsubscribeAudio?.();
+    return forget(record.push);
   };
 
   const fail = (text: string): Promise<SdiOutputStatus> => {
@@ -145,7 +138,8 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
   const getSdiOutputStatus = async (): Promise<SdiOutputStatus> => {
     const ffmpegHasDecklink = await deps.ffmpeg.getFfmpegDecklinkAvailable().catch(() => false);
     const record = activeOutput;
-    const moduleError = (sdk.getDeckLinkSdkLastError() ?? '').trim();
+    // A native output on the push thread has its own instance of the module.
+    const moduleError = ((record?.push.moduleLastError ? await record.push.moduleLastError() : sdk.getDeckLinkSdkLastError()) ?? '').trim();
     return {
       active: record !== null || sdk.isDeckLinkSdkOutputActive(),
       deviceId: record?.deviceId ?? null,
@@ -157,51 +151,57 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
     };
   };
 
-  const startSdkSdiOutput = (
+  const startSdkSdiOutput = async (
     deviceId: string,
     width: number,
     height: number,
     videoMode: SdiVideoMode,
     fps: number,
+    mine: number,
   ): Promise<SdiOutputStatus> => {
     if (!sdk.isDeckLinkSdkAvailable()) return fail(SDI_ERRORS.sdkUnavailable);
-    try {
-      sdk.startDeckLinkSdkOutput(deviceId, videoMode);
-    } catch (error) {
-      return fail(errorText(error, '') || SDI_ERRORS.sdkStartFailed);
+    // A previous native output on the push thread lets go of its device first.
+    await Promise.all([...exiting]);
+    if (mine !== generation) return getSdiOutputStatus();
+    let record: ActiveSdiOutput | null = null;
+    const started = await pushRunner.startSdk({
+      deviceId,
+      videoMode,
+      width,
+      height,
+      fps,
+      onPushError: (text) => {
+        if (mine === generation) lastError = text || SDI_ERRORS.sdkPushFailed;
+      },
+      onEnd: (reason) => {
+        if (record !== null && activeOutput === record) {
+          void stopCapture();
+          lastError = reason;
+        }
+      },
+    });
+    if (!started.ok) {
+      if (mine !== generation) return getSdiOutputStatus();
+      return fail(started.error || SDI_ERRORS.sdkStartFailed);
+    }
+    const { push } = started;
+    if (mine !== generation) {
+      void forget(push);
+      return getSdiOutputStatus();
     }
     const index = parseDeckLinkSdkIndex(deviceId) as number;
     const device = sdk.listDeckLinkSdkDevices().find((d) => d.index === index);
-    const counters: SdiPushCounters = { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
-    const onFrame = (frame: ProgramFrame): void => {
-      try {
-        sdk.pushDeckLinkSdkFrame(frame.data, width, height);
-        counters.pushed += 1;
-      } catch (error) {
-        counters.failed += 1;
-        lastError = errorText(error, '') || SDI_ERRORS.sdkPushFailed;
-      }
-    };
-    const unsubscribeAudio = bus.subscribeProgramAudio((chunk) => {
-      try {
-        sdk.pushDeckLinkSdkAudio(chunk);
-      } catch {
-        // Sound is best effort; the picture goes on.
-      }
-    });
-    pushLatestFrame(width, height, onFrame);
-    const stopPush = startPacedFramePush(width, height, fps, onFrame);
-    activeOutput = {
+    record = {
       backend: 'sdk',
       deviceId,
       deviceLabel: device?.label ?? `DeckLink ${index}`,
       videoMode,
       captureWidth: width,
       captureHeight: height,
-      stopPush,
-      unsubscribeAudio,
-      counters,
+      push,
+      unsubscribeAudio: bus.subscribeProgramAudio((chunk) => push.pushAudio(chunk)),
     };
+    activeOutput = record;
     return getSdiOutputStatus();
   };
 
@@ -228,12 +228,12 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
 
     let ended: string | null = null;
     let record: ActiveSdiOutput | null = null;
-    const started = await startFfmpegSdiProcess({
+    const started = await pushRunner.startFfmpeg({
       file,
       args: buildFfmpegSdiArgs(width, height, fps, deviceName),
-      spawn,
-      timers,
-      holdFrame: (frame) => bus.holdProgramFrame(frame),
+      width,
+      height,
+      fps,
       onEnd: (reason) => {
         ended = reason;
         if (record !== null && activeOutput === record) {
@@ -246,17 +246,16 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
       if (mine !== generation) return getSdiOutputStatus();
       return fail(started.error);
     }
-    const process = started.process;
+    const { push } = started;
     if (mine !== generation) {
       // Overtaken while ffmpeg started: it must not be left holding the device.
-      void forget(process);
+      void forget(push);
       return getSdiOutputStatus();
     }
     if (ended !== null) {
-      void forget(process);
+      void forget(push);
       return fail(ended);
     }
-    const onFrame = (frame: ProgramFrame): void => process.pushFrame(frame);
     record = {
       backend: 'ffmpeg',
       deviceId,
@@ -264,13 +263,9 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
       videoMode,
       captureWidth: width,
       captureHeight: height,
-      stopPush: () => undefined,
-      process,
-      counters: process.counters,
+      push,
     };
     activeOutput = record;
-    pushLatestFrame(width, height, onFrame);
-    record.stopPush = startPacedFramePush(width, height, fps, onFrame);
     return getSdiOutputStatus();
   };
 
@@ -308,7 +303,7 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
     if (mine !== generation) return getSdiOutputStatus();
     startAbort = null;
     if (!warm) return fail(SDI_ERRORS.noProgramVideo);
-    if (parseDeckLinkSdkIndex(deviceId) !== null) return startSdkSdiOutput(deviceId, canvasWidth, canvasHeight, videoMode, fps);
+    if (parseDeckLinkSdkIndex(deviceId) !== null) return startSdkSdiOutput(deviceId, canvasWidth, canvasHeight, videoMode, fps, mine);
     return startFfmpegSdiOutput(deviceId, canvasWidth, canvasHeight, videoMode, fps, mine);
   };
 
@@ -322,6 +317,6 @@ export function createSdiOutput(deps: SdiOutputDeps): SdiOutput {
     async shutdownSdiOutput() {
       await stopCapture();
     },
-    getSdiPushCounters: () => (activeOutput ? { ...activeOutput.counters } : null),
+    getSdiPushCounters: () => (activeOutput ? activeOutput.push.counters() : null),
   };
 }

@@ -50,6 +50,20 @@ describe('frame pacer', () => {
     expect(pushes).toEqual([0, ...after]);
   });
 
+  it('each push is told its grid time; with a lead each tick comes that much early', () => {
+    const clock = new FakeMonotonicClock();
+    const start = clock.now();
+    const pushes: { at: number; due: number }[] = [];
+    startPacer(clock, clock, 50, (due) => pushes.push({ at: clock.nowMs() - 1000, due: Number((due - start) / 1_000_000n) }), 2);
+    clock.advanceMs(60);
+    expect(pushes).toEqual([
+      { at: 0, due: 0 },
+      { at: 18, due: 20 },
+      { at: 38, due: 40 },
+      { at: 58, due: 60 },
+    ]);
+  });
+
   it('stop ends the pushes and cancels the pending tick', () => {
     const { clock, pushes, stop } = pace(50);
     clock.advanceMs(40);

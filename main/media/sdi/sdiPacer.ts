@@ -15,11 +15,19 @@ export function frameIntervalNs(fps: number): bigint {
 }
 
 /**
- * Calls `push` at once and then at `fps` on the clock's grid. Returns the stop function.
- * A late tick is followed by ticks 1 ms apart until the grid is reached again; a push more
- * than two intervals behind starts the grid afresh and the missed frames are not made up.
+ * Calls `push` at once and then at `fps` on the clock's grid, with the grid time each push is
+ * for. Returns the stop function. A late tick is followed by ticks 1 ms apart until the grid
+ * is reached again; a push more than two intervals behind starts the grid afresh and the
+ * missed frames are not made up. With `leadMs`, each tick is asked for that much before its
+ * grid time, for a caller that waits out the rest more finely than a timer can.
  */
-export function startPacer(clock: MonotonicClock, timers: TimeoutTimers, fps: number, push: () => void): () => void {
+export function startPacer(
+  clock: MonotonicClock,
+  timers: TimeoutTimers,
+  fps: number,
+  push: (dueNs: bigint) => void,
+  leadMs = 0,
+): () => void {
   if (!(fps > 0) || !Number.isFinite(fps)) throw new Error(`Invalid frame rate ${fps}`);
   const interval = frameIntervalNs(fps);
   let next = clock.now();
@@ -31,21 +39,22 @@ export function startPacer(clock: MonotonicClock, timers: TimeoutTimers, fps: nu
     if (now - next > PACER_RESTART_INTERVALS * interval) next = now;
     next += interval;
     // BigInt division cuts toward zero.
-    const delay = Math.max(PACER_MIN_DELAY_MS, Number((next - now) / NS_PER_MS));
-    pending = timers.setTimeout(tick, delay);
+    const delay = Math.max(PACER_MIN_DELAY_MS, Number((next - now) / NS_PER_MS) - leadMs);
+    const due = next;
+    pending = timers.setTimeout(() => tick(due), delay);
   };
 
-  const tick = (): void => {
+  const tick = (due: bigint): void => {
     pending = null;
     if (stopped) return;
     try {
-      push();
+      push(due);
     } finally {
       if (!stopped) schedule();
     }
   };
 
-  tick();
+  tick(next);
   return () => {
     stopped = true;
     if (pending !== null) timers.clearTimeout(pending);

@@ -1,10 +1,12 @@
 // Test wiring for SDI output: a fake clock, the real export bus with a simulated master page,
 // the fake native module and a stand-in for the FFmpeg discovery.
-import { createDeckLinkSdk, type DeckLinkSdk } from '../decklinkModule';
+import { createDeckLinkSdk, createDeckLinkSdkFromAppDir, type DeckLinkSdk } from '../decklinkModule';
 import { WARM_UP_TIMEOUT_MS, createProgramExportBus, type ProgramExportBus, type BusExportState } from '../exportBus';
 import { createFakeDecklinkModule, type FakeDecklinkModule, type FakeDecklinkOptions } from './fakeDecklinkModule';
 import { FakeMonotonicClock } from '../../../system/testing/fakeClock';
 import type { SpawnPort } from '../sdiFfmpegBackend';
+import { createInProcessSdiPush } from '../sdiPush';
+import { createThreadedSdiPush } from '../sdiPushThread';
 import { SDI_START_DELAY_MS, createSdiOutput, type SdiFfmpegLocator, type SdiOutput, type SdiOutputStatus } from '../sdiOutput';
 
 /** What the simulated master page sends once it hears that export is on. */
@@ -18,6 +20,10 @@ export interface SdiRigOptions {
   /** Ids the latest device list offered; every id when absent. */
   offered?: string[];
   spawn?: SpawnPort;
+  /** Push on a real thread of its own, as the service does; the rig's clock still drives the service side. */
+  thread?: boolean;
+  /** A module file in `<appDir>/native/decklink-output` instead of the in-memory fake. */
+  moduleAppDir?: string;
 }
 
 export interface SdiRig {
@@ -27,6 +33,8 @@ export interface SdiRig {
   fake: FakeDecklinkModule | null;
   sdi: SdiOutput;
   notices: BusExportState[];
+  /** Lines the SDI output logged. */
+  logLines: string[];
   /** Canvas size the page exports at; set by each start. */
   page: { kind: PageKind; width: number; height: number; value: number };
   /** Runs a start through its 250 ms wait and the frame wait on the fake clock. */
@@ -56,8 +64,13 @@ export function createSdiRig(options: SdiRigOptions = {}): SdiRig {
       if (state.active) paint();
     },
   });
-  const fake = options.module === null ? null : createFakeDecklinkModule(options.module ?? {});
-  const sdk = createDeckLinkSdk(() => fake);
+  const fake = options.module === null || options.moduleAppDir ? null : createFakeDecklinkModule(options.module ?? {});
+  const sdk = options.moduleAppDir ? createDeckLinkSdkFromAppDir(options.moduleAppDir) : createDeckLinkSdk(() => fake);
+  const logLines: string[] = [];
+  const onTestLoop = createInProcessSdiPush({ bus, sdk, clock, timers: clock, spawn: options.spawn });
+  const push = options.thread
+    ? createThreadedSdiPush({ bus, moduleAppDir: sdk.appDir, fallback: onTestLoop, timers: clock, logLine: (line) => logLines.push(line) })
+    : onTestLoop;
   const ffmpeg: SdiFfmpegLocator = {
     getFfmpegDecklinkAvailable: async () => false,
     getDecklinkFfmpegPath: async () => null,
@@ -72,7 +85,9 @@ export function createSdiRig(options: SdiRigOptions = {}): SdiRig {
     clock,
     timers: clock,
     isDeviceOffered: (id) => offered === null || offered.has(id),
-    spawn: options.spawn,
+    // Without a thread the push runs on the test's own loop, on the fake clock.
+    push,
+    log: (line) => logLines.push(line),
   });
   return {
     clock,
@@ -81,6 +96,7 @@ export function createSdiRig(options: SdiRigOptions = {}): SdiRig {
     fake,
     sdi,
     notices,
+    logLines,
     page,
     paint,
     async start(deviceId, width, height, mode = '1080p50') {

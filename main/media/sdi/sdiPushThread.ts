@@ -1,0 +1,206 @@
+// The SDI push on a thread of its own. The service's loop also serialises and sends the show
+// record, which for a large show takes longer than a frame interval; on the push thread the
+// grid and the writes to the output go on meanwhile. The service thread only hands over frames
+// (in shared memory, see sharedFrames.ts) and sound, and reads the figures.
+import { Worker } from 'node:worker_threads';
+import type { SdiVideoMode } from '../../../model/index';
+import type { ProgramExportBus } from './exportBus';
+import type { FfmpegPushOptions, RunningSdiPush, SdiPushRunner, SdiPushStart, SdiPushTarget, SdkPushOptions } from './sdiPush';
+import { PUSH_COUNTER_BYTES, sharedPushCounters, type SdiPushLog, type SharedFrameLink } from './sharedFrames';
+import { errorText } from '../../system/errors';
+import type { TimeoutTimers } from '../../system/time';
+
+// A worker does not inherit the TypeScript loader; this entry registers it before loading the thread's code.
+const ENTRY_URL = new URL('./sdiPushWorkerEntry.mjs', import.meta.url);
+const WORKER_URL = new URL('./sdiPushWorker.ts', import.meta.url);
+
+// An ffmpeg that ignores SIGTERM is killed after two seconds; a thread still busy well after that is ended outright.
+export const PUSH_THREAD_STOP_WAIT_MS = 5000;
+// The module's last error is asked of the thread for the status; a thread that does not answer by then has none.
+export const PUSH_THREAD_ANSWER_WAIT_MS = 1000;
+
+export type PushThreadJob =
+  | { kind: 'ffmpeg'; file: string; args: readonly string[] }
+  | { kind: 'sdk'; appDir: string; deviceId: string; videoMode: SdiVideoMode };
+
+export interface PushThreadData {
+  entry: string;
+  link: SharedFrameLink;
+  counters: SharedArrayBuffer;
+  log: SharedArrayBuffer | null;
+  width: number;
+  height: number;
+  fps: number;
+  job: PushThreadJob;
+}
+
+/** From the service to the push thread. */
+export type PushThreadRequest =
+  | { type: 'audio'; chunk: Uint8Array }
+  | { type: 'stop' }
+  | { type: 'moduleLastError'; id: number };
+
+/** From the push thread to the service. */
+export type PushThreadReport =
+  | { type: 'started'; ok: true }
+  | { type: 'started'; ok: false; error: string }
+  /** The thread cannot load the native module (not made for threads): the push stays on the service. */
+  | { type: 'unsupported' }
+  | { type: 'pushError'; text: string }
+  | { type: 'ended'; reason: string }
+  | { type: 'stopped' }
+  | { type: 'moduleLastError'; id: number; text: string | null };
+
+export interface ThreadedSdiPushDeps {
+  bus: Pick<ProgramExportBus, 'shareProgramFrames'>;
+  /** The application folder the native module is loaded from; without it native output stays on the service loop. */
+  moduleAppDir?: string;
+  /** Takes the push where no thread can: a native module that cannot be loaded twice, a thread that cannot start. */
+  fallback: SdiPushRunner;
+  log?: SdiPushLog;
+  logLine: (line: string) => void;
+  timers: TimeoutTimers;
+}
+
+export function createThreadedSdiPush(deps: ThreadedSdiPushDeps): SdiPushRunner {
+  const start = (job: PushThreadJob, options: SdiPushTarget & Partial<Pick<SdkPushOptions, 'onPushError'>>): Promise<SdiPushStart | 'fallback'> => {
+    const share = deps.bus.shareProgramFrames();
+    const countersMemory = new SharedArrayBuffer(PUSH_COUNTER_BYTES);
+    const counters = sharedPushCounters(countersMemory);
+    const data: PushThreadData = {
+      entry: WORKER_URL.href,
+      link: share.link,
+      counters: countersMemory,
+      log: deps.log?.memory ?? null,
+      width: options.width,
+      height: options.height,
+      fps: options.fps,
+      job,
+    };
+    let worker: Worker;
+    try {
+      worker = new Worker(ENTRY_URL, { workerData: data, transferList: [share.link.port] });
+    } catch (error) {
+      share.close();
+      deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${errorText(error)}`);
+      return Promise.resolve('fallback');
+    }
+
+    let phase: 'starting' | 'running' | 'stopping' | 'gone' = 'starting';
+    let settleStart: (result: SdiPushStart | 'fallback') => void = () => undefined;
+    let markGone: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => {
+      markGone = resolve;
+    });
+    const answers = new Map<number, (text: string | null) => void>();
+    let nextQuestion = 1;
+
+    const end = (): void => {
+      if (phase === 'gone') return;
+      phase = 'gone';
+      share.close();
+      for (const answer of answers.values()) answer(null);
+      answers.clear();
+      void worker.terminate();
+      markGone();
+    };
+
+    const lost = (text: string): void => {
+      const was = phase;
+      end();
+      if (was === 'starting') {
+        deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${text}`);
+        settleStart('fallback');
+      } else if (was === 'running') options.onEnd(`SDI push thread failed: ${text}`);
+    };
+
+    const send = (request: PushThreadRequest, transfer: ArrayBuffer[] = []): void => {
+      if (phase === 'running' || phase === 'stopping') worker.postMessage(request, transfer);
+    };
+
+    const push: RunningSdiPush = {
+      counters: () => ({ ...counters }),
+      pushAudio(chunk) {
+        if (phase !== 'running') return;
+        // A chunk may be a view into a much larger message; only its own bytes travel.
+        const own = new Uint8Array(chunk);
+        send({ type: 'audio', chunk: own }, [own.buffer]);
+      },
+      stop() {
+        if (phase === 'running') {
+          send({ type: 'stop' });
+          phase = 'stopping';
+          const timer = deps.timers.setTimeout(end, PUSH_THREAD_STOP_WAIT_MS);
+          void gone.then(() => deps.timers.clearTimeout(timer));
+        }
+        return gone;
+      },
+    };
+    if (job.kind === 'sdk') {
+      push.moduleLastError = () => {
+        if (phase !== 'running') return Promise.resolve(null);
+        const id = nextQuestion++;
+        return new Promise<string | null>((resolve) => {
+          const timer = deps.timers.setTimeout(() => answers.get(id)?.(null), PUSH_THREAD_ANSWER_WAIT_MS);
+          answers.set(id, (text) => {
+            deps.timers.clearTimeout(timer);
+            answers.delete(id);
+            resolve(text);
+          });
+          send({ type: 'moduleLastError', id });
+        });
+      };
+    }
+
+    worker.on('message', (report: PushThreadReport) => {
+      switch (report.type) {
+        case 'started':
+          if (phase !== 'starting') return;
+          if (report.ok) {
+            phase = 'running';
+            settleStart({ ok: true, push });
+          } else {
+            end();
+            settleStart({ ok: false, error: report.error });
+          }
+          return;
+        case 'unsupported':
+          end();
+          deps.logLine('SDI native module cannot be loaded on the push thread, pushing on the service loop');
+          settleStart('fallback');
+          return;
+        case 'pushError':
+          options.onPushError?.(report.text);
+          return;
+        case 'ended':
+          if (phase === 'running') options.onEnd(report.reason);
+          return;
+        case 'stopped':
+          end();
+          return;
+        case 'moduleLastError':
+          answers.get(report.id)?.(report.text);
+          return;
+      }
+    });
+    worker.on('error', (error) => lost(errorText(error)));
+    worker.on('exit', (code) => lost(`the thread exited with code ${code}`));
+
+    return new Promise((resolve) => {
+      settleStart = resolve;
+    });
+  };
+
+  return {
+    async startFfmpeg(options: FfmpegPushOptions) {
+      const result = await start({ kind: 'ffmpeg', file: options.file, args: [...options.args] }, options);
+      return result === 'fallback' ? deps.fallback.startFfmpeg(options) : result;
+    },
+    async startSdk(options: SdkPushOptions) {
+      if (deps.moduleAppDir === undefined) return deps.fallback.startSdk(options);
+      const job: PushThreadJob = { kind: 'sdk', appDir: deps.moduleAppDir, deviceId: options.deviceId, videoMode: options.videoMode };
+      const result = await start(job, options);
+      return result === 'fallback' ? deps.fallback.startSdk(options) : result;
+    },
+  };
+}
