@@ -1,5 +1,6 @@
 // Which item the inspector and the transform panel edit, and how their fields
 // read and write; pure, so the rules are tested without a DOM.
+import { readNumberField } from '../../shared/playback';
 import type { PlaylistItem, Session } from '../../shared/session';
 import { resolveActiveProgramPlaylist } from '../../shared/session';
 
@@ -32,14 +33,9 @@ export function findProgramTransformItem(session: Pick<Session, 'programSource' 
   return session.playlist.find((item) => item.id === program.id) ?? null;
 }
 
-function typedNumber(text: string): number | null {
-  const value = Number(text);
-  return Number.isFinite(value) ? value : null;
-}
-
 /** "In (sec)": an emptied field stands for 0; null while the text is no number yet. */
 export function readInPoint(text: string): number | null {
-  return text.trim() === '' ? 0 : typedNumber(text);
+  return readNumberField(text, 0);
 }
 
 /** The out point as its field holds it: undefined is "to the end of the media". */
@@ -47,7 +43,7 @@ export type OutPointEntry = number | undefined;
 
 /** "Out (sec)": an emptied field stands for the open end; null while the text is no number yet. */
 export function readOutPoint(text: string): OutPointEntry | null {
-  return text.trim() === '' ? undefined : typedNumber(text);
+  return readNumberField(text, undefined);
 }
 
 export function formatOutPoint(outPoint: OutPointEntry): string {

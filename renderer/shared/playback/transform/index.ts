@@ -1,2 +1,2 @@
 export { TransformControls, type TransformControlsProps } from './TransformControls';
-export { CROP_STEPPER_MAX, TRANSFORM_SCALE_MAX, TRANSFORM_SCALE_MIN, TRANSFORM_SCALE_STEP } from './transformFields';
+export { readNumberField, CROP_STEPPER_MAX, TRANSFORM_SCALE_MAX, TRANSFORM_SCALE_MIN, TRANSFORM_SCALE_STEP } from './transformFields';

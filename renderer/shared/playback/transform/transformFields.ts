@@ -21,11 +21,16 @@ export function cropSideLabel(side: CropSide): string {
   return side.charAt(0).toUpperCase() + side.slice(1);
 }
 
-/** The number a transform field's text stands for: an emptied field is 0; null while the text is no number yet. */
-export function readTransformNumber(text: string): number | null {
-  if (text.trim() === '') return 0;
+/** The number a field's text stands for, `whenEmpty` for an emptied field, null while the text is no number yet. */
+export function readNumberField<E>(text: string, whenEmpty: E): number | E | null {
+  if (text.trim() === '') return whenEmpty;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
+}
+
+/** A transform field: an emptied field is 0. */
+export function readTransformNumber(text: string): number | null {
+  return readNumberField(text, 0);
 }
 
 /** The given transform with one of scale, x or y replaced. */
