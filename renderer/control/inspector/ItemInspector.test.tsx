@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloneRecord, createPlaylistItem, createSlideshowItem, DEFAULT_SESSION, mergeSession, type PlaylistItem, type SessionPatch } from '../../../model/index';
 import { LIVE_LAYER_COMPOSITE_ID, normalizeClipPatch } from '../../shared/session';
 import { createFakeBridge, PageHarness, type FakeBridge } from '../../shared/testing';
+import { fieldTyping } from '../../shared/playback/transform/testing/fieldTyping';
 import { ItemInspector } from './ItemInspector';
 
 afterEach(cleanup);
@@ -44,19 +45,7 @@ async function setUp(patch: SessionPatch = { programSource: { kind: 'playlist', 
     </PageHarness>,
   );
   await act(async () => {});
-  const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-  const edit = (label: string, value: string) => act(async () => void fireEvent.change(field(label), { target: { value } }));
-  /** Selects the field's text and types over it, one key at a time, as the operator does. */
-  const type = async (label: string, text: string) => {
-    fireEvent.focus(field(label));
-    await edit(label, text.slice(0, 1));
-    for (const key of text.slice(1)) await edit(label, field(label).value + key);
-  };
-  /** Selects the field's text and puts a whole new text in its place. */
-  const paste = async (label: string, text: string) => {
-    fireEvent.focus(field(label));
-    await edit(label, text);
-  };
+  const { field, type, paste } = fieldTyping();
   const stored = () => bridge.store.getSession().playlist[0];
   return { bridge, view, field, type, paste, stored, updatePlaylistItem, updateScheduledPlaylistItem };
 }

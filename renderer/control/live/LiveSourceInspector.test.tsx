@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cloneRecord, DEFAULT_SESSION, mergeSession, type SessionPatch } from '../../../model/index';
 import { createLiveSource, DEFAULT_ITEM_TRANSFORM, type LiveSource } from '../../shared/session';
 import { createFakeBridge, PageHarness, type FakeBridge } from '../../shared/testing';
+import { fieldTyping } from '../../shared/playback/transform/testing/fieldTyping';
 import { LiveSourceInspector } from './LiveSourceInspector';
 import { createLiveServiceOperations } from './testing/fakeLiveService';
 
@@ -31,14 +32,7 @@ async function setUp(patch: SessionPatch = {}) {
     </PageHarness>,
   );
   await act(async () => {});
-  const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
-  const edit = (label: string, value: string) => act(async () => void fireEvent.change(field(label), { target: { value } }));
-  /** Types over the field's text one key at a time. */
-  const type = async (label: string, text: string) => {
-    fireEvent.focus(field(label));
-    await edit(label, text.slice(0, 1));
-    for (const key of text.slice(1)) await edit(label, field(label).value + key);
-  };
+  const { field, edit, type } = fieldTyping();
   const stored = (): LiveSource => bridge.store.getSession().liveSources[0];
   return { bridge, view, field, edit, type, stored, updateLiveSource, removeLiveSource };
 }
