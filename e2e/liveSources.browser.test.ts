@@ -114,7 +114,9 @@ describe('the live sources panel with a fake camera', () => {
     const captures = await page.evaluate(() =>
       (globalThis as unknown as LiveSourcesHarnessWindow).captures.map(({ constraints, stream }) => ({ constraints, tracks: stream.getTracks().map((track) => [track.kind, track.readyState]) })),
     );
-    expect(captures).toEqual([{ constraints: { video: true, audio: false }, tracks: [['video', 'ended']] }]);
+    // One per device read (a device change may add one); each is video only and ended before anything plays.
+    expect(captures.length).toBeGreaterThan(0);
+    expect(captures).toEqual(captures.map(() => ({ constraints: { video: true, audio: false }, tracks: [['video', 'ended']] })));
   });
 
   it('adds the camera, previews it and takes it live, then the toggle returns program to the playlist', async () => {
