@@ -1,0 +1,2 @@
+export { ItemInspector } from './ItemInspector';
+export { TransformPanel } from './TransformPanel';

@@ -1,0 +1,2 @@
+export { SourcesPanel } from './SourcesPanel';
+export { LiveSourceInspector } from './LiveSourceInspector';
