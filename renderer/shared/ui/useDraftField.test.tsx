@@ -61,4 +61,21 @@ describe('a draft field', () => {
     expect(onCommit).not.toHaveBeenCalled();
     expect(input.value).toBe(text);
   });
+
+  it('sends nothing while a number field holds a half-typed number it reads as empty', () => {
+    const onCommit = vi.fn();
+    function NumberField() {
+      const props = useDraftField({ value: 3, format: String, parse: (text) => (text === '' ? 0 : Number(text)), onCommit });
+      return <input aria-label="X" type="number" {...props} />;
+    }
+    const { getByLabelText } = render(<NumberField />);
+    const input = getByLabelText('X') as HTMLInputElement;
+    fireEvent.focus(input);
+    Object.defineProperty(input, 'validity', { configurable: true, value: { badInput: true } });
+    fireEvent.change(input, { target: { value: '' } });
+    expect(onCommit).not.toHaveBeenCalled();
+    Object.defineProperty(input, 'validity', { configurable: true, value: { badInput: false } });
+    fireEvent.change(input, { target: { value: '-5' } });
+    expect(onCommit.mock.calls).toEqual([[-5]]);
+  });
 });

@@ -41,6 +41,8 @@ export function useDraftField<T>({ value, format, parse, onCommit }: DraftFieldO
   const onChange = useCallback((event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>) => {
     const text = event.target.value;
     setDraft(text);
+    // A number field reads a half-typed "-" or "1e" as empty; it is not a value to send yet.
+    if ((event.target as { validity?: ValidityState }).validity?.badInput) return;
     const { value: held, format: show, parse: read, onCommit: send } = latest.current;
     const parsed = read(text);
     if (parsed === null) return;
