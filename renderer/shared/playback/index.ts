@@ -4,3 +4,4 @@ export * from './live';
 export * from './slideshow';
 export * from './video';
 export * from './master';
+export * from './export/markers';
