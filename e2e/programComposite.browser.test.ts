@@ -13,8 +13,9 @@ import { nearColour, screenPixel, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 
 const HARNESS = 'renderer/shared/playback/video/testing/programCompositeHarness.tsx';
+/** Taller than the canvas: letterbox bars above and below the picture. */
 const PAGE_WIDTH = 640;
-const PAGE_HEIGHT = 360;
+const PAGE_HEIGHT = 480;
 const PAGE = `<!doctype html>
 <html><head><meta charset="UTF-8"><style>html,body{margin:0;background:#000}#root{position:fixed;left:0;top:0;width:${PAGE_WIDTH}px;height:${PAGE_HEIGHT}px}</style></head>
 <body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
@@ -26,6 +27,7 @@ const DISSOLVE_MS = 350;
 const SEGMENT_SECONDS = 2;
 const RED: Rgb = [255, 0, 0];
 const KEY_GREEN: Rgb = [0, 255, 0];
+const BLACK: Rgb = [0, 0, 0];
 const COLOUR_TOLERANCE = 40;
 /** The item starts in its second segment, so that a start at 0 would show. */
 const IN_POINT = 2;
@@ -210,12 +212,13 @@ describe('the program composite in a browser', () => {
     await waitForVideo('video.paused && Math.abs(video.currentTime - 0.5) < 0.05');
     await page.waitForFunction(() => document.querySelector('.program-key-cover') !== null, undefined, { timeout: WAIT_MS });
     await expectCentre(KEY_GREEN);
-    // Bars included: the corner of the page is key colour too.
+    // The bars too: the corner of the page lies in the bar above the picture.
     expect(nearColour(await screenPixel(page, 1, 1), KEY_GREEN, COLOUR_TOLERANCE)).toBe(true);
 
     await update({ playback: { status: 'paused' } });
     await page.waitForFunction(() => document.querySelector('.program-key-cover') === null, undefined, { timeout: WAIT_MS });
     await waitForVideo('video.paused && Math.abs(video.currentTime - 0.5) < 0.05');
     await expectCentre(RED);
+    expect(nearColour(await screenPixel(page, 1, 1), BLACK, COLOUR_TOLERANCE)).toBe(true);
   });
 });
