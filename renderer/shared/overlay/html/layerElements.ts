@@ -3,10 +3,10 @@
 
 import { useId, type CSSProperties } from 'react';
 import type { OverlayLayout } from '../../../../model/index';
+import { OVERLAY_SDI_CANVAS_ATTRIBUTE } from '../../playback/export/markers';
 import { buildOverlayHtmlShell } from '../variables/index';
 import { sanitizeOverlayMarkup } from './sanitize';
 
-export const OVERLAY_SDI_CANVAS_ATTRIBUTE = 'data-overlay-sdi-canvas';
 export const OVERLAY_HTML_ROOT_ATTRIBUTE = 'data-overlay-html-root';
 export const OVERLAY_HTML_ROOT_CLASS = 'overlay-html-root';
 

@@ -1,6 +1,7 @@
 // The values overlay tokens are taken from, made once per moment from the
 // session and, where a page plays program, from its program media element.
 
+import { PROGRAM_MEDIA_SELECTOR } from '../../playback/export/markers';
 import {
   basenameWithoutExtension,
   resolveActiveProgramPlaylist,
@@ -67,7 +68,7 @@ function defaultScope(): ParentNode | null {
 
 function findProgramMedia(scope: ParentNode): HTMLMediaElement | null {
   return (
-    scope.querySelector<HTMLMediaElement>('[data-sdi-program-media="primary"]') ??
+    scope.querySelector<HTMLMediaElement>(PROGRAM_MEDIA_SELECTOR) ??
     scope.querySelector<HTMLVideoElement>('[data-program-monitor] video') ??
     scope.querySelector<HTMLVideoElement>('video')
   );

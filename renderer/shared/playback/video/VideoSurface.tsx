@@ -3,9 +3,11 @@ import { mediaRouteAddress } from '../../../../model/index';
 import { usePageBridge } from '../../app';
 import { shouldRenderLiveScene, useSession, type PlaylistItem, type SourceRole } from '../../session';
 import { itemTransformStyle, LiveScenePortalTarget, PREVIEW_LIVE_SCENE_PRIORITY, PREVIEW_LIVE_SCENE_SLOT_ID } from '../live';
+import { programMediaMarker, PROGRAM_MEDIA_PRIMARY } from '../export/markers';
 import { SlideshowPlayer } from '../slideshow';
 import { SessionCanvasFrame } from '../viewport';
 import { fitModeClass } from './fitMode';
+import { ProgramComposite } from './ProgramComposite';
 import { VideoSurfaceController, type SurfaceInputs, type SurfaceTick } from './surfaceController';
 import { isHeldItemSuppressed, resolveItemTransform, resolvePlayback, resolveSource, resolveSurfaceItem, sourceKeyOf } from './surfaceSources';
 import './surface.css';
@@ -24,8 +26,6 @@ export interface VideoSurfaceProps {
 export const SELECT_FILE_TEXT = 'Select a file to preview';
 export const PREPARING_MEDIA_TEXT = 'Preparing media…';
 export const IMAGE_ALT_TEXT = 'Image';
-/** The marker the program compositor looks for on program's media. */
-const PROGRAM_MEDIA_MARKER = 'primary';
 
 const boxStyle: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden', background: '#000' };
 const fillStyle: CSSProperties = { position: 'absolute', inset: 0, display: 'block', width: '100%', height: '100%' };
@@ -141,7 +141,7 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
   const playable = kind === 'video' || kind === 'audio';
   const attached = item === null || view.loadedItemId === item.id;
   const ready = item === null || (attached && (kind === 'image' || kind === 'slideshow' || view.mediaUrl !== null));
-  const marker = isPreview ? undefined : PROGRAM_MEDIA_MARKER;
+  const marker = isPreview ? undefined : PROGRAM_MEDIA_PRIMARY;
   const transform = resolveItemTransform(item, sessionTransform);
   const pictureStyle: CSSProperties = { ...fillStyle, ...itemTransformStyle(transform) };
   const fitClass = fitModeClass(fitMode);
@@ -154,65 +154,74 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
     </div>
   );
   const message = (text: string, style: CSSProperties = messageStyle) => box(<div style={style}>{text}</div>);
+  // Program draws its media inside its own layout: empty, plain frame or composite.
+  const framed = (media: ReactNode, previewLayers?: ReactNode) =>
+    isPreview ? (
+      box(
+        <>
+          <SessionCanvasFrame>{media}</SessionCanvasFrame>
+          {previewLayers}
+        </>,
+      )
+    ) : (
+      <ProgramComposite media={media} isProgramSlave={!isMaster} className={className} />
+    );
 
   if (isPreview && shouldRenderLiveScene(source)) {
     return box(<LiveScenePortalTarget id={PREVIEW_LIVE_SCENE_SLOT_ID} priority={PREVIEW_LIVE_SCENE_PRIORITY} />);
   }
-  if (source === null) return isPreview ? message(SELECT_FILE_TEXT) : box(null);
+  if (source === null) return isPreview ? message(SELECT_FILE_TEXT) : framed(null);
   if (isPreview && !playable && (view.loading || (!ready && view.loadError === null))) return message(PREPARING_MEDIA_TEXT);
   if (isPreview && !playable && view.loadError !== null) return message(view.loadError, errorStyle);
   if (kind === 'image' && view.mediaUrl !== null && ready) {
-    return box(
-      <SessionCanvasFrame>
-        <img
-          key={view.mediaUrl}
-          src={mediaRouteAddress(view.mediaUrl)}
-          className={fitClass}
-          style={pictureStyle}
-          alt={item?.name || IMAGE_ALT_TEXT}
-          onError={imageFailed}
-          draggable={false}
-          data-sdi-program-media={PROGRAM_MEDIA_MARKER}
-        />
-      </SessionCanvasFrame>,
+    return framed(
+      <img
+        key={view.mediaUrl}
+        src={mediaRouteAddress(view.mediaUrl)}
+        className={fitClass}
+        style={pictureStyle}
+        alt={item?.name || IMAGE_ALT_TEXT}
+        onError={imageFailed}
+        draggable={false}
+        {...programMediaMarker(true)}
+      />,
     );
   }
   if (kind === 'slideshow' && item?.slideshow && ready) {
     const playing = status === 'playing' && !view.holdAtEnd && !inputs.suppressed;
-    return box(
-      <SessionCanvasFrame>
-        <SlideshowPlayer
-          config={item.slideshow}
-          itemId={item.id}
-          playing={playing}
-          fitClassName={fitModeClass(item.slideshow.fitMode ?? fitMode)}
-          transform={transform}
-          onTick={isMaster && onTick ? (elapsed, total, id) => void onTick(elapsed, total, id) : undefined}
-          onEnded={isMaster ? endSlideshow : undefined}
-          marker={marker}
-        />
-      </SessionCanvasFrame>,
+    return framed(
+      <SlideshowPlayer
+        config={item.slideshow}
+        itemId={item.id}
+        playing={playing}
+        fitClassName={fitModeClass(item.slideshow.fitMode ?? fitMode)}
+        transform={transform}
+        onTick={isMaster && onTick ? (elapsed, total, id) => void onTick(elapsed, total, id) : undefined}
+        onEnded={isMaster ? endSlideshow : undefined}
+        marker={marker}
+      />,
     );
   }
   if (isPreview && playable && view.mediaUrl === null && view.loading) return message(PREPARING_MEDIA_TEXT);
-  if (!playable) return box(null);
+  if (!playable) return framed(null);
 
   const preparing = isPreview && view.loadError === null && (!attached || view.loading);
-  return box(
+  // Only the element that plays the item is program's media: an audio item's sound is exported from its audio element.
+  return framed(
     <>
-      <SessionCanvasFrame>
-        <video
-          ref={setVideo}
-          className={fitClass}
-          style={pictureStyle}
-          playsInline
-          preload="auto"
-          muted={createdMuted}
-          data-sdi-program-media={marker}
-        />
-        {!isPreview && <canvas ref={stillRef} className={fitClass} style={{ ...pictureStyle, visibility: view.stillShown ? 'visible' : 'hidden' }} />}
-        <audio ref={setAudio} preload="auto" muted={createdMuted} style={hiddenStyle} data-sdi-program-media={marker} />
-      </SessionCanvasFrame>
+      <video
+        ref={setVideo}
+        className={fitClass}
+        style={pictureStyle}
+        playsInline
+        preload="auto"
+        muted={createdMuted}
+        {...programMediaMarker(!isPreview && kind === 'video')}
+      />
+      {!isPreview && <canvas ref={stillRef} className={fitClass} style={{ ...pictureStyle, visibility: view.stillShown ? 'visible' : 'hidden' }} />}
+      <audio ref={setAudio} preload="auto" muted={createdMuted} style={hiddenStyle} {...programMediaMarker(!isPreview && kind === 'audio')} />
+    </>,
+    <>
       {preparing && <div style={layerStyle}>{PREPARING_MEDIA_TEXT}</div>}
       {isPreview && view.loadError !== null && <div style={errorLayerStyle}>{view.loadError}</div>}
     </>,

@@ -34,3 +34,6 @@ export {
 } from './surfaceSources';
 export { fitModeClass, CANVAS_FIT_MODE_LABELS } from './fitMode';
 export { applyAudioSink, type AudioSinkTarget } from './audioSink';
+export { ProgramComposite, type ProgramCompositeProps } from './ProgramComposite';
+export { PROGRAM_DISSOLVE_MS, NOTHING_ON_PROGRAM_TEXT, programLayout, dissolveBoxStyle, type ProgramLayout } from './programComposite';
+export { PlayButtonLogo, type PlayButtonLogoProps } from './PlayButtonLogo';
