@@ -1,13 +1,13 @@
 // The default playlist in the real control window of the real service: files
 // chosen in the file dialog, reordered by drag, cued, taken with the take key,
 // dropped from the file manager, and a stray drop that must leave the page in place.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumWindow } from '../main/platform/chromium';
 import { DIALOG_ENV } from '../main/platform/dialogs';
 import { startService, type RunningService } from '../main/service';
+import { controlPage, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
 
@@ -27,23 +27,11 @@ let page: Page;
 let cdp: CDPSession;
 let opener: string;
 let closer: string;
-const choiceFile = () => join(temp.dir, 'dialog-choice.txt');
-const argsFile = () => join(temp.dir, 'dialog-args.txt');
+let standIn: StandInDialog;
 const intervals: ReturnType<typeof setInterval>[] = [];
 const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 const listenersBefore = new Map(signals.map((s) => [s, process.listeners(s)]));
 const log: string[] = [];
-
-/**
- * A stand-in for the file dialog program: it takes the dialog's arguments,
- * notes them, and answers what the test chose, one path a line, as the real one does.
- */
-function writeStandInDialog(): string {
-  const script = join(temp.dir, 'dialog-stand-in.sh');
-  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile()}'\ncat '${choiceFile()}'\n`);
-  chmodSync(script, 0o755);
-  return script;
-}
 
 beforeAll(async () => {
   if (!existsSync(join(APP_DIR, 'dist', 'pages', 'control', 'index.html'))) throw new Error('The pages are not built: run `npx vite build`');
@@ -53,6 +41,7 @@ beforeAll(async () => {
   closer = await makeClip(join(temp.dir, 'Closer.mov'), { seconds: 1, width: 160, height: 90, fps: 10 });
   const userDataDir = join(temp.dir, 'user-data');
   mkdirSync(userDataDir);
+  standIn = writeStandInDialog(temp.dir);
 
   const realSetInterval = globalThis.setInterval;
   const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
@@ -63,22 +52,15 @@ beforeAll(async () => {
   try {
     service = await startService({
       appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: writeStandInDialog() },
+      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
       log: (line) => log.push(line),
       exit: () => undefined,
     });
   } finally {
     spy.mockRestore();
   }
-  const running = service!;
-  let control: ChromiumWindow | null = null;
-  await waitUntil(() => {
-    control = (running.windows.getControlWindow()?.shell ?? null) as ChromiumWindow | null;
-    return control?.page != null;
-  }, 'the control window', START_TIMEOUT_MS);
-  page = control!.page!;
+  page = await controlPage(service!, '.playlist-panel', START_TIMEOUT_MS);
   cdp = await page.context().newCDPSession(page);
-  await page.locator('.playlist-panel').waitFor({ timeout: START_TIMEOUT_MS });
 }, 120_000);
 
 afterAll(async () => {
@@ -116,12 +98,12 @@ describe('the default playlist in the control window', () => {
     const running = service!;
     expect(await page.getByText('No media yet. Add files to start.').count()).toBe(1);
 
-    writeFileSync(choiceFile(), `${opener}\n${closer}\n`);
+    standIn.choose([opener, closer]);
     await page.getByRole('button', { name: '+ Add Files' }).click();
     await until(async () => (await rows().count()) === 2, 'two rows');
     expect(await rowNames()).toEqual(['Opener.mp4', 'Closer.mov']);
     expect(await rowBadges()).toEqual(['MP4', 'MOV']);
-    expect(readFileSync(argsFile(), 'utf8').split('\n')).toContain('--title=Add Media to Playlist');
+    expect(standIn.lastArgs()).toContain('--title=Add Media to Playlist');
     expect(running.store.getSession().playlist.map((item) => item.path)).toEqual([opener, closer]);
     expect(await page.getByRole('button', { name: 'Play Next: Off' }).isDisabled()).toBe(false);
 

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react';
 import { SessionCanvasFrame } from '../shared/playback';
-import { PlaylistPanel, useFileDropGuard } from './library';
+import { MediaLibraryPanel, useFileDropGuard } from './library';
 import { StatusBar, useKeyboardShortcuts } from './shell';
 
 const rootStyle: CSSProperties = {
@@ -16,7 +16,7 @@ const mainStyle: CSSProperties = { display: 'flex', flex: 1, gap: 10, minHeight:
 const libraryStyle: CSSProperties = { display: 'flex', flexDirection: 'column', width: 420, minHeight: 0, overflow: 'auto' };
 const programStyle: CSSProperties = { flex: 1, minWidth: 0 };
 
-/** The control window's root: the playlist beside the program canvas, the status bar below. */
+/** The control window's root: the media library beside the program canvas, the status bar below. */
 export function ControlApp() {
   useKeyboardShortcuts();
   useFileDropGuard();
@@ -24,7 +24,7 @@ export function ControlApp() {
     <div data-page-kind="control" style={rootStyle}>
       <div style={mainStyle}>
         <aside style={libraryStyle}>
-          <PlaylistPanel />
+          <MediaLibraryPanel />
         </aside>
         <div style={programStyle}>
           <SessionCanvasFrame />

@@ -1,0 +1,191 @@
+import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useControlBridge } from '../../shared/app';
+import type { ScheduledPlaylist, ScheduleEntry } from '../../shared/session';
+import { useSession } from '../../shared/session';
+import { useDraftField } from '../../shared/ui';
+import { sendQuietly } from './requests';
+import {
+  DURATION_PLACEHOLDER,
+  FIRST_LIST_NAME,
+  NO_ENTRIES_TEXT,
+  NO_MONITOR_LABEL,
+  createScheduleEntry,
+  durationSeconds,
+  durationValue,
+  formatDuration,
+  formatLocalTimeOfDay,
+  monitorChoice,
+  monitorsOf,
+  outputInfoLine,
+  parseDuration,
+  parseMonitorChoice,
+  scheduleBannerText,
+  type Monitor,
+} from './timetable';
+import { useLastSent } from './useLastSent';
+import './library.css';
+import './schedule.css';
+
+const keepText = (text: string) => text;
+
+/** The daily timetable: entries that start a scheduled list at a time of day. */
+export function SchedulePanel() {
+  const bridge = useControlBridge();
+  const entries = useSession((session) => session.scheduleEntries);
+  const lists = useSession((session) => session.scheduledPlaylists);
+  const runtime = useSession((session) => session.scheduleRuntime);
+  const [monitors, setMonitors] = useState<Monitor[]>([]);
+
+  useEffect(() => {
+    let mounted = true;
+    void sendQuietly(() => bridge.listVideoIoDevices(), 'Listing the monitors').then((devices) => {
+      if (mounted && devices) setMonitors(monitorsOf(devices));
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [bridge]);
+
+  const addEntry = async () => {
+    if (lists.length > 0) {
+      const entry = createScheduleEntry(lists[0].id);
+      await sendQuietly(() => bridge.upsertScheduleEntry(entry), 'Adding the entry');
+      return;
+    }
+    const created = await sendQuietly(() => bridge.createScheduledPlaylist(FIRST_LIST_NAME), 'Creating the list');
+    if (created === undefined) return;
+    const session = await sendQuietly(() => bridge.getSession(), 'Reading the session');
+    const first = session?.scheduledPlaylists[0];
+    if (!first) return;
+    const entry = createScheduleEntry(first.id);
+    await sendQuietly(() => bridge.upsertScheduleEntry(entry), 'Adding the entry');
+  };
+
+  const banner = scheduleBannerText(runtime, formatLocalTimeOfDay);
+
+  return (
+    <section className="timetable-panel">
+      <div className="schedule-header">
+        <span>Play scheduled lists at set times, then return to default playlist</span>
+        <button type="button" onClick={() => void addEntry()}>
+          + Schedule
+        </button>
+      </div>
+      {banner && (
+        <p className="timetable-banner" role="status">
+          {banner}
+        </p>
+      )}
+      {entries.length === 0 ? (
+        <p className="schedule-empty">{NO_ENTRIES_TEXT}</p>
+      ) : (
+        entries.map((entry) => <TimetableEntry key={entry.id} entry={entry} lists={lists} monitors={monitors} />)
+      )}
+    </section>
+  );
+}
+
+interface TimetableEntryProps {
+  entry: ScheduleEntry;
+  lists: readonly ScheduledPlaylist[];
+  monitors: readonly Monitor[];
+}
+
+function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
+  const bridge = useControlBridge();
+  const outputMode = useSession((session) => session.output.mode);
+  const canvasWidth = useSession((session) => session.canvas.width);
+  const canvasHeight = useSession((session) => session.canvas.height);
+  // Two quick edits within one push: the second is laid over the first, not over the stale mirror.
+  const sent = useLastSent(entry);
+  // A number field reads as empty while it holds a half-typed number; that must not read as "play through".
+  const durationBadInput = useRef(false);
+
+  const edit = (change: Partial<Omit<ScheduleEntry, 'id'>>) => {
+    const next: ScheduleEntry = { ...sent.basis(), ...change };
+    sent.send(next, () => sendQuietly(() => bridge.upsertScheduleEntry(next), 'Timetable entry'));
+  };
+  const checked = (field: 'enabled' | 'returnToDefault' | 'openOutputWindow') => (event: ChangeEvent<HTMLInputElement>) => {
+    const change: Partial<ScheduleEntry> = {};
+    change[field] = event.target.checked;
+    edit(change);
+  };
+
+  const name = useDraftField({ value: entry.name, format: keepText, parse: keepText, onCommit: (text) => edit({ name: text }) });
+  const start = useDraftField({ value: entry.startTime, format: keepText, parse: keepText, onCommit: (text) => edit({ startTime: text }) });
+  const duration = useDraftField({
+    value: durationValue(entry.durationSeconds),
+    format: formatDuration,
+    parse: (text) => parseDuration(text, durationBadInput.current),
+    onCommit: (value) => edit({ durationSeconds: durationSeconds(value) }),
+  });
+  const onDurationChange = (event: ChangeEvent<HTMLInputElement>) => {
+    durationBadInput.current = event.target.validity?.badInput === true;
+    duration.onChange(event);
+  };
+  // Clearing a half-typed number leaves the value "" as it was, so no change event comes; the input event tells.
+  const onDurationInput = (event: FormEvent<HTMLInputElement>) => {
+    const target = event.currentTarget;
+    if (!durationBadInput.current || target.validity?.badInput === true || target.value !== '') return;
+    durationBadInput.current = false;
+    duration.onChange(event as ChangeEvent<HTMLInputElement>);
+  };
+
+  return (
+    <div className="timetable-entry" data-entry-id={entry.id}>
+      <div className="timetable-entry-head">
+        <input type="checkbox" aria-label="Enabled" checked={entry.enabled} onChange={checked('enabled')} />
+        <input type="text" aria-label="Entry name" {...name} />
+        <button type="button" className="schedule-go" onClick={() => void sendQuietly(() => bridge.triggerScheduleEntry(entry.id), 'Testing the entry')}>
+          Test
+        </button>
+        <button type="button" className="schedule-danger" onClick={() => void sendQuietly(() => bridge.removeScheduleEntry(entry.id), 'Removing the entry')}>
+          ✕
+        </button>
+      </div>
+      <div className="timetable-entry-times">
+        <label>
+          Start (HH:MM)
+          <input type="time" {...start} />
+        </label>
+        <label>
+          Duration (sec, blank = play once)
+          <input type="number" min={0} placeholder={DURATION_PLACEHOLDER} {...duration} onChange={onDurationChange} onInput={onDurationInput} />
+        </label>
+      </div>
+      <label>
+        Scheduled playlist
+        <select value={entry.scheduledPlaylistId} onChange={(event) => edit({ scheduledPlaylistId: event.target.value })}>
+          {lists.map((list) => (
+            <option key={list.id} value={list.id}>
+              {list.name}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="timetable-check">
+        <input type="checkbox" checked={entry.returnToDefault} onChange={checked('returnToDefault')} />
+        Return to default playlist when finished
+      </label>
+      <label className="timetable-check">
+        <input type="checkbox" checked={entry.openOutputWindow} onChange={checked('openOutputWindow')} />
+        Open output window on trigger
+      </label>
+      {entry.openOutputWindow && (
+        <select
+          aria-label="Output monitor"
+          value={monitorChoice(entry.outputDisplayId, monitors)}
+          onChange={(event) => edit({ outputDisplayId: parseMonitorChoice(event.target.value) })}
+        >
+          <option value="">{NO_MONITOR_LABEL}</option>
+          {monitors.map((monitor) => (
+            <option key={monitor.displayId} value={String(monitor.displayId)}>
+              {monitor.label}
+            </option>
+          ))}
+        </select>
+      )}
+      <p className="timetable-info">{outputInfoLine(outputMode, canvasWidth, canvasHeight)}</p>
+    </div>
+  );
+}

@@ -1,0 +1,1 @@
+export { createScheduleBridge, scheduleOperations, scheduledList, type ScheduleOperations } from './scheduleBridge';
