@@ -103,8 +103,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return null;
   }
 
-  // The browser (its library's load and its launch, most of a start) comes up on a blank
-  // window beside the steps below; the control window then takes that window.
+  // The browser's launch, most of a start, runs beside the steps below on a blank window
+  // that the control window then takes.
   const shell = createChromiumShell({ userDataDir, env, log });
   shell.start();
   try {
@@ -129,7 +129,6 @@ interface StartContext {
 }
 
 async function startWithBrowser({ options, env, log, exit, userDataDir, store, lock, shell }: StartContext): Promise<RunningService> {
-
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
