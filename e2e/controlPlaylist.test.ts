@@ -7,7 +7,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DIALOG_ENV } from '../main/platform/dialogs';
 import { startService, type RunningService } from '../main/service';
-import { controlPage, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
+import { controlPage, TEST_BROWSER_ARGS, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
 
@@ -54,6 +54,7 @@ beforeAll(async () => {
       appDir: APP_DIR,
       env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
       log: (line) => log.push(line),
+    browserArgs: TEST_BROWSER_ARGS,
       exit: () => undefined,
     });
   } finally {

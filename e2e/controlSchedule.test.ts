@@ -10,7 +10,7 @@ import { createPlaylistItem, type Session } from '../model/index';
 import { CONFIG_FILE } from '../main/persistence/configFile';
 import { DIALOG_ENV } from '../main/platform/dialogs';
 import type { RunningService } from '../main/service';
-import { controlPage, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
+import { controlPage, TEST_BROWSER_ARGS, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
@@ -66,6 +66,7 @@ beforeAll(async () => {
     appDir: APP_DIR,
     env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
     log: (line) => log.push(line),
+    browserArgs: TEST_BROWSER_ARGS,
   });
   service = running.service;
   page = await controlPage(service, '.media-library', START_TIMEOUT_MS);

@@ -8,6 +8,7 @@ import { CONFIG_FILE, sessionForSave } from '../main/persistence/configFile';
 import { startService, type RunningService } from '../main/service';
 import { runCommand } from '../main/system/command';
 import { controlWindowBounds } from '../main/platform/windows';
+import { PROFILE_FOLDER } from '../main/platform/chromium';
 import { launchTestChromium } from '../test-support/browser';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { clientWindowsTitled, iconifyWindow, processesMentioning, childPidsOf, startDesktop, waitUntil, windowGeometry, windowState, type Desktop } from './serviceDesktop';
@@ -172,14 +173,16 @@ describe('npm start as a real process', () => {
     // The operator minimises the control window; a second start brings it back and opens nothing of its own.
     await iconifyWindow(desktop, control);
     await waitUntil(async () => (await windowState(desktop.env, control)) === 'Iconic', 'the control window minimised');
-    const browsersBefore = processesMentioning(userDataDir).sort();
+    // The browser's own processes: the show's background copies also write under the user-data folder.
+    const browserProcesses = () => processesMentioning(join(userDataDir, PROFILE_FOLDER)).sort();
+    const browsersBefore = browserProcesses();
     expect(browsersBefore.length).toBeGreaterThan(0);
     const second = start();
     expect(await exitOf(second.child)).toEqual({ code: 0, signal: null });
     expect(second.output()).toContain('already running');
     await waitUntil(async () => (await windowState(desktop.env, control)) === 'Normal', 'the control window restored', 10_000);
     expect(await clientWindowsTitled(desktop.env, CONTROL_PAGE_TITLE)).toEqual([control]);
-    expect(processesMentioning(userDataDir).sort()).toEqual(browsersBefore);
+    expect(browserProcesses()).toEqual(browsersBefore);
     expect(first.child.exitCode).toBeNull();
 
     // SIGTERM: a clean exit, the browser gone with it, the show on disk with both transports idle at 0.

@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/fixtures';
@@ -14,6 +14,7 @@ import { createPlaybackMaster, type PlaybackMaster } from '../main/handlers/play
 import type { WindowKind } from '../bridge/messages';
 import { WindowManager } from '../main/platform/windows';
 import { FakePageHost } from '../main/platform/testing/fakeShell';
+import { chooseFiles, evaluateIn } from '../test-support/windowPages';
 
 // Two side-by-side monitors on one X screen.
 const SCREEN = { width: 3840, height: 1080 };
@@ -26,6 +27,8 @@ const ARTIFACTS = resolve('test-artifacts');
 class TestPageHost extends FakePageHost {
   server: Server | null = null;
   base = '';
+  /** Synchronous requests a page is held inside, by window id, until released. */
+  readonly held = new Map<string, ServerResponse>();
 
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
@@ -36,12 +39,18 @@ class TestPageHost extends FakePageHost {
         res.end('ok');
         return;
       }
+      if (url.pathname === '/hold') {
+        this.held.set(windowId, res);
+        return;
+      }
       const kind = url.pathname.split('/')[1];
       const colour = kind === 'output' ? '#600' : '#135';
       res.setHeader('content-type', 'text/html; charset=utf-8');
       res.end(`<!doctype html><html><head><title>Castelvo test ${kind} ${windowId}</title></head>
 <body style="margin:0;background:${colour};color:#fff;font:48px sans-serif"><p>${kind} ${windowId}</p><input type="file" id="pick">
 <script>
+  // As the real pages do: the address the window was opened at does not stay in its history.
+  history.replaceState(null, '', location.pathname);
   document.getElementById('pick').addEventListener('change', (e) => { window.__castelvoFiles = [...e.target.files]; });
   fetch('/connected?w=' + encodeURIComponent(${JSON.stringify(windowId)}));
 </script></body></html>`);
@@ -50,6 +59,11 @@ class TestPageHost extends FakePageHost {
     const address = this.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     this.base = `http://127.0.0.1:${address.port}`;
+  }
+
+  release(windowId: string): void {
+    this.held.get(windowId)?.end('released');
+    this.held.delete(windowId);
   }
 
   override registerWindow(kind: WindowKind, windowId: string): string {
@@ -154,14 +168,13 @@ describe('windows on a real X server with a window manager', () => {
     await windowOf(wb).ready;
     expect(await windowOf(wa).getBounds()).toEqual({ left: 320, top: 180, width: 1280, height: 720, windowState: 'normal' });
     // Framed windows carry no browser chrome of their own: no tab strip, no address bar.
-    const browserChrome = (id: string) => windowOf(id).page!.evaluate(() => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
+    const browserChrome = (id: string) => evaluateIn(windowOf(id), () => [window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight]);
     expect(await browserChrome(control.windowId)).toEqual([0, 0]);
     expect(await browserChrome(wa)).toEqual([0, 0]);
     await until(async () => (await windowOf(wb).getBounds()).windowState === 'fullscreen', 'full screen');
     expect(await windowOf(wb).getBounds()).toEqual({ left: 1920, top: 0, width: 1920, height: 1080, windowState: 'fullscreen' });
-    const page = windowOf(wb).page!;
     // The page itself covers exactly the right monitor (layout follows the window a little later).
-    const pageBox = () => page.evaluate(() => [window.innerWidth, window.innerHeight, window.screenX, window.screenY].join(','));
+    const pageBox = () => evaluateIn(windowOf(wb), () => [window.innerWidth, window.innerHeight, window.screenX, window.screenY].join(','));
     await until(async () => (await pageBox()) === '1920,1080,1920,0', 'page fills the monitor', 5000).catch(() => undefined);
     expect(await pageBox()).toBe('1920,1080,1920,0');
 
@@ -173,8 +186,8 @@ describe('windows on a real X server with a window manager', () => {
     // A file dropped on the control page resolves to its path.
     const dropped = join(userData.dir, 'clip one.mp4');
     writeFileSync(dropped, 'x');
-    await windowOf(control.windowId).page!.setInputFiles('#pick', dropped);
-    await until(async () => (await windowOf(control.windowId).page!.evaluate(() => (window as unknown as { __castelvoFiles?: File[] }).__castelvoFiles?.length ?? 0)) === 1, 'dropped file');
+    await chooseFiles(windowOf(control.windowId), '#pick', [dropped]);
+    await until(async () => (await evaluateIn(windowOf(control.windowId), () => (window as unknown as { __castelvoFiles?: File[] }).__castelvoFiles?.length ?? 0)) === 1, 'dropped file');
     expect(await shell.resolveFilePath(control.windowId, { index: 0 })).toBe(dropped);
     await expect(shell.resolveFilePath(control.windowId, { index: 1 })).rejects.toThrow(/Not a dropped file/);
 
@@ -219,6 +232,98 @@ describe('windows on a real X server with a window manager', () => {
   }, 120_000);
 });
 
+describe('each window on a renderer of its own', () => {
+  // A window of ours answers within milliseconds; this only bounds a failure, it measures nothing.
+  const ANSWER_WAIT_MS = 10_000;
+  let x: Desktop;
+  let pages: TestPageHost;
+  let shell: ChromiumShell;
+  let userData: { dir: string; remove: () => Promise<void> };
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    x = await startDesktop({ width: 1920, height: 1080 });
+    userData = await makeTempDir('castelvo-renderers-');
+    pages = new TestPageHost();
+    await pages.start();
+    shell = createChromiumShell({ userDataDir: userData.dir, env: x.env, extraArgs: ['--disable-gpu'], log: (l) => lines.push(l) });
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const id of [...pages.held.keys()]) pages.release(id);
+    await shell?.close();
+    await new Promise<void>((r) => (pages?.server ? pages.server.close(() => r()) : r()));
+    await x?.stop();
+    await userData?.remove();
+  });
+
+  const open = async (windowId: string, kind: WindowKind, bounds: { x: number; y: number; width: number; height: number }): Promise<ChromiumWindow> => {
+    const window = shell.openWindow({ windowId, kind, url: pages.registerWindow(kind, windowId), title: kind, bounds, fullscreen: false, backgroundColor: '#000000' });
+    await window.ready;
+    expect(window.isDestroyed()).toBe(false);
+    return window;
+  };
+
+  /** Titles of the windows the window manager holds. */
+  const clientTitles = async (): Promise<string[]> => {
+    const titles: string[] = [];
+    for (const id of await clientWindowsTitled(x.env, '')) {
+      const name = await runCommand('xprop', ['-id', String(id), '_NET_WM_NAME'], { env: x.env });
+      titles.push(/"(.*)"/.exec(name.stdout)?.[1] ?? '');
+    }
+    return titles.sort();
+  };
+
+  it('keeps every other window\'s timers running while one page is held inside a synchronous request', async () => {
+    shell.start();
+    const windows = new Map<string, ChromiumWindow>([
+      ['control', await open('control', 'control', { x: 0, y: 0, width: 640, height: 400 })],
+      ['out-1', await open('out-1', 'output', { x: 640, y: 0, width: 640, height: 360 })],
+      ['out-2', await open('out-2', 'output', { x: 1280, y: 0, width: 640, height: 360 })],
+      ['staging', await open('staging', 'staging', { x: 0, y: 500, width: 640, height: 400 })],
+    ]);
+    const timerRuns = (window: ChromiumWindow) =>
+      Promise.race([
+        evaluateIn(window, () => new Promise<string>((r) => setTimeout(() => r('ran'), 10))),
+        new Promise<string>((r) => setTimeout(() => r('held up'), ANSWER_WAIT_MS)),
+      ]);
+    for (const [heldId, heldWindow] of windows) {
+      const answer = evaluateIn(heldWindow, () => {
+        const request = new XMLHttpRequest();
+        request.open('GET', `/hold?w=${encodeURIComponent(document.title.split(' ').pop() ?? '')}`, false);
+        request.send();
+        return request.responseText;
+      });
+      await until(() => pages.held.has(heldId), `${heldId} held`);
+      const others = [...windows].filter(([id]) => id !== heldId);
+      expect(Object.fromEntries(await Promise.all(others.map(async ([id, w]) => [id, await timerRuns(w)] as const)))).toEqual(
+        Object.fromEntries(others.map(([id]) => [id, 'ran'])),
+      );
+      pages.release(heldId);
+      expect(await answer).toBe('released');
+    }
+    expect(lines).toEqual([]);
+    for (const window of windows.values()) window.close();
+    await until(() => [...windows.values()].every((w) => w.isDestroyed()), 'windows closed');
+  }, 120_000);
+
+  it('closes the pages it did not ask for, and goes on opening its own', async () => {
+    const control = await open('control-2', 'control', { x: 0, y: 0, width: 640, height: 400 });
+    // The operator's click in a page that opens windows of its own, with and without an address.
+    for (const url of ['/stranger/?w=uninvited', '']) {
+      await control.cdp!.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(url)}, '_blank', 'popup,width=300,height=200,left=700,top=500')`, userGesture: true });
+    }
+    const ours = ['Castelvo test control control-2'];
+    await until(async () => JSON.stringify(await clientTitles()) === JSON.stringify(ours), 'only our window on screen', 15_000).catch(() => undefined);
+    expect(await clientTitles()).toEqual(ours);
+    const output = await open('out-3', 'output', { x: 640, y: 0, width: 640, height: 360 });
+    await until(async () => (await clientTitles()).length === 2, 'the output window');
+    expect(await clientTitles()).toEqual([...ours, 'Castelvo test output out-3']);
+    expect(output.isDestroyed()).toBe(false);
+    expect(lines).toEqual([]);
+  }, 60_000);
+});
+
 describe('a window the browser refuses to open', () => {
   // Short, so the test sees what happens once a refused window's wait would have run out.
   const POPUP_WAIT_MS = 300;
@@ -255,7 +360,7 @@ describe('a window the browser refuses to open', () => {
       await opener.ready;
       expect(opener.isDestroyed()).toBe(false);
       // The page that new windows are opened through no longer opens any.
-      await opener.page!.evaluate(() => {
+      await evaluateIn(opener, () => {
         window.open = () => null;
       });
       const refused = shell.openWindow(request('second', 'staging'));
@@ -263,7 +368,7 @@ describe('a window the browser refuses to open', () => {
       refused.onClosed(() => (closed = true));
       await refused.ready;
       expect([closed, refused.isDestroyed()]).toEqual([true, true]);
-      expect(lines).toContain('Window could not open: The browser refused to open the window');
+      expect(lines).toContain('Window could not open: The browser did not open the window');
       await new Promise((r) => setTimeout(r, POPUP_WAIT_MS * 2));
       expect(rejections).toEqual([]);
       expect(opener.isDestroyed()).toBe(false);

@@ -22,12 +22,12 @@ import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, Operat
 import { createSdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
-import { createChromiumShell } from './platform/chromium';
+import { createChromiumShell, type ChromiumShell } from './platform/chromium';
 import { createDialogPort } from './platform/dialogs';
 import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
-import { requestSingleInstanceLock } from './platform/singleInstance';
+import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
 import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
@@ -45,6 +45,8 @@ export interface ServiceOptions {
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
   exit?: (code: number) => void;
+  /** Further browser flags (whole-system tests open a DevTools port on loopback for their own client). */
+  browserArgs?: readonly string[];
 }
 
 export interface RunningService {
@@ -103,6 +105,32 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     return null;
   }
 
+  // The browser's launch, most of a start, runs beside the steps below on a blank window
+  // that the control window then takes.
+  const shell = createChromiumShell({ userDataDir, env, log, extraArgs: options.browserArgs ? [...options.browserArgs] : undefined });
+  shell.start();
+  try {
+    return await startWithBrowser({ options, env, log, exit, userDataDir, store, lock: lock.lock, shell });
+  } catch (error) {
+    // A start that failed leaves no browser behind and frees the lock for the next start.
+    await shell.close().catch(() => undefined);
+    await lock.lock.release().catch(() => undefined);
+    throw error;
+  }
+}
+
+interface StartContext {
+  options: ServiceOptions;
+  env: NodeJS.ProcessEnv;
+  log: (line: string) => void;
+  exit: (code: number) => void;
+  userDataDir: string;
+  store: SessionState;
+  lock: InstanceLock;
+  shell: ChromiumShell;
+}
+
+async function startWithBrowser({ options, env, log, exit, userDataDir, store, lock, shell }: StartContext): Promise<RunningService> {
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
@@ -130,7 +158,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     now: systemWallClock,
   });
 
-  const shell = createChromiumShell({ userDataDir, env, log });
   // What the operator picks in a dialog or drops on a page; pages get media URLs for it.
   const chosenPaths = new OperatorChosenPaths();
   server.setResolveFilePath(async (windowId, ref) => {
@@ -303,7 +330,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
 
   devices.watchVideoIoChanges();
 
-  lock.lock.onSecondInstance(() => windows.getControlWindow()?.shell.focus());
+  lock.onSecondInstance(() => windows.getControlWindow()?.shell.focus());
   windows.onAllWindowsClosed(() => lifecycle.windowAllClosed());
   // The browser gone means every window is gone: the same rule as the last window closing.
   shell.onBrowserExit(() => {
@@ -323,14 +350,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     displayProvider.stop();
     await shell.close();
     await server.close();
-    await lock.lock.release();
+    await lock.release();
   });
   lifecycle.installSignalHandlers();
 
   const control = windows.createControlWindow();
   const opened = shell.getWindow(control.windowId);
   await opened?.ready;
-  if (!opened || opened.page === null) {
+  if (!opened || opened.targetId === null) {
     log('Castelvo could not open its control window.');
     exitCode = 1;
     await lifecycle.quit();

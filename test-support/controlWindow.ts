@@ -2,21 +2,34 @@
 // has drawn, and a stand-in for the file dialog program that answers what the test chose.
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import type { ChromiumWindow } from '../main/platform/chromium';
+import { chromium, type Page } from 'playwright-core';
+import { PROFILE_FOLDER } from '../main/platform/chromium';
 import type { RunningService } from '../main/service';
 import { waitUntil } from '../e2e/serviceDesktop';
 
-/** The control window's page once `selector` shows in it. */
+/** Browser flags for a service whose windows a test drives: a DevTools port on loopback only. */
+export const TEST_BROWSER_ARGS = ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'] as const;
+
+/** The control window's page once `selector` shows in it, reached over the DevTools port the test asked for. */
 export async function controlPage(service: RunningService, selector: string, timeoutMs: number): Promise<Page> {
-  let control: ChromiumWindow | null = null;
+  const portFile = join(service.userDataDir, PROFILE_FOLDER, 'DevToolsActivePort');
+  let port = '';
   await waitUntil(() => {
-    control = (service.windows.getControlWindow()?.shell ?? null) as ChromiumWindow | null;
-    return control?.page != null;
+    try {
+      port = readFileSync(portFile, 'utf8').split('\n')[0].trim();
+    } catch {
+      port = '';
+    }
+    return port !== '' && service.windows.getControlWindow() != null;
   }, 'the control window', timeoutMs);
-  const page = (control as ChromiumWindow | null)!.page!;
-  await page.locator(selector).waitFor({ timeout: timeoutMs });
-  return page;
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  let page: Page | undefined;
+  await waitUntil(() => {
+    page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith('/control'));
+    return page != null;
+  }, 'the control page', timeoutMs);
+  await page!.locator(selector).waitFor({ timeout: timeoutMs });
+  return page!;
 }
 
 export interface StandInDialog {

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Readable, Writable } from 'node:stream';
 import { chromiumPath } from '../system/executables';
 import { playoutChromiumFlags } from './chromiumFlags';
+import { createDevToolsPipe, type CdpSession, type DevToolsPipe } from './devtoolsPipe';
 import type { ShellWindow, WindowShell, WindowRequest } from './windows';
 import { errorText } from '../system/errors';
 import { sleep, systemTimers, systemWallClock, type TimeoutTimers, type WallClock } from '../system/time';
@@ -10,6 +12,10 @@ import { sleep, systemTimers, systemWallClock, type TimeoutTimers, type WallCloc
 export const POPUP_TIMEOUT_MS = 15_000;
 // Browser start under a loaded machine can take several seconds.
 export const LAUNCH_TIMEOUT_MS = 60_000;
+// A browser asked to close saves its profile within a second or two; one that hangs is killed.
+export const BROWSER_CLOSE_TIMEOUT_MS = 10_000;
+// Enough of what the browser wrote to say why it did not start.
+const STDERR_TAIL_LINES = 20;
 export const PROFILE_FOLDER = 'browser-profile';
 // The window manager applies a move within a few frames; a slow one gets two seconds.
 const PLACE_SETTLE_MS = 2000;
@@ -33,8 +39,123 @@ export function shellChromiumFlags(isRoot?: boolean): string[] {
     '--password-store=basic',
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
+    // A page busy for long must never get the browser's "page unresponsive" dialog over program.
+    '--disable-hang-monitor',
+    // Colours as the pages were made for, whatever profile the monitor carries.
+    '--force-color-profile=srgb',
+    // The browser's own experiments and first-run screens stay off a playout machine.
+    '--disable-field-trial-config',
+    '--disable-search-engine-choice-screen',
+    '--disable-default-apps',
+    '--disable-extensions',
     `--app=${FIRST_PAGE}`,
   ];
+}
+
+/** The browser's whole command line after its path: never a page address, and no port. */
+export function browserArguments(profileDir: string, extraArgs: readonly string[] = [], isRoot?: boolean): string[] {
+  return [...shellChromiumFlags(isRoot), ...extraArgs, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
+}
+
+/**
+ * The features of a window's `window.open`: a chrome-less popup at the request's bounds
+ * with no opener, so that the browser gives the window a renderer process of its own and
+ * a busy page never holds up another window's timers.
+ */
+export function popupFeatures(bounds: WindowRequest['bounds']): string {
+  const features = ['popup', 'noopener', `width=${bounds.width}`, `height=${bounds.height}`];
+  if (bounds.x !== undefined && bounds.y !== undefined) features.push(`left=${bounds.x}`, `top=${bounds.y}`);
+  return features.join(',');
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return false;
+  }
+}
+
+/** A new page that has no address yet (it may still be on its way to one). */
+export function isBlankAddress(url: string): boolean {
+  return url === '' || url === 'about:blank';
+}
+
+export interface PageReport {
+  targetId: string;
+  type: string;
+  url: string;
+}
+
+/**
+ * Decides over every page the browser reports. A window opened without an opener is known
+ * only from that report, so a page is matched to its window request by the address it was
+ * opened at: the address carries the window's secret token, and no other page can take a
+ * request. Every other page (a page's own window.open, say) is closed, never left on screen.
+ */
+export class BrowserPages {
+  private readonly waiting: Array<{ url: string; take: (targetId: string) => void }> = [];
+  /** Ours: the first page and every page handed to a request. */
+  private readonly owned = new Set<string>();
+  /** Reported without an address while a request waited; ours arrive that way before their address. */
+  private readonly blank = new Set<string>();
+
+  constructor(private readonly closePage: (targetId: string) => void) {}
+
+  own(targetId: string): void {
+    this.owned.add(targetId);
+  }
+
+  isOwned(targetId: string): boolean {
+    return this.owned.has(targetId);
+  }
+
+  /** Waits for the page opened at `url`; the returned function gives the wait up. */
+  expect(url: string, take: (targetId: string) => void): () => void {
+    const claim = { url, take };
+    this.waiting.push(claim);
+    return () => {
+      const at = this.waiting.indexOf(claim);
+      if (at >= 0) this.waiting.splice(at, 1);
+      this.sweep();
+    };
+  }
+
+  /** A new page (Target.targetCreated). */
+  reported(page: PageReport): void {
+    if (page.type !== 'page' || this.owned.has(page.targetId)) return;
+    this.decide(page);
+  }
+
+  /** A page's address or title changed (Target.targetInfoChanged). */
+  changed(page: PageReport): void {
+    if (!this.blank.has(page.targetId) || isBlankAddress(page.url)) return;
+    this.blank.delete(page.targetId);
+    this.decide(page);
+  }
+
+  destroyed(targetId: string): void {
+    this.owned.delete(targetId);
+    this.blank.delete(targetId);
+  }
+
+  private decide(page: PageReport): void {
+    const at = this.waiting.findIndex((claim) => sameAddress(claim.url, page.url));
+    if (at >= 0) {
+      const [claim] = this.waiting.splice(at, 1);
+      this.owned.add(page.targetId);
+      claim.take(page.targetId);
+      this.sweep();
+    } else if (isBlankAddress(page.url) && this.waiting.length > 0) this.blank.add(page.targetId);
+    else this.closePage(page.targetId);
+  }
+
+  /** Once no request waits, no blank page can still become ours. */
+  private sweep(): void {
+    if (this.waiting.length > 0) return;
+    for (const targetId of this.blank) this.closePage(targetId);
+    this.blank.clear();
+  }
 }
 
 export interface WindowBoundsReading {
@@ -49,10 +170,12 @@ type WindowState = 'opening' | 'open' | 'closed';
 
 export class ChromiumWindow implements ShellWindow {
   state: WindowState = 'opening';
-  page: Page | null = null;
-  cdp: CDPSession | null = null;
+  /** The window's page target and the DevTools session attached to it, once open. */
+  targetId: string | null = null;
+  cdp: CdpSession | null = null;
   browserWindowId: number | null = null;
   closeRequested = false;
+  private pipe: DevToolsPipe | null = null;
   private readonly closedCallbacks: Array<() => void> = [];
   private resolveReady!: () => void;
   /** Settles once the window is open and placed, or has closed. */
@@ -69,16 +192,18 @@ export class ChromiumWindow implements ShellWindow {
   close(): void {
     if (this.state === 'closed') return;
     this.closeRequested = true;
-    if (this.state === 'open' && this.page) void this.page.close().catch(() => this.markClosed());
+    if (this.state === 'open' && this.pipe && this.targetId) {
+      void this.pipe.send('Target.closeTarget', { targetId: this.targetId }).catch(() => this.markClosed());
+    }
   }
 
   focus(): void {
-    if (this.state !== 'open' || !this.page || !this.cdp || this.browserWindowId === null) return;
-    const { page, cdp, browserWindowId } = this;
+    if (this.state !== 'open' || !this.pipe || !this.cdp || this.browserWindowId === null) return;
+    const { pipe, cdp, browserWindowId } = this;
     void (async () => {
-      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: browserWindowId });
-      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState: 'normal' } });
-      await page.bringToFront();
+      const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId: browserWindowId });
+      if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Page.bringToFront');
     })().catch(() => undefined);
   }
 
@@ -91,8 +216,8 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async getBounds(): Promise<WindowBoundsReading> {
-    if (!this.cdp || this.browserWindowId === null) throw new Error('The window is not open');
-    const { bounds } = await this.cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    if (!this.pipe || this.browserWindowId === null) throw new Error('The window is not open');
+    const { bounds } = await this.pipe.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
   }
 
@@ -113,12 +238,12 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
-  attach(page: Page, cdp: CDPSession, browserWindowId: number): void {
-    this.page = page;
+  attach(pipe: DevToolsPipe, targetId: string, cdp: CdpSession, browserWindowId: number): void {
+    this.pipe = pipe;
+    this.targetId = targetId;
     this.cdp = cdp;
     this.browserWindowId = browserWindowId;
     this.state = 'open';
-    page.on('close', () => this.markClosed());
   }
 
   markReady(): void {
@@ -149,6 +274,11 @@ export interface ChromiumShellOptions {
 }
 
 export interface ChromiumShell extends WindowShell {
+  /**
+   * Starts the browser at once on its blank first window, which the first window opened
+   * then takes: start-up runs the browser's launch beside its own remaining steps.
+   */
+  start(): void;
   openWindow(request: WindowRequest): ChromiumWindow;
   getWindow(windowId: string): ChromiumWindow | null;
   /** Path of a file dropped on a page (`window.__castelvoFiles[index]`). */
@@ -163,13 +293,25 @@ function hexColor(text: string): { r: number; g: number; b: number; a: number } 
   return m ? { r: parseInt(m[1], 16), g: parseInt(m[2], 16), b: parseInt(m[3], 16), a: 1 } : null;
 }
 
+/** A running browser: its process, its pipe, and the page targets it reported. */
+interface Browser {
+  child: ChildProcess;
+  pipe: DevToolsPipe;
+  /** Settles once the process has ended. */
+  exited: Promise<void>;
+  pages: BrowserPages;
+  /** Whether it came up; only a browser that came up is reported gone. */
+  up: boolean;
+}
+
 /** Windows are Chromium windows driven over the pipe: no DevTools port is open to other processes. */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const windows = new Map<string, ChromiumWindow>();
+  const byTarget = new Map<string, ChromiumWindow>();
   const exitCallbacks: Array<() => void> = [];
-  let context: BrowserContext | null = null;
-  let contextClosed: Promise<void> = Promise.resolve();
-  let claim: ((page: Page) => void) | null = null;
+  let browser: Browser | null = null;
+  // The first page of a browser started ahead of its first window.
+  let spare: Promise<string> | null = null;
   let queue: Promise<void> = Promise.resolve();
   let shuttingDown = false;
   const log = options.log ?? (() => undefined);
@@ -179,86 +321,162 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const forget = (window: ChromiumWindow): void => {
     if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
+    if (window.targetId && byTarget.get(window.targetId) === window) byTarget.delete(window.targetId);
   };
 
-  const launch = async (url: string): Promise<Page> => {
-    await contextClosed;
-    const ctx = await chromium.launchPersistentContext(join(options.userDataDir, PROFILE_FOLDER), {
-      executablePath: options.executablePath ?? chromiumPath(options.env),
-      headless: false,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      args: [...shellChromiumFlags(), ...(options.extraArgs ?? [])],
+  /** Settles with `work`, or fails with `message` after `ms` or once the browser has gone. */
+  const within = <T>(work: Promise<T>, ms: number, message: string, gone?: Promise<void>): Promise<T> => {
+    let timer: unknown;
+    const late = new Promise<never>((_, reject) => {
+      timer = timers.setTimeout(() => reject(new Error(message)), ms);
+    });
+    const race: Array<Promise<T>> = [work, late];
+    if (gone) race.push(gone.then(() => Promise.reject(new Error(message))));
+    return Promise.race(race).finally(() => timers.clearTimeout(timer));
+  };
+
+  const closeTarget = (pipe: DevToolsPipe, targetId: string): void => {
+    void pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  };
+
+  const browserGone = (b: Browser): void => {
+    if (browser !== b) return;
+    browser = null;
+    for (const window of [...windows.values()]) if (window.state === 'open') window.markClosed();
+    // A browser that never came up fails the window that waited for it instead.
+    if (b.up) for (const callback of [...exitCallbacks]) callback();
+  };
+
+  /** Starts the browser; answers it with the target of its blank first page. */
+  const launch = async (): Promise<{ b: Browser; firstPage: string }> => {
+    const profileDir = join(options.userDataDir, PROFILE_FOLDER);
+    const child = spawn(options.executablePath ?? chromiumPath(options.env), browserArguments(profileDir, options.extraArgs), {
       env: options.env,
-      timeout: LAUNCH_TIMEOUT_MS,
-      // The service's own quit closes the browser after the show is saved; the library must not race it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      // Its own process group: a terminal's Ctrl+C reaches the service, which closes the browser after the save.
+      detached: process.platform !== 'win32',
+      shell: false,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    context = ctx;
-    let closedResolve!: () => void;
-    contextClosed = new Promise((resolve) => {
-      closedResolve = resolve;
+    const tail: string[] = [];
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      tail.push(...text.split('\n').filter((line) => line.trim() !== ''));
+      tail.splice(0, Math.max(0, tail.length - STDERR_TAIL_LINES));
     });
-    ctx.on('close', () => {
-      if (context === ctx) context = null;
-      for (const window of [...windows.values()]) if (window.state === 'open') window.markClosed();
-      closedResolve();
-      for (const callback of [...exitCallbacks]) callback();
+    const exited = new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.once('error', (error) => {
+        tail.push(errorText(error));
+        resolve();
+      });
     });
-    const first = ctx.pages()[0] ?? (await ctx.waitForEvent('page', { timeout: POPUP_TIMEOUT_MS }));
-    // Pages that we did not ask for (a page's own window.open, say) never stay on screen.
-    ctx.on('page', (page) => {
-      if (claim) {
-        const take = claim;
-        claim = null;
-        take(page);
-      } else if (page !== first) {
-        void page.close().catch(() => undefined);
-      }
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    if (!toBrowser || !fromBrowser) throw new Error('The browser did not start: no pipe');
+    const pipe = createDevToolsPipe(toBrowser as Writable, fromBrowser as Readable);
+    const b: Browser = { child, pipe, exited, pages: new BrowserPages((targetId) => closeTarget(pipe, targetId)), up: false };
+    browser = b;
+    pipe.onClose(() => browserGone(b));
+    void exited.then(() => {
+      pipe.close();
+      browserGone(b);
     });
+
+    let firstPage!: (targetId: string) => void;
+    const first = new Promise<string>((resolve) => (firstPage = resolve));
+    let haveFirst = false;
+    pipe.on<{ targetInfo: PageReport }>('Target.targetCreated', ({ targetInfo }) => {
+      if (!haveFirst && targetInfo.type === 'page') {
+        haveFirst = true;
+        b.pages.own(targetInfo.targetId);
+        firstPage(targetInfo.targetId);
+      } else b.pages.reported(targetInfo);
+    });
+    pipe.on<{ targetInfo: PageReport }>('Target.targetInfoChanged', ({ targetInfo }) => b.pages.changed(targetInfo));
+    pipe.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
+      b.pages.destroyed(targetId);
+      byTarget.get(targetId)?.markClosed();
+    });
+    try {
+      const failed = () => `The browser did not start${tail.length ? `: ${tail.join(' | ')}` : ''}`;
+      // Existing pages are reported at once: the first window's before this answer.
+      await within(pipe.send('Target.setDiscoverTargets', { discover: true }), LAUNCH_TIMEOUT_MS, 'The browser did not start', exited).catch(() => {
+        throw new Error(failed());
+      });
+      const firstPageId = await within(first, POPUP_TIMEOUT_MS, 'The browser did not open its first window', exited);
+      b.up = true;
+      return { b, firstPage: firstPageId };
+    } catch (error) {
+      await stopBrowser(b);
+      throw error;
+    }
+  };
+
+  /** Asks the browser to close, and kills it when it does not. */
+  const stopBrowser = async (b: Browser): Promise<void> => {
+    void b.pipe.send('Browser.close').catch(() => undefined);
+    const ended = await within(b.exited.then(() => true), BROWSER_CLOSE_TIMEOUT_MS, 'hung').catch(() => false);
+    if (!ended) {
+      b.child.kill('SIGKILL');
+      await b.exited;
+    }
+    browserGone(b);
+  };
+
+  const startBrowser = (): Promise<string> => {
+    const started = launch().then(({ firstPage }) => firstPage);
+    // Nothing may be left to reject unseen: the window that takes the page sees the failure.
+    started.catch(() => undefined);
+    return started;
+  };
+
+  /** The started browser's blank first page, or null when there is none (or its browser has gone). */
+  const takeSpare = async (): Promise<string | null> => {
+    if (!spare) return null;
+    const started = spare;
+    spare = null;
+    const targetId = await started;
+    return browser?.pages.isOwned(targetId) ? targetId : null;
+  };
+
+  /** Sends the first page to its window's address over the pipe, never on the command line. */
+  const showFirstPage = async (cdp: CdpSession, url: string): Promise<void> => {
     // As with a popup, a page that fails to load leaves its window open on the browser's error page.
     // The address is left out of the log line: it carries the window's token.
-    await first.goto(url, { waitUntil: 'commit', timeout: LAUNCH_TIMEOUT_MS }).catch((error: unknown) => {
-      const reason = errorText(error).split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)');
-      log(`Window page did not load: ${reason}`);
-    });
-    return first;
+    const failure = await within(cdp.send('Page.navigate', { url }), LAUNCH_TIMEOUT_MS, 'The page did not answer').then(
+      (answer) => answer.errorText ?? '',
+      (error: unknown) => errorText(error),
+    );
+    if (failure) log(`Window page did not load: ${failure.split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)')}`);
   };
 
-  const popup = async (ctx: BrowserContext, opener: ChromiumWindow, request: WindowRequest): Promise<Page> => {
-    const { bounds } = request;
-    const features = ['popup', `width=${bounds.width}`, `height=${bounds.height}`];
-    if (bounds.x !== undefined && bounds.y !== undefined) features.push(`left=${bounds.x}`, `top=${bounds.y}`);
+  const popup = async (b: Browser, opener: ChromiumWindow, request: WindowRequest): Promise<string> => {
     let stop!: () => void;
-    const claimed = new Promise<Page>((resolve, reject) => {
-      const onClose = (): void => {
-        stop();
-        reject(new Error('The browser closed'));
-      };
+    const claimed = new Promise<string>((resolve, reject) => {
+      // Without an opener, `window.open` answers null whether or not a window opens:
+      // only the browser's page report tells, and a window that never comes ends the wait here.
       const timer = timers.setTimeout(() => {
         stop();
         reject(new Error('The browser did not open the window'));
       }, popupTimeoutMs);
+      const cancel = b.pages.expect(request.url, (targetId) => {
+        stop();
+        resolve(targetId);
+      });
+      const offClose = b.pipe.onClose(() => {
+        stop();
+        reject(new Error('The browser closed'));
+      });
       stop = () => {
         timers.clearTimeout(timer);
-        ctx.off('close', onClose);
-        claim = null;
+        offClose();
+        cancel();
       };
-      claim = (page) => {
-        stop();
-        resolve(page);
-      };
-      ctx.once('close', onClose);
     });
     try {
-      const opened = await opener.cdp!.send('Runtime.evaluate', {
-        expression: `!!window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(features.join(','))})`,
+      await opener.cdp!.send('Runtime.evaluate', {
+        expression: `void window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(popupFeatures(request.bounds))})`,
         userGesture: true,
-        returnByValue: true,
       });
-      if (opened.result.value !== true) throw new Error('The browser refused to open the window');
     } catch (error) {
       // No popup is coming: the wait ends here, and nothing is left to reject later.
       stop();
@@ -268,68 +486,89 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return claimed;
   };
 
-  const readBounds = async (cdp: CDPSession, windowId: number) => (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
-
-  const settled = async (cdp: CDPSession, windowId: number, test: (b: Awaited<ReturnType<typeof readBounds>>) => boolean): Promise<boolean> => {
-    const end = clock() + PLACE_SETTLE_MS;
-    for (;;) {
-      if (test(await readBounds(cdp, windowId))) return true;
-      if (clock() >= end) return false;
-      await sleep(timers, PLACE_POLL_MS);
-    }
-  };
-
-  const place = async (cdp: CDPSession, windowId: number, request: WindowRequest): Promise<void> => {
-    const { x, y, width, height } = request.bounds;
-    const hasPosition = x !== undefined && y !== undefined;
-    const atRequest = (b: Awaited<ReturnType<typeof readBounds>>): boolean =>
-      b.windowState === 'normal' && b.width === width && b.height === height && (!hasPosition || (b.left === x && b.top === y));
-    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
-      // Bounds can be set only in normal state; kiosk starts the first window full screen.
-      if ((await readBounds(cdp, windowId)).windowState !== 'normal') {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-        await settled(cdp, windowId, (b) => b.windowState === 'normal');
+  const placement = (pipe: DevToolsPipe) => {
+    const readBounds = async (windowId: number) => (await pipe.send('Browser.getWindowBounds', { windowId })).bounds;
+    type Bounds = Awaited<ReturnType<typeof readBounds>>;
+    const settled = async (windowId: number, test: (b: Bounds) => boolean): Promise<boolean> => {
+      const end = clock() + PLACE_SETTLE_MS;
+      for (;;) {
+        if (test(await readBounds(windowId))) return true;
+        if (clock() >= end) return false;
+        await sleep(timers, PLACE_POLL_MS);
       }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: hasPosition ? { left: x, top: y, width, height } : { width, height } });
-      // The window manager must have moved the window before full screen, or full screen lands on the wrong display.
-      const placed = await settled(cdp, windowId, atRequest);
-      if (!request.fullscreen) return;
-      if (!placed) continue;
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-      if (await settled(cdp, windowId, (b) => b.windowState === 'fullscreen' && b.left === x && b.top === y && b.width === width && b.height === height)) return;
-    }
-    log(`Window ${request.windowId} did not reach its place`);
+    };
+    return async (windowId: number, request: WindowRequest): Promise<void> => {
+      const { x, y, width, height } = request.bounds;
+      const hasPosition = x !== undefined && y !== undefined;
+      const atRequest = (b: Bounds): boolean =>
+        b.windowState === 'normal' && b.width === width && b.height === height && (!hasPosition || (b.left === x && b.top === y));
+      for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
+        // Bounds can be set only in normal state; kiosk starts the first window full screen.
+        if ((await readBounds(windowId)).windowState !== 'normal') {
+          await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+          await settled(windowId, (b) => b.windowState === 'normal');
+        }
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: hasPosition ? { left: x, top: y, width, height } : { width, height } });
+        // The window manager must have moved the window before full screen, or full screen lands on the wrong display.
+        const placed = await settled(windowId, atRequest);
+        if (!request.fullscreen) return;
+        if (!placed) continue;
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+        if (await settled(windowId, (b) => b.windowState === 'fullscreen' && b.left === x && b.top === y && b.width === width && b.height === height)) return;
+      }
+      log(`Window ${request.windowId} did not reach its place`);
+    };
   };
 
   const openNow = async (window: ChromiumWindow): Promise<void> => {
     if (window.closeRequested || shuttingDown) return window.markClosed();
+    const spareTarget = await takeSpare();
     const opener = [...windows.values()].find((w) => w.state === 'open' && w.cdp);
-    let page: Page;
-    if (context && opener) page = await popup(context, opener, window.request);
-    else {
+    let b: Browser;
+    let page: string;
+    let first = true;
+    if (spareTarget !== null && browser) {
+      b = browser;
+      page = spareTarget;
+    } else if (browser && opener) {
+      b = browser;
+      page = await popup(b, opener, window.request);
+      first = false;
+    } else {
       // No page of ours is left to open from (or no browser yet): start the browser on this window.
-      if (context) await context.close().catch(() => undefined);
-      page = await launch(window.request.url);
+      if (browser) await stopBrowser(browser);
+      ({ b, firstPage: page } = await launch());
     }
-    const ctx = context;
-    if (!ctx) throw new Error('The browser closed');
-    const cdp = await ctx.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    window.attach(page, cdp, windowId);
-    const color = hexColor(window.request.backgroundColor);
-    if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-    await place(cdp, windowId, window.request);
+    const pipe = b.pipe;
+    try {
+      if (browser !== b || !b.pages.isOwned(page)) throw new Error('The browser closed');
+      byTarget.set(page, window);
+      const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
+      const cdp = pipe.session(sessionId);
+      if (first) await showFirstPage(cdp, window.request.url);
+      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
+      window.attach(pipe, page, cdp, windowId);
+      const color = hexColor(window.request.backgroundColor);
+      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+      await placement(pipe)(windowId, window.request);
+    } catch (error) {
+      // A page that came up for a window that could not open does not stay on screen.
+      if (browser === b) closeTarget(pipe, page);
+      throw error;
+    }
     window.markReady();
     if (window.closeRequested) window.close();
   };
 
   return {
+    start() {
+      if (!spare && !browser && windows.size === 0 && !shuttingDown) spare = startBrowser();
+    },
     openWindow(request) {
       const window = new ChromiumWindow(request, forget);
       windows.set(request.windowId, window);
       queue = queue.then(() => openNow(window)).catch((error: unknown) => {
         log(`Window could not open: ${errorText(error)}`);
-        if (window.page && !window.page.isClosed()) void window.page.close().catch(() => undefined);
         window.markClosed();
       });
       return window;
@@ -350,8 +589,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     async close() {
       shuttingDown = true;
       await queue;
-      if (context) await context.close().catch(() => undefined);
-      await contextClosed;
+      // A browser started for a first window that never came.
+      await takeSpare().catch(() => null);
+      if (browser) await stopBrowser(browser);
     },
   };
 }
