@@ -13,6 +13,8 @@ import type { RunningService } from '../main/service';
 import { launchTestChromium } from '../test-support/browser';
 import { makeClip, makeImage, makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
+import { chooseFiles, evaluateIn } from '../test-support/windowPages';
+import type { ChromiumWindow } from '../main/platform/chromium';
 import { processesMentioning, startDesktop, type Desktop } from './serviceDesktop';
 
 const APP_DIR = resolve('.');
@@ -185,15 +187,15 @@ describe('a file the operator chose', () => {
   it('is given to every page once the shell has looked up the path of the file dropped on the control window', async () => {
     await expectRefused('output', files.dropped);
     // The service's own control window: a real File from the file system, as a drop gives one.
-    const control = (service!.windows.getControlWindow()!.shell as unknown as { page: Page }).page;
-    await control.evaluate(() => {
+    const control = service!.windows.getControlWindow()!.shell as ChromiumWindow;
+    await evaluateIn(control, () => {
       const input = document.createElement('input');
       input.type = 'file';
       input.id = 'dropped-file';
       document.body.append(input);
     });
-    await control.setInputFiles('#dropped-file', files.dropped);
-    const path = await control.evaluate(() => {
+    await chooseFiles(control, '#dropped-file', [files.dropped]);
+    const path = await evaluateIn(control, () => {
       const input = document.getElementById('dropped-file') as HTMLInputElement;
       return (window.castelvo as import('../bridge/api').ControlBridgeApi).getPathForFile(input.files![0]);
     });
