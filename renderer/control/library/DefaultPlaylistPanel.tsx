@@ -18,7 +18,7 @@ import {
   typeBadge,
   type ListRunning,
 } from './defaultPlaylist';
-import { sendQuietly } from './requests';
+import { sendQuietly } from '../../shared/app';
 import { useLastSent } from './useLastSent';
 import './library.css';
 

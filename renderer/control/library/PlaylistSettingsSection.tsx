@@ -2,7 +2,7 @@ import type { ChangeEvent } from 'react';
 import { useControlBridge } from '../../shared/app';
 import type { PlaylistTakeMode } from '../../shared/session';
 import { useSession } from '../../shared/session';
-import { sendQuietly } from './requests';
+import { sendQuietly } from '../../shared/app';
 import './library.css';
 
 const TAKE_MODE_OPTIONS: ReadonlyArray<{ value: PlaylistTakeMode; label: string }> = [

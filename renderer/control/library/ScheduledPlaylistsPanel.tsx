@@ -5,7 +5,7 @@ import { normalizeProgramOverlay, useSession } from '../../shared/session';
 import { useDraftField } from '../../shared/ui';
 import { typeBadge } from './defaultPlaylist';
 import { OverlayListRulesEditor } from './OverlayListRulesEditor';
-import { sendQuietly } from './requests';
+import { sendQuietly } from '../../shared/app';
 import {
   END_SCHEDULE_LABEL,
   LIST_RULES_DESCRIPTION,

@@ -3,7 +3,7 @@ import { useControlBridge } from '../../shared/app';
 import type { ScheduledPlaylist, ScheduleEntry } from '../../shared/session';
 import { useSession } from '../../shared/session';
 import { useDraftField } from '../../shared/ui';
-import { sendQuietly } from './requests';
+import { sendQuietly } from '../../shared/app';
 import {
   DURATION_PLACEHOLDER,
   FIRST_LIST_NAME,

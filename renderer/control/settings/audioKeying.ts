@@ -1,6 +1,7 @@
 // What the audio and key-colour sections show: the audio output choices read
 // from the platform's device list, their messages and hints, the shown key colour.
 import type { ControlBridgeApi } from '../../../bridge/api';
+import { sendQuietly } from '../../shared/app';
 import type { AtemKeyingColor } from '../../shared/session';
 import { ATEM_KEYING_COLORS, DEFAULT_UI_SETTINGS } from '../../shared/session';
 
@@ -97,7 +98,5 @@ export function shownKeyingColor(color: unknown): AtemKeyingColor {
 
 /** Sends one settings change. A rejected update shows nothing: the controls keep showing the pushed session. */
 export function sendSettingsUpdate(bridge: Pick<ControlBridgeApi, 'updateSession'>, patch: Parameters<ControlBridgeApi['updateSession']>[0]): void {
-  bridge.updateSession(patch).catch((error: unknown) => {
-    console.warn('Settings update failed:', error instanceof Error ? error.message : String(error));
-  });
+  void sendQuietly(() => bridge.updateSession(patch), 'Settings update');
 }

@@ -2,7 +2,7 @@
 // recorded and shown, when an action may run, and which browser keys the
 // control page never lets through.
 import type { ControlBridgeApi } from '../../../bridge/api';
-import { findBridge } from '../../shared/app';
+import { findBridge, sendQuietly } from '../../shared/app';
 import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding } from '../../shared/session';
 import { SHORTCUT_ACTION_LABELS, SHORTCUT_ACTIONS } from '../../shared/session';
 
@@ -183,11 +183,7 @@ export function isShortcutActionEnabled(action: ShortcutAction, session: ActionS
 
 /** Sends a request whose failure nobody is shown: the next pushed session tells the truth. */
 export async function sendUnreported(request: () => unknown, what: string): Promise<void> {
-  try {
-    await request();
-  } catch (error) {
-    console.warn(`${what} failed:`, error instanceof Error ? error.message : String(error));
-  }
+  await sendQuietly(async () => request(), what);
 }
 
 /** Sends the action's request when the session, as it is now, allows it. */

@@ -12,3 +12,4 @@ export {
   type ProgramPageBridge,
 } from './bridgeContext';
 export { BRIDGE_GLOBAL, findBridge, getBridge, type SessionBridge, type SessionListener } from './bridge';
+export { sendQuietly } from './sendQuietly';

@@ -1,6 +1,6 @@
 /**
- * Sends a request whose failure the library panels do not show: the list
- * simply stays as the last push has it. The failure is logged for the developer.
+ * Sends a request whose failure a panel does not show: the panel simply stays
+ * as the last push has it. The failure is logged for the developer.
  */
 export async function sendQuietly<T>(request: () => Promise<T>, what: string): Promise<T | undefined> {
   try {
