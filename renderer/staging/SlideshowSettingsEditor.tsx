@@ -1,7 +1,7 @@
 import type { ChangeEvent } from 'react';
 import { CANVAS_FIT_MODE_LABELS } from '../shared/playback';
 import type { CanvasFitMode, SlideshowConfig, SlideshowTransitionKind } from '../shared/session';
-import { useDraftField } from '../shared/ui';
+import { useDraftField, type DraftFieldProps } from '../shared/ui';
 import {
   FIT_MODE_CHOICES,
   SLIDE_DURATION_MIN_SECONDS,
@@ -32,6 +32,28 @@ const readFit = readChoice<CanvasFitMode>(isFitMode);
 const readTransition = readChoice<SlideshowTransitionKind>(isTransitionKind);
 const same = <T,>(value: T) => String(value);
 
+interface ChoiceFieldProps<T extends string> {
+  label: string;
+  field: DraftFieldProps;
+  choices: readonly T[];
+  labels: Readonly<Record<T, string>>;
+}
+
+function ChoiceField<T extends string>({ label, field, choices, labels }: ChoiceFieldProps<T>) {
+  return (
+    <label className="staging-field">
+      <span>{label}</span>
+      <select {...field}>
+        {choices.map((choice) => (
+          <option key={choice} value={choice}>
+            {labels[choice]}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 /** Slide timing, fit, transition and loop of one slideshow. */
 export function SlideshowSettingsEditor({ config, onChange }: SlideshowSettingsEditorProps) {
   const interval = useDraftField({
@@ -61,26 +83,8 @@ export function SlideshowSettingsEditor({ config, onChange }: SlideshowSettingsE
         <span>Slide duration (sec)</span>
         <input type="number" min={SLIDE_DURATION_MIN_SECONDS} step={SLIDE_DURATION_STEP_SECONDS} {...interval} />
       </label>
-      <label className="staging-field">
-        <span>Image fit</span>
-        <select {...fit}>
-          {FIT_MODE_CHOICES.map((mode) => (
-            <option key={mode} value={mode}>
-              {CANVAS_FIT_MODE_LABELS[mode]}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="staging-field">
-        <span>Transition</span>
-        <select {...transition}>
-          {TRANSITION_CHOICES.map((kind) => (
-            <option key={kind} value={kind}>
-              {SLIDESHOW_TRANSITION_LABELS[kind]}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceField label="Image fit" field={fit} choices={FIT_MODE_CHOICES} labels={CANVAS_FIT_MODE_LABELS} />
+      <ChoiceField label="Transition" field={transition} choices={TRANSITION_CHOICES} labels={SLIDESHOW_TRANSITION_LABELS} />
       <label className="staging-field">
         <span>Transition duration (ms)</span>
         <input type="number" min={TRANSITION_DURATION_MIN_MS} step={TRANSITION_DURATION_STEP_MS} {...transitionTime} />
