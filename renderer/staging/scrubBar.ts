@@ -1,7 +1,7 @@
 // What the preview's scrub bar spans and where its times land, without a DOM.
 import { MIN_CLIP_LENGTH_SECONDS } from '../../model/index';
 import { clampToClip, getClipInPoint, type PlaylistItem } from '../shared/session';
-import { formatTime } from './stagingTime';
+import { formatTime } from '../shared/ui';
 
 /** The slider moves in twentieths of a second: finer than a person can aim, coarse enough to step with keys. */
 export const SCRUB_STEP_SECONDS = 0.05;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime } from './stagingTime';
+import { formatTime } from './formatTime';
 
 describe('formatTime', () => {
   it.each([
