@@ -61,7 +61,7 @@ function PercentField({ label, value, min, max, onCommit }: PercentFieldProps) {
   return (
     <label className="overlay-field">
       <span>{label}</span>
-      <input type="number" min={min} max={max} step={0.1} {...field} />
+      <input type="number" min={min} max={max} {...field} />
     </label>
   );
 }
