@@ -92,19 +92,17 @@ describe('the title editor', () => {
   });
 
   it.each([
-    ['at the caret', 3, 3, '<b>{{time}}{{title}}</b> with {{itemname}}'],
-    ['in place of a selection', 3, 12, '<b>{{time}}</b> with {{itemname}}'],
-  ])('puts a variable %s and leaves the caret after it', async (_case, start, end, expected) => {
+    ['a caret in the middle', 3, 3],
+    ['a selection', 3, 12],
+  ])('appends a variable at the end of the content, wherever the text cursor is (%s)', async (_case, start, end) => {
     const { tab, field } = await openEditor();
     tab('HTML');
     const area = field('HTML');
     fireEvent.focus(area);
     area.setSelectionRange(start, end);
     fireEvent.click(screen.getByRole('button', { name: '{{time}}' }));
-    expect(area.value).toBe(expected);
-    expect([area.selectionStart, area.selectionEnd]).toEqual([start + '{{time}}'.length, start + '{{time}}'.length]);
     fireEvent.click(screen.getByRole('button', { name: '{{date}}' }));
-    expect(area.value).toBe(expected.slice(0, start + 8) + '{{date}}' + expected.slice(start + 8));
+    expect(area.value).toBe(`${TITLE.content}{{time}}{{date}}`);
   });
 
   it('puts a variable at the end while the operator has not been in the text', async () => {

@@ -2,7 +2,7 @@
 // offers the broadcast templates, the layout stage, the HTML with its
 // variables, and the timing and transitions; nothing leaves it before "Save title".
 
-import { useLayoutEffect, useMemo, useRef, useState, type ChangeEvent } from 'react';
+import { useMemo, useState, type ChangeEvent } from 'react';
 import {
   DEFAULT_CANVAS_SETTINGS,
   useSession,
@@ -30,7 +30,6 @@ import {
   applyTitleTemplate,
   createTitleWorkingCopy,
   formatThresholdField,
-  insertVariableToken,
   readNonNegativeField,
   readThresholdField,
   resetTitleTiming,
@@ -75,39 +74,17 @@ function TemplatesTab({ context, onPick }: { context: OverlayVariableContext; on
 }
 
 function HtmlTab({ working, previewHtml, update }: { working: ProgramOverlay; previewHtml: string; update: Update }) {
-  const areaRef = useRef<HTMLTextAreaElement>(null);
-  // Until the operator has been in the text, there is no caret of theirs: tokens go at the end.
-  const caretPlaced = useRef(false);
-  const pendingCaret = useRef<number | null>(null);
-
-  useLayoutEffect(() => {
-    const area = areaRef.current;
-    const caret = pendingCaret.current;
-    if (!area || caret === null) return;
-    pendingCaret.current = null;
-    area.focus();
-    area.setSelectionRange(caret, caret);
-  }, [working.content]);
-
-  const insert = (token: string) => {
-    const area = areaRef.current;
-    const content = working.content;
-    const at = area && caretPlaced.current ? [area.selectionStart, area.selectionEnd] : [content.length, content.length];
-    const next = insertVariableToken(content, token, at[0], at[1]);
-    pendingCaret.current = next.caret;
-    update((current) => ({ ...current, content: next.content }));
-  };
+  // A variable goes at the end of the content, wherever the text cursor is.
+  const insert = (token: string) => update((current) => ({ ...current, content: current.content + token }));
 
   return (
     <div className="title-html">
       <textarea
-        ref={areaRef}
         className="title-html-text"
         aria-label="HTML"
         rows={12}
         spellCheck={false}
         value={working.content}
-        onFocus={() => (caretPlaced.current = true)}
         onChange={(event) => {
           const content = event.target.value;
           update((current) => ({ ...current, content }));

@@ -48,16 +48,6 @@ export function withAutomation(working: ProgramOverlay, patch: Partial<OverlayAu
   return { ...working, automation: { ...working.automation, ...patch } };
 }
 
-/**
- * The token put in place of the selection (at the caret when nothing is
- * selected), and where the caret stands after it.
- */
-export function insertVariableToken(content: string, token: string, selectionStart: number, selectionEnd: number): { content: string; caret: number } {
-  const start = Math.min(Math.max(0, selectionStart), content.length);
-  const end = Math.min(Math.max(start, selectionEnd), content.length);
-  return { content: content.slice(0, start) + token + content.slice(end), caret: start + token.length };
-}
-
 /** A seconds or milliseconds field: raised to at least 0; an emptied field is 0. */
 export function readNonNegativeField(text: string): number | null {
   const value = readNumberField(text, 0);
