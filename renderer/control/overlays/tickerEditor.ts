@@ -7,6 +7,7 @@ import {
   buildTickerScrollText,
   estimateTickerAnimationDuration,
   isCssColor,
+  TICKER_KEYFRAMES_CSS,
   parseTickerConfig,
   serializeTickerConfig,
   tickerFontScale,
@@ -94,8 +95,13 @@ export function previewItems(feed: RssFeedResult | null): readonly RssFeedItem[]
   return feed && feed.items.length > 0 ? feed.items : SAMPLE_ITEMS;
 }
 
-/** The marquee as the program layer draws it, for the working config and box. */
+/**
+ * The marquee as the program layer draws it, for the working config and box.
+ * The preview draws it behind a shadow boundary, which the page's keyframes do
+ * not cross, so it carries its own copy.
+ */
 export function tickerPreviewHtml(config: TickerConfig, items: readonly RssFeedItem[], layout: OverlayLayout): string {
   const scrollText = buildTickerScrollText(config, items);
-  return buildTickerMarkup(config, scrollText, estimateTickerAnimationDuration(scrollText, config), tickerFontScale(layout));
+  const markup = buildTickerMarkup(config, scrollText, estimateTickerAnimationDuration(scrollText, config), tickerFontScale(layout));
+  return `<style>${TICKER_KEYFRAMES_CSS}</style>${markup}`;
 }
