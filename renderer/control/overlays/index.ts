@@ -19,3 +19,8 @@ export {
   type OverlayHtmlTemplate,
   type OverlayHtmlVariable,
 } from './titleTemplates';
+export { TickerOverlayEditor, type TickerOverlayEditorProps } from './TickerEditor';
+export { type TickerOverlayEditorPatch } from './tickerEditor';
+export { SAMPLE_ITEMS, TICKER_OVERLAY_TEMPLATES, findTickerTemplate, tickerTemplateConfig, type TickerOverlayTemplate } from './tickerTemplates';
+export { OverlaysPanel } from './OverlaysPanel';
+export { GLOBAL_OVERRIDE_OPTIONS, OVERLAY_TYPE_OPTIONS, automationSummary, updateLayout } from './overlaysPanel';
