@@ -171,15 +171,21 @@ describe('the sound capture', () => {
     expect(firstTrack.readyState).toBe('ended');
   });
 
-  it('connects the same element again once its capture lost its sound (new media in the element)', async () => {
+  it.each([
+    ['gained a new sound track', (stream: MediaStream) => stream.addTrack(new FakeTrack('audio') as unknown as MediaStreamTrack)],
+    ['lost its sound track', (stream: MediaStream) => stream.getAudioTracks().forEach((track) => track.stop())],
+  ])('connects the same element again once its capture %s (new media in the element)', async (_name, change) => {
     const s = setup();
-    const track = new FakeTrack('audio');
-    s.source.element = fakeMediaElement([() => fakeStream(track), () => fakeStream(new FakeTrack('audio'))]);
+    const stream = fakeStream(new FakeTrack('audio'));
+    s.source.element = fakeMediaElement([() => stream, () => fakeStream(new FakeTrack('audio'))]);
     await s.capture.start();
-    track.readyState = 'ended';
+    s.check();
+    expect(s.context.sources).toHaveLength(1);
+    change(stream);
     s.check();
     expect(s.context.sources).toHaveLength(2);
     expect(s.context.sources[1].outputs).toEqual([s.context.processors[0]]);
+    expect(stream.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
   });
 
   it('sends silence when the connection fails and tries again', async () => {

@@ -61,18 +61,28 @@ interface Connection {
   node: AudioNode;
   /** The capture the node reads, when the element could capture itself. */
   stream: MediaStream | null;
+  /** The capture's live sound tracks when it was connected. */
+  soundTracks: string;
 }
 
 function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+function liveSoundTracks(stream: MediaStream | null): string {
+  return (stream?.getAudioTracks() ?? [])
+    .filter((track) => track.readyState === 'live')
+    .map((track) => track.id)
+    .join(' ');
+}
+
 /**
- * A capture of an element whose media changed has lost its audio track: the
- * connection no longer carries the element's sound and has to be made again.
+ * New media in the element gives its capture a new sound track (and may end the
+ * old one), while the connected node goes on reading the track it started with:
+ * such a connection no longer carries the element's sound and is made again.
  */
 function isStale(connection: Connection): boolean {
-  return connection.stream !== null && !connection.stream.getAudioTracks().some((track) => track.readyState === 'live');
+  return connection.stream !== null && liveSoundTracks(connection.stream) !== connection.soundTracks;
 }
 
 export class ProgramSoundCapture {
@@ -167,7 +177,7 @@ export class ProgramSoundCapture {
   private sourceOf(context: SoundContext, element: CapturableMediaElement): Connection | null {
     if (typeof element.captureStream !== 'function') {
       // The element's sound then goes only into the graph.
-      return { element, node: context.createMediaElementSource(element), stream: null };
+      return { element, node: context.createMediaElementSource(element), stream: null, soundTracks: '' };
     }
     const stream = element.captureStream();
     if (stream.getAudioTracks().length === 0) {
@@ -175,7 +185,7 @@ export class ProgramSoundCapture {
       return null;
     }
     try {
-      return { element, node: context.createMediaStreamSource(stream), stream };
+      return { element, node: context.createMediaStreamSource(stream), stream, soundTracks: liveSoundTracks(stream) };
     } catch (error) {
       stopTracks(stream);
       throw error;

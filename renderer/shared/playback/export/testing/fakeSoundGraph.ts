@@ -29,7 +29,10 @@ export class FakeProcessor extends FakeNode {
   }
 }
 
+let trackCount = 0;
+
 export class FakeTrack {
+  readonly id = `track-${++trackCount}`;
   readyState: 'live' | 'ended' = 'live';
   constructor(readonly kind: 'audio' | 'video') {}
   stop(): void {
@@ -37,8 +40,10 @@ export class FakeTrack {
   }
 }
 
+/** A capture; `addTrack` adds one, as an element's capture does when its media changes. */
 export function fakeStream(...tracks: FakeTrack[]): MediaStream {
   return {
+    addTrack: (track: FakeTrack) => tracks.push(track),
     getTracks: () => tracks,
     getAudioTracks: () => tracks.filter((track) => track.kind === 'audio'),
   } as unknown as MediaStream;
