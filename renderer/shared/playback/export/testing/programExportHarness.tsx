@@ -2,7 +2,10 @@
 // program container with the exporter beside it, over an in-memory output
 // bridge whose frame and sound senders record what they are handed. A frame
 // is read in the sender, as the bridge reads it, into a copy the test can
-// sample. The test drives the page by session updates and the calls below.
+// sample. Opened as a real output window of the service (the benchmark), the
+// frames and sound go on through the real bridge instead, only timed here.
+// The test drives the page by session updates and the calls below.
+import { outputBridge } from '../../../../../bridge/outputBridge';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMediaHarnessBridge } from '../../../../../test-support/harnessBridge';
@@ -42,6 +45,8 @@ export interface ProgramExportHarness {
   sound(): ExportedSound;
   /** Forgets what was sent so far. */
   clear(): void;
+  /** Through the real bridge: when each frame was handed over (epoch milliseconds), and the sound values sent. */
+  handed: { frames: number[]; soundValues: number };
 }
 
 const frames: ExportedFrame[] = [];
@@ -65,14 +70,31 @@ function readFrame(width: number, height: number, source: unknown): void {
   frames.push({ width, height, at: performance.now(), readable });
 }
 
+const handed = { frames: [] as number[], soundValues: 0 };
+const real = outputBridge();
 const bridge = createMediaHarnessBridge();
-Object.assign(bridge, {
-  sendProgramFrame: readFrame,
-  sendProgramAudio: (samples: Int16Array) => {
-    soundChunks.push(Int16Array.from(samples));
-    soundTimes.push(performance.now());
-  },
-});
+Object.assign(
+  bridge,
+  real
+    ? {
+        getMediaUrl: (path: string) => real.getMediaUrl(path),
+        sendProgramFrame: (width: number, height: number, canvas: HTMLCanvasElement) => {
+          handed.frames.push(performance.timeOrigin + performance.now());
+          real.sendProgramFrame(width, height, canvas);
+        },
+        sendProgramAudio: (samples: Int16Array) => {
+          handed.soundValues += samples.length;
+          real.sendProgramAudio(samples);
+        },
+      }
+    : {
+        sendProgramFrame: readFrame,
+        sendProgramAudio: (samples: Int16Array) => {
+          soundChunks.push(Int16Array.from(samples));
+          soundTimes.push(performance.now());
+        },
+      },
+);
 const senders = bridge as unknown as { sendProgramFrame: typeof readFrame; sendProgramAudio: (samples: Int16Array) => void };
 
 let setExportState: (state: { active: boolean; targetFps: number }) => void = () => undefined;
@@ -113,6 +135,7 @@ createRoot(document.getElementById('root')!).render(
 
 const harness: ProgramExportHarness = {
   bridge,
+  handed,
   setExport: (active, targetFps) => setExportState({ active, targetFps }),
   setExtra: (html) => setExtraState(html),
   frames: () => [...frames],
