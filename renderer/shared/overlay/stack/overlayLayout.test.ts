@@ -133,6 +133,13 @@ describe('placement and crop', () => {
     expect(height).toBeCloseTo(120, 9);
     expect(context.clip).toHaveBeenCalledTimes(1);
   });
+
+  it('clips to nothing when opposite sides sum past 100 %', () => {
+    const context = { beginPath: vi.fn(), rect: vi.fn(), clip: vi.fn() };
+    applyOverlayCropClip(context, { top: 70, right: 60, bottom: 40, left: 50 }, 0, 0, 400, 200);
+    const [, , width, height] = context.rect.mock.calls[0] as number[];
+    expect([width, height]).toEqual([0, 0]);
+  });
 });
 
 describe('the stack order', () => {

@@ -117,11 +117,12 @@ export type CropClipContext = Pick<CanvasRenderingContext2D, 'beginPath' | 'rect
 export function applyOverlayCropClip(context: CropClipContext, crop: OverlayCrop | null | undefined, x: number, y: number, width: number, height: number): void {
   if (!crop || !overlayHasCrop(crop)) return;
   context.beginPath();
+  // Opposite sides that sum past 100 % leave nothing, never a negative box.
   context.rect(
     x + (width * crop.left) / 100,
     y + (height * crop.top) / 100,
-    width * (1 - (crop.left + crop.right) / 100),
-    height * (1 - (crop.top + crop.bottom) / 100),
+    Math.max(0, width * (1 - (crop.left + crop.right) / 100)),
+    Math.max(0, height * (1 - (crop.top + crop.bottom) / 100)),
   );
   context.clip();
 }
