@@ -3,20 +3,13 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutputInitMessage, OutputPlaybackMasterMessage } from '../../bridge/records';
 import { createDefaultSession, createPlaylistItem, type PlaylistItem, type Session } from '../../model/index';
+import { FakeSoundContext } from '../shared/playback/export/testing/fakeSoundGraph';
+import { createRecordingContext } from '../shared/playback/export/testing/recordingContext';
 import { installFakeMediaElements } from '../shared/playback/live/testing/fakeMediaElements';
 import { NOTHING_ON_PROGRAM_TEXT } from '../shared/playback';
 import { installFakeResizeObservers, PageHarness } from '../shared/testing';
-import type { OutputExporterProps } from './OutputExporter';
 import { OutputApp } from './OutputApp';
 import { createFakeOutputBridge, type FakeOutputBridge } from './testing/fakeOutputBridge';
-
-const exporterProps = vi.hoisted(() => [] as OutputExporterProps[]);
-vi.mock('./OutputExporter', () => ({
-  OutputExporter: (props: OutputExporterProps) => {
-    exporterProps.push(props);
-    return null;
-  },
-}));
 
 const clip: PlaylistItem = { ...createPlaylistItem('/clips/opener.mp4', 'video', 'opener'), inPoint: 2 };
 
@@ -29,13 +22,28 @@ function onProgram(): Session {
   };
 }
 
+/** The sound contexts the exporter opened, in order. */
+let soundContexts: FakeSoundContext[] = [];
+
 beforeEach(() => {
   installFakeMediaElements();
   installFakeResizeObservers();
-  exporterProps.length = 0;
+  // jsdom has neither 2D drawing nor sound: stand-ins the exporter can use.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(() => createRecordingContext() as never);
+  soundContexts = [];
+  vi.stubGlobal(
+    'AudioContext',
+    vi.fn(function (options: AudioContextOptions) {
+      const context = new FakeSoundContext(options.sampleRate ?? 0);
+      soundContexts.push(context);
+      return context;
+    }),
+  );
 });
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -64,10 +72,12 @@ async function mount(session: Session = onProgram()) {
   return { output, operations, view, video: () => view.container.querySelector('video')! };
 }
 
-/** The program element ready to play, with a position and length of its own. */
+/** The program element ready to play, with a picture, a position and a length of its own. */
 function readyVideo(video: HTMLVideoElement, duration: number) {
   let position = 0;
   Object.defineProperty(video, 'readyState', { configurable: true, value: 4 });
+  Object.defineProperty(video, 'videoWidth', { configurable: true, value: 1280 });
+  Object.defineProperty(video, 'videoHeight', { configurable: true, value: 720 });
   Object.defineProperty(video, 'duration', { configurable: true, value: duration });
   Object.defineProperty(video, 'currentTime', { configurable: true, get: () => position, set: (value: number) => (position = value) });
   return {
@@ -80,8 +90,9 @@ function readyVideo(video: HTMLVideoElement, duration: number) {
   };
 }
 
-const lastExporter = () => exporterProps.at(-1)!;
-const exportState = () => ({ active: lastExporter().active, targetFps: lastExporter().targetFps });
+/** The exporter's hidden canvas, there only while it is active. */
+const exportCanvas = (view: ReturnType<typeof render>) => view.container.querySelector<HTMLCanvasElement>('[data-program-monitor] canvas[aria-hidden="true"]');
+const openSoundContexts = () => soundContexts.filter((context) => !context.closed).length;
 
 type Notice = ['init', OutputInitMessage] | ['master', Partial<OutputPlaybackMasterMessage>];
 
@@ -123,7 +134,9 @@ describe('the output page', () => {
     await element.end();
     expect(operations.reportPlaybackTick).not.toHaveBeenCalled();
     expect(operations.reportMediaEnded).not.toHaveBeenCalled();
-    expect(lastExporter().active).toBe(false);
+    expect(operations.sendProgramFrame).not.toHaveBeenCalled();
+    expect(operations.sendProgramAudio).not.toHaveBeenCalled();
+    expect(soundContexts).toEqual([]);
   });
 
   it.each<[string, Notice[]]>([
@@ -143,32 +156,44 @@ describe('the output page', () => {
     expect(operations.seek).toHaveBeenCalledWith(clip.inPoint);
   });
 
-  it.each<[string, Notice[], { active: boolean; targetFps: number }]>([
-    ['before any notice', [], { active: false, targetFps: 50 }],
-    ['master without export', [['init', { isPrimary: true, programExportActive: false }]], { active: false, targetFps: 50 }],
-    ['master, export reported at load', [['init', { isPrimary: true, programExportActive: true, programExportFps: 25 }]], { active: true, targetFps: 25 }],
-    ['not primary while export runs', [['init', { isPrimary: false, programExportActive: true, programExportFps: 25 }]], { active: false, targetFps: 25 }],
-    ['master, then export starts', [['init', { isPrimary: true, programExportActive: false }], ['master', { isMaster: true, programExportActive: true, programExportFps: 30 }]], { active: true, targetFps: 30 }],
-    ['export stops', [['master', { isMaster: true, programExportActive: true, programExportFps: 30 }], ['master', { isMaster: true, programExportActive: false }]], { active: false, targetFps: 50 }],
-    ['a master message without export fields', [['master', { isMaster: true, programExportActive: true, programExportFps: 25 }], ['master', { isMaster: true }]], { active: false, targetFps: 50 }],
-    ['export on without a rate', [['master', { isMaster: true, programExportActive: true }]], { active: true, targetFps: 50 }],
-  ])('export, %s', async (_case, notices, expected) => {
-    const { output } = await mount();
+  // Frames in one second of export: the exporter paints every max(20, 1000 / rate) ms.
+  it.each<[string, Notice[], number]>([
+    ['before any notice', [], 0],
+    ['master without export', [['init', { isPrimary: true, programExportActive: false }]], 0],
+    ['master, export reported at load at 25', [['init', { isPrimary: true, programExportActive: true, programExportFps: 25 }]], 25],
+    ['not primary while export runs', [['init', { isPrimary: false, programExportActive: true, programExportFps: 25 }]], 0],
+    ['master, then export starts at 30', [['init', { isPrimary: true, programExportActive: false }], ['master', { isMaster: true, programExportActive: true, programExportFps: 30 }]], 30],
+    ['a follower told it is master while export runs at 50', [['init', { isPrimary: false, programExportActive: false }], ['master', { isMaster: true, programExportActive: true, programExportFps: 50 }]], 50],
+    ['export stops', [['master', { isMaster: true, programExportActive: true, programExportFps: 30 }], ['master', { isMaster: true, programExportActive: false }]], 0],
+    ['a master message without export fields', [['master', { isMaster: true, programExportActive: true, programExportFps: 25 }], ['master', { isMaster: true }]], 0],
+    ['export on without a rate: 50', [['master', { isMaster: true, programExportActive: true }]], 50],
+  ])('export, %s', async (_case, notices, framesPerSecond) => {
+    vi.useFakeTimers();
+    const { output, operations, view, video } = await mount();
+    readyVideo(video(), 20);
     await send(output, notices);
-    expect(exportState()).toEqual(expected);
+    operations.sendProgramFrame.mockClear();
+    await act(async () => void vi.advanceTimersByTime(1000));
+    expect(operations.sendProgramFrame).toHaveBeenCalledTimes(framesPerSecond);
+    const exporting = framesPerSecond > 0;
+    expect(exportCanvas(view) !== null).toBe(exporting);
+    expect(openSoundContexts()).toBe(exporting ? 1 : 0);
   });
 
-  it('hands the exporter its program container, the session and the bridge senders', async () => {
-    const { output, operations, view } = await mount();
-    await send(output, [['master', { isMaster: true, programExportActive: true, programExportFps: 50 }]]);
-    const props = lastExporter();
-    expect(props.container).toBe(view.container.querySelector('[data-program-monitor]'));
-    expect(props.session.programSource).toEqual({ kind: 'playlist', id: clip.id });
-    const pixels = new Uint8Array(4);
-    props.sendFrame(1, 1, pixels);
-    props.sendAudio(new Int16Array(2));
-    expect(operations.sendProgramFrame).toHaveBeenCalledWith(1, 1, pixels);
-    expect(operations.sendProgramAudio).toHaveBeenCalledWith(new Int16Array(2));
+  it('exports program from its own container at the canvas size through the bridge, and stops with the export flag', async () => {
+    const { output, operations, view, video } = await mount();
+    readyVideo(video(), 20);
+    await send(output, [['init', { isPrimary: true, programExportActive: true, programExportFps: 50 }]]);
+    const canvas = exportCanvas(view)!;
+    expect(operations.sendProgramFrame).toHaveBeenCalledWith(1920, 1080, canvas);
+    // The sound capture took program's own element.
+    expect(soundContexts).toHaveLength(1);
+    expect(soundContexts[0].sampleRate).toBe(48000);
+    expect(soundContexts[0].sources.map((source) => source.from)).toEqual([video()]);
+
+    await send(output, [['master', { isMaster: true, programExportActive: false }]]);
+    expect(exportCanvas(view)).toBeNull();
+    expect(soundContexts[0].closed).toBe(true);
   });
 
   it('ends every subscription when it unmounts', async () => {

@@ -2,9 +2,8 @@ import { useCallback, useState, type CSSProperties } from 'react';
 import type { ProgramFrameSource } from '../../bridge/records';
 import { useOutputBridge } from '../shared/app';
 import { OverlayVisibilityProvider } from '../shared/overlay';
-import { useProgramPlaybackCallbacks, VideoSurface } from '../shared/playback';
+import { ProgramExporter, useProgramPlaybackCallbacks, VideoSurface } from '../shared/playback';
 import { useSession, type Session } from '../shared/session';
-import { OutputExporter } from './OutputExporter';
 import { isExportOn } from './outputMaster';
 import { useOutputMaster } from './useOutputMaster';
 
@@ -32,7 +31,7 @@ export function OutputApp() {
           onTick={isMaster ? callbacks.handleTick : undefined}
           onEnded={isMaster ? callbacks.handleEnded : undefined}
         />
-        <OutputExporter
+        <ProgramExporter
           container={container}
           session={session}
           active={isExportOn(master)}
