@@ -36,6 +36,8 @@ const OUT_POINT = 2.5;
 const COLOR_TOLERANCE = 40;
 /** Generous for a loaded machine; a working page is there well within it. */
 const WAIT_MS = 20_000;
+/** The rate the service reports while SDI output runs. */
+const EXPORT_FPS = 25;
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let server: MediaHarnessServer;
@@ -87,7 +89,8 @@ class OutputService {
   readonly errors: string[] = [];
   private revision = 0;
 
-  constructor(items: PlaylistItem[]) {
+  /** `exporting`: an export sink exists, so every notice says export is on. */
+  constructor(items: PlaylistItem[], private readonly exporting = false) {
     this.session = {
       ...createDefaultSession(),
       canvas: { ...createDefaultSession().canvas, width: PAGE_WIDTH, height: PAGE_HEIGHT },
@@ -107,7 +110,7 @@ class OutputService {
     const isPrimary = this.pages.length === 0;
     this.pages.push(page);
     await this.pushTo(page, this.revision);
-    await this.notify(page, 'init', { isPrimary, programExportActive: false });
+    await this.notify(page, 'init', { isPrimary, ...this.exportState() });
     return page;
   }
 
@@ -116,7 +119,11 @@ class OutputService {
     const wasPrimary = this.pages[0] === page;
     this.pages.splice(this.pages.indexOf(page), 1);
     await page.close();
-    if (wasPrimary && this.pages.length > 0) await this.notify(this.pages[0], 'master', { isMaster: true, programExportActive: false });
+    if (wasPrimary && this.pages.length > 0) await this.notify(this.pages[0], 'master', { isMaster: true, ...this.exportState() });
+  }
+
+  private exportState() {
+    return this.exporting ? { programExportActive: true, programExportFps: EXPORT_FPS } : { programExportActive: false };
   }
 
   sentBy(page: Page, name?: OutputRequestName): SentRequest[] {
@@ -215,9 +222,12 @@ const near = (actual: Rgb, expected: Rgb) => actual.every((value, index) => Math
 const waitUntil = (check: () => boolean | Promise<boolean>) => expect.poll(check, { timeout: WAIT_MS, interval: 50 }).toBe(true);
 
 describe('output pages in a browser', () => {
-  it('only the primary reports; the other follows muted until the primary closes and hands over', async () => {
-    // Two items of the one clip, so that each end puts another item on program.
-    service = new OutputService(['one', 'two'].map((id) => ({ ...clip, id, outPoint: OUT_POINT })));
+  it('only the primary reports and exports; the other follows muted until the primary closes and hands over', async () => {
+    // Two items of the one clip, so that each end puts another item on program; SDI output runs throughout.
+    service = new OutputService(
+      ['one', 'two'].map((id) => ({ ...clip, id, outPoint: OUT_POINT })),
+      true,
+    );
     const first = await service.open();
     const second = await service.open();
 
@@ -226,6 +236,10 @@ describe('output pages in a browser', () => {
     expect(service.sentBy(first, 'reportPlaybackTick')[0].payload).toMatchObject({ itemId: 'one' });
     expect(service.sentBy(first, 'reportPlaybackTick').map(({ payload }) => (payload as PlaybackTick).itemId)).toContain('two');
     expect(await videoState(first)).toMatchObject({ muted: false, volume: 1 });
+    // Its frames come at the canvas size, with its sound.
+    expect(service.sentBy(first, 'sendProgramFrame').length).toBeGreaterThan(0);
+    expect(service.sentBy(first, 'sendProgramFrame')[0].payload).toEqual({ width: PAGE_WIDTH, height: PAGE_HEIGHT });
+    await waitUntil(() => service!.sentBy(first, 'sendProgramAudio').length > 0);
     // The follower plays the same item, silent, and has sent nothing at all.
     await waitUntil(async () => !(await videoState(second)).paused && (await videoState(second)).currentTime > 0);
     expect(await videoState(second)).toMatchObject({ muted: true, volume: 0 });
@@ -234,6 +248,8 @@ describe('output pages in a browser', () => {
     await service.close(first);
     await waitUntil(() => service!.sentBy(second, 'reportMediaEnded').length >= 1);
     expect(service.sentBy(second, 'reportPlaybackTick').length).toBeGreaterThan(0);
+    expect(service.sentBy(second, 'sendProgramFrame').length).toBeGreaterThan(0);
+    await waitUntil(() => service!.sentBy(second, 'sendProgramAudio').length > 0);
     await waitUntil(async () => !(await videoState(second)).muted);
     expect(service.errors).toEqual([]);
   });
