@@ -1,0 +1,204 @@
+// Program in the real control window of the real service: with no output window
+// the hidden host plays program and its time reports reach the service; the
+// visible monitor follows, its picture moving while program plays and holding
+// while paused; an output window takes the master role from the host, which
+// falls silent, and gives it back when it closes.
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPlaylistItem, type Session } from '../model/index';
+import type { OutputWindowInfo, VideoIoDevice } from '../bridge/records';
+import type { ControlBridgeApi } from '../bridge/api';
+import { findOperation } from '../bridge/messages';
+import { CONFIG_FILE } from '../main/persistence/configFile';
+import type { RunningService } from '../main/service';
+import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
+import { makeTempDir } from '../test-support/fixtures';
+import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
+import { nearColour, screenPixel, type Rgb } from '../test-support/screenPixel';
+import { makeSegmentedClip } from '../test-support/segmentedClip';
+import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
+
+const APP_DIR = resolve('.');
+const SHOTS = '/work/shots';
+// Browser start on a loaded machine takes several seconds.
+const START_TIMEOUT_MS = 45_000;
+// A request, its push and the page drawing it take well under this.
+const UI_TIMEOUT_MS = 15_000;
+// Flat colours in order; the one on screen tells where in the clip program stands.
+const SEGMENT_COLOURS: Rgb[] = [
+  [255, 0, 0],
+  [0, 255, 0],
+  [0, 0, 255],
+  [255, 255, 0],
+  [0, 255, 255],
+  [255, 0, 255],
+];
+// Long enough that a held picture would have changed colour had it not held.
+const SEGMENT_SECONDS = 2;
+// Repeats of the colour run: the clip outlasts every test, so no item end moves program on.
+const SEGMENT_ROUNDS = 5;
+// YUV 4:2:0 and scaling move a flat colour by a few steps.
+const COLOUR_TOLERANCE = 40;
+// Several of the master's reports (one per media time update, about four a second).
+const REPORT_WINDOW_MS = 1_500;
+
+let desktop: Desktop;
+let temp: { dir: string; remove: () => Promise<void> };
+let running: InProcessService;
+let service: RunningService;
+let page: Page;
+let cdp: CDPSession;
+const log: string[] = [];
+/** Time reports the control page sent, with when they were sent. */
+const sentTicks: Array<{ at: number; currentTime: number }> = [];
+
+const ITEM_ID = 'colours';
+// What a time report is called on the page's socket.
+const TICK_MESSAGE = findOperation('reportPlaybackTick')!.message;
+const ffmpegColour = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+
+beforeAll(async () => {
+  if (!existsSync(join(APP_DIR, 'dist', 'pages', 'control', 'index.html'))) throw new Error('The pages are not built: run `npx vite build`');
+  desktop = await startDesktop();
+  temp = await makeTempDir('castelvo-program-');
+  const colours = Array.from({ length: SEGMENT_ROUNDS }, () => SEGMENT_COLOURS.map(ffmpegColour)).flat();
+  const clip = await makeSegmentedClip(join(temp.dir, 'Colours.mp4'), { colors: colours, secondsEach: SEGMENT_SECONDS, width: 320, height: 180 });
+  const userDataDir = join(temp.dir, 'user-data');
+  mkdirSync(userDataDir);
+  // The show starts with the clip on program, stopped.
+  const show: Partial<Session> = { playlist: [createPlaylistItem(clip, 'video', ITEM_ID)], programSource: { kind: 'playlist', id: ITEM_ID } };
+  writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(show));
+
+  running = await startServiceInProcess({
+    appDir: APP_DIR,
+    env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
+    log: (line) => log.push(line),
+    browserArgs: TEST_BROWSER_ARGS,
+  });
+  service = running.service;
+  page = await controlPage(service, '.mini-preview-monitor', START_TIMEOUT_MS);
+  cdp = await page.context().newCDPSession(page);
+  cdp.on('Network.webSocketFrameSent', ({ response }) => {
+    if (response.opcode !== 1) return;
+    const envelope = JSON.parse(response.payloadData) as { m?: string; p?: { currentTime?: number } };
+    if (envelope.m === TICK_MESSAGE) sentTicks.push({ at: Date.now(), currentTime: envelope.p?.currentTime ?? NaN });
+  });
+  await cdp.send('Network.enable');
+  // The window as large as the screen, for the picture of the whole page.
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: 1920, height: 1080 } });
+}, 120_000);
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => undefined);
+  await running?.stop();
+  await desktop?.stop();
+  await temp?.remove();
+}, 60_000);
+
+async function until(test: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  await waitUntil(test, what, UI_TIMEOUT_MS);
+}
+
+const session = () => service.store.getSession();
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+/** A request of the control page's own bridge, as a panel would send it. */
+function request<T>(run: (bridge: ControlBridgeApi) => Promise<T>): Promise<T> {
+  return page.evaluate(`(${run.toString()})(window.castelvo)`) as Promise<T>;
+}
+
+/** The host's and the monitor's program video: muted and volume as the page has them. */
+function videoSound(selector: string): Promise<{ muted: boolean; volume: number } | null> {
+  return page.evaluate((sel) => {
+    const video = document.querySelector<HTMLVideoElement>(sel);
+    return video ? { muted: video.muted, volume: video.volume } : null;
+  }, selector);
+}
+const HOST_VIDEO = '.program-playback-host [data-program-monitor] video';
+const MONITOR_VIDEO = '.mini-preview-monitor video';
+
+async function monitorCentre(): Promise<{ x: number; y: number }> {
+  const box = await page.locator('.mini-preview-monitor').boundingBox();
+  if (!box) throw new Error('the program monitor is not on screen');
+  return { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+}
+
+/** Which of the clip's colours the monitor shows, or -1 for none of them. */
+async function monitorColourIndex(): Promise<number> {
+  const { x, y } = await monitorCentre();
+  const pixel = await screenPixel(page, x, y);
+  return SEGMENT_COLOURS.findIndex((colour) => nearColour(pixel, colour, COLOUR_TOLERANCE));
+}
+
+describe('program in the control window', () => {
+  it('with no output window the host plays program with sound and its time reports reach the service', async () => {
+    expect(await page.locator('.mini-preview-readout').textContent()).toBe('1920×1080 @ 30fps');
+    const hostBox = await page.locator('.program-playback-host').evaluate((box) => {
+      const rect = box.getBoundingClientRect();
+      return { left: rect.left, width: rect.width, height: rect.height };
+    });
+    expect(hostBox).toEqual({ left: -9999, width: 1920, height: 1080 });
+
+    await button('Play Program').click();
+    await until(() => session().playback.status === 'playing', 'program playing');
+    await until(() => session().playback.currentTime > 1, 'the program time past one second');
+    expect(session().playback.duration).toBeCloseTo(SEGMENT_COLOURS.length * SEGMENT_ROUNDS * SEGMENT_SECONDS, 0);
+    expect(sentTicks.length).toBeGreaterThan(0);
+    expect(await videoSound(HOST_VIDEO)).toEqual({ muted: false, volume: 1 });
+    expect(await videoSound(MONITOR_VIDEO)).toEqual({ muted: true, volume: 0 });
+  }, 60_000);
+
+  it('the monitor’s picture moves on while program plays and holds while it is paused', async () => {
+    const seen = new Set<number>();
+    await until(async () => {
+      const index = await monitorColourIndex();
+      if (index >= 0) seen.add(index);
+      return seen.size >= 2;
+    }, 'two colours of the clip on the monitor');
+
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: join(SHOTS, 'control-program.png') });
+
+    await button('Pause').click();
+    await until(() => session().playback.status === 'paused', 'program paused');
+    let held = -1;
+    await until(async () => (held = await monitorColourIndex()) >= 0, 'the paused picture');
+    const timeAtPause = session().playback.currentTime;
+    // Longer than one colour lasts: a picture that went on playing would have changed.
+    await pause(SEGMENT_SECONDS * 1_000 * 1.5);
+    expect(await monitorColourIndex()).toBe(held);
+    expect(session().playback.currentTime).toBeCloseTo(timeAtPause, 1);
+  }, 60_000);
+
+  it('an opened output window makes the host a muted follower that reports nothing; closing it hands program back', async () => {
+    await button('Play Program').click();
+    await until(() => session().playback.status === 'playing' && session().playback.currentTime > 0.5, 'program playing again');
+
+    const devices = await request((bridge) => bridge.listVideoIoDevices());
+    const display = (devices as VideoIoDevice[]).find((device) => device.kind === 'display' && typeof device.displayId === 'number');
+    if (!display) throw new Error('the desktop offers no display');
+    const output = (await page.evaluate(
+      `window.castelvo.createOutputWindow({ displayId: ${display.displayId}, mode: 'window', canvasWidth: 1280, canvasHeight: 720 })`,
+    )) as OutputWindowInfo;
+    expect(output.label).toBeTruthy();
+    await until(async () => (await videoSound(HOST_VIDEO))?.muted === true, 'the host muted');
+    expect(await videoSound(HOST_VIDEO)).toEqual({ muted: true, volume: 0 });
+
+    const followerFrom = Date.now();
+    await pause(REPORT_WINDOW_MS);
+    expect(sentTicks.filter((tick) => tick.at > followerFrom)).toEqual([]);
+    expect(service.windows.listOutputWindows().map((info) => info.id)).toEqual([output.id]);
+
+    await page.evaluate(`window.castelvo.closeOutputWindow(${JSON.stringify(output.id)})`);
+    await until(() => service.windows.listOutputWindows().length === 0, 'the output window closed');
+    await until(async () => (await videoSound(HOST_VIDEO))?.muted === false, 'the host playing with sound again');
+    const masterFrom = Date.now();
+    await until(() => sentTicks.some((tick) => tick.at > masterFrom), 'the host reporting time again');
+    await until(() => session().playback.currentTime > 0.5, 'the program time moving on');
+    expect(session().playback.status).toBe('playing');
+  }, 60_000);
+});
