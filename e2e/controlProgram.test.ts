@@ -53,10 +53,13 @@ let cdp: CDPSession;
 const log: string[] = [];
 /** Time reports the control page sent, with when they were sent. */
 const sentTicks: Array<{ at: number; currentTime: number }> = [];
+/** Media address requests the control page sent. */
+let mediaUrlRequests = 0;
 
 const ITEM_ID = 'colours';
 // What a time report is called on the page's socket.
 const TICK_MESSAGE = findOperation('reportPlaybackTick')!.message;
+const MEDIA_URL_MESSAGE = findOperation('getMediaUrl')!.message;
 const ffmpegColour = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 beforeAll(async () => {
@@ -83,6 +86,7 @@ beforeAll(async () => {
   cdp.on('Network.webSocketFrameSent', ({ response }) => {
     if (response.opcode !== 1) return;
     const envelope = JSON.parse(response.payloadData) as { m?: string; p?: { currentTime?: number } };
+    if (envelope.m === MEDIA_URL_MESSAGE) mediaUrlRequests += 1;
     if (envelope.m === TICK_MESSAGE) sentTicks.push({ at: Date.now(), currentTime: envelope.p?.currentTime ?? NaN });
   });
   await cdp.send('Network.enable');
@@ -150,6 +154,19 @@ describe('program in the control window', () => {
     expect(sentTicks.length).toBeGreaterThan(0);
     expect(await videoSound(HOST_VIDEO)).toEqual({ muted: false, volume: 1 });
     expect(await videoSound(MONITOR_VIDEO)).toEqual({ muted: true, volume: 0 });
+
+    // The time pushes that follow reload neither program surface nor ask for the media again.
+    await page.evaluate((selectors) => {
+      const scope = window as unknown as { mediaLoads: number };
+      scope.mediaLoads = 0;
+      for (const selector of selectors) document.querySelector(selector)!.addEventListener('loadstart', () => (scope.mediaLoads += 1));
+    }, [HOST_VIDEO, MONITOR_VIDEO]);
+    const requestsBefore = mediaUrlRequests;
+    const timeBefore = session().playback.currentTime;
+    await pause(REPORT_WINDOW_MS);
+    expect(session().playback.currentTime).toBeGreaterThan(timeBefore + 0.5);
+    expect(await page.evaluate(() => (window as unknown as { mediaLoads: number }).mediaLoads)).toBe(0);
+    expect(mediaUrlRequests).toBe(requestsBefore);
   }, 60_000);
 
   it('the monitor’s picture moves on while program plays and holds while it is paused', async () => {
