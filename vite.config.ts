@@ -36,6 +36,8 @@ export default defineConfig({
     outDir: here('./dist/pages'),
     emptyOutDir: true,
     assetsDir: 'assets',
+    // Pages load from this machine's own disk, so a large chunk costs no download time.
+    chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       input: Object.fromEntries(PAGE_KINDS.map((kind) => [kind, here(`./renderer/${kind}/index.html`)])),
       // Shared chunks would otherwise run before the entry's first import, and the

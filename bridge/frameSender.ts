@@ -19,6 +19,10 @@ import {
 export const RAW_FRAME_MAX_BYTES = 512 * 1024;
 // More than this still unsent means the socket is behind: skip the frame rather than queue it.
 export const ENCODED_BACKLOG_BYTES = 1024 * 1024;
+// Frames that may wait behind the one being encoded, the new one included: a slow encode under
+// load (a key frame, a busy core) then delays the next frames by an interval instead of losing
+// one. A longer queue means the encoder cannot keep up: a frame is skipped rather than let the delay grow.
+export const ENCODER_QUEUE_LIMIT = 2;
 // A decoder that lost its place finds a key frame within two seconds at 50 fps.
 export const KEYFRAME_INTERVAL_FRAMES = 100;
 // Keeps a 1080p programme sharp at about 2.5 MB/s on the socket.
@@ -102,7 +106,13 @@ export class FrameSender {
       return;
     }
     const encoder = state.encoder;
-    if (state.status !== 'ready' || !encoder || encoder.state !== 'configured' || encoder.encodeQueueSize > 0 || socket.bufferedAmount > ENCODED_BACKLOG_BYTES) {
+    if (
+      state.status !== 'ready' ||
+      !encoder ||
+      encoder.state !== 'configured' ||
+      encoder.encodeQueueSize >= ENCODER_QUEUE_LIMIT ||
+      socket.bufferedAmount > ENCODED_BACKLOG_BYTES
+    ) {
       this.counters.dropped += 1;
       return;
     }

@@ -162,6 +162,17 @@ describe('the built pages', () => {
           const rect = canvas?.getBoundingClientRect();
           return canvas && rect ? [canvas.offsetWidth, canvas.offsetHeight, Math.round(rect.width), Math.round(rect.height)] : null;
         });
+      if (kind === 'staging') {
+        // The staging page shows the preview, not the program canvas: it follows the pushed preview source.
+        await built.locator('#root [data-page-kind="staging"]').getByText('No preview').waitFor({ timeout: 5_000 });
+        await built.evaluate(() => {
+          const push = (globalThis as unknown as { pushSession: (session: unknown) => void }).pushSession;
+          push({ previewSource: { kind: 'live', id: '__live_layers__' }, liveSources: [] });
+        });
+        await built.getByText('Live scene (0 layers)').waitFor({ timeout: 5_000 });
+        expect(errors).toEqual([]);
+        return;
+      }
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1280, undefined, { timeout: 5_000 });
       expect(await built.locator(`#root [data-page-kind="${kind}"]`).count()).toBe(1);
       expect(fitted(await layout())).toEqual([1280, 720, true]);

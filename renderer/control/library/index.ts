@@ -3,6 +3,7 @@
 // and the window's drop guard.
 export { PlaylistPanel, type PlaylistPanelProps } from './DefaultPlaylistPanel';
 export { OverlayListRulesEditor, type OverlayListRulesEditorProps } from './OverlayListRulesEditor';
+export { useLastSent, type LastSent } from './useLastSent';
 export { PlaylistSettingsSection } from './PlaylistSettingsSection';
 export { MODE_OPTIONS } from './listRulesEditor';
 export { REORDER_DRAG_TYPE, getExtension } from './defaultPlaylist';

@@ -2,18 +2,7 @@
 import type { Session } from '../../shared/session';
 import { getVisibleLiveLayers, isLiveLayerComposite } from '../../shared/session';
 
-const SECONDS_PER_MINUTE = 60;
-
-/**
- * Minutes and two-digit seconds, with no hours field (an hour reads 60:00).
- * A time that is not a finite number, or is negative, reads as 0.
- */
-export function formatTime(seconds: number): string {
-  const safe = typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
-  const minutes = Math.floor(safe / SECONDS_PER_MINUTE);
-  const rest = Math.floor(safe % SECONDS_PER_MINUTE);
-  return `${minutes}:${String(rest).padStart(2, '0')}`;
-}
+export { formatTime } from '../../shared/ui';
 
 type SourceNameSession = Pick<Session, 'previewSource' | 'programSource' | 'playlist' | 'liveSources'>;
 

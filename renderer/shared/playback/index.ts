@@ -5,4 +5,4 @@ export * from './slideshow';
 export * from './video';
 export * from './master';
 export * from './transform';
-export * from './export/markers';
+export * from './export';

@@ -1,1 +1,2 @@
 export { useDraftField, type DraftFieldOptions, type DraftFieldProps } from './useDraftField';
+export { formatTime } from './formatTime';

@@ -8,6 +8,7 @@ import { OverlayHtmlLayer } from '../html/index';
 import { TickerOverlayLayer } from '../ticker/index';
 import { getOverlayLayerOpacityStyle, layoutStyle, overlayCropClipPath, overlayLayerPropsEqual, type OverlayLayerProps } from './overlayLayout';
 import { WebOverlayErrorBoundary, WebOverlayLayer } from './WebOverlayLayer';
+import { overlayHttpAddress } from './webOverlayAddress';
 
 const pictureStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'contain' };
 
@@ -75,9 +76,10 @@ function OverlayContent({ overlay, getMediaUrl, canvasWidth, canvasHeight, shown
     case 'image':
       return mediaUrl === null ? null : <img src={mediaRouteAddress(mediaUrl)} alt={name} crossOrigin="anonymous" style={pictureStyle} draggable={false} />;
     case 'url': {
-      const address = content.trim();
-      if (address === '') return null;
-      return <img src={address} alt={name} crossOrigin="anonymous" referrerPolicy="no-referrer" style={pictureStyle} draggable={false} />;
+      // A picture from the web only: a file or data address would reach past the media route.
+      const address = overlayHttpAddress(content);
+      if (!address) return null;
+      return <img src={address.href} alt={name} crossOrigin="anonymous" referrerPolicy="no-referrer" style={pictureStyle} draggable={false} />;
     }
     case 'video':
       return mediaUrl === null ? null : <AlphaVideo url={mediaUrl} loop={overlay.loop} shown={shown} name={name} />;

@@ -209,6 +209,12 @@ describe('layer content', () => {
     expect(stack.layer('blank')!.innerHTML).toBe('');
   });
 
+  it.each(['file:///etc/passwd', 'data:image/svg+xml,<svg/>', 'javascript:alert(1)', 'not a url'])('shows nothing for an image URL of another kind: %s', async (content) => {
+    const stack = await mount([{ id: 'remote', type: 'url', content }]);
+    expect(stack.layer('remote')!.innerHTML).toBe('');
+    expect(getMediaUrl).not.toHaveBeenCalled();
+  });
+
   it('plays an alpha video muted and inline while shown, pauses it while hidden, and loops as the overlay says', async () => {
     const stack = await mount([{ id: 'sting', type: 'video', content: '/stings/spin.webm', loop: false }]);
     const video = stack.layer('sting')!.querySelector('video')!;

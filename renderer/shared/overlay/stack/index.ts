@@ -19,7 +19,7 @@ export {
   type OverlayCropSide,
   type OverlayLayerProps,
 } from './overlayLayout';
-export { WEB_OVERLAY_REFERRER_POLICY, WEB_OVERLAY_SANDBOX, webOverlayFrameAddress } from './webOverlayAddress';
+export { WEB_OVERLAY_REFERRER_POLICY, WEB_OVERLAY_SANDBOX, overlayHttpAddress, webOverlayFrameAddress } from './webOverlayAddress';
 export { WebOverlayLayer, WebOverlayErrorBoundary, WEB_OVERLAY_FALLBACK_WARNING, type WebOverlayErrorBoundaryProps } from './WebOverlayLayer';
 export { OverlayLayerSurface } from './OverlayLayerSurface';
 export { ProgramOverlayStack, type ProgramOverlayStackProps } from './ProgramOverlayStack';

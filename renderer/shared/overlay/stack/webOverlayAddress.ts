@@ -9,8 +9,8 @@ export const WEB_OVERLAY_REFERRER_POLICY = 'no-referrer';
 
 const FRAMED_PROTOCOLS: readonly string[] = ['http:', 'https:'];
 
-/** The address to frame for the overlay's content: an http or https page of another origin, else none. */
-export function webOverlayFrameAddress(content: string, pageOrigin: string): string | null {
+/** An overlay's content as an http or https address; anything else (file, data, script, blank) is none. */
+export function overlayHttpAddress(content: string): URL | null {
   const text = content.trim();
   if (text === '') return null;
   let address: URL;
@@ -19,6 +19,12 @@ export function webOverlayFrameAddress(content: string, pageOrigin: string): str
   } catch {
     return null;
   }
-  if (!FRAMED_PROTOCOLS.includes(address.protocol) || address.origin === pageOrigin) return null;
+  return FRAMED_PROTOCOLS.includes(address.protocol) ? address : null;
+}
+
+/** The address to frame for the overlay's content: an http or https page of another origin, else none. */
+export function webOverlayFrameAddress(content: string, pageOrigin: string): string | null {
+  const address = overlayHttpAddress(content);
+  if (!address || address.origin === pageOrigin) return null;
   return address.href;
 }

@@ -105,11 +105,14 @@ export function buildTickerMarkup(
   );
 }
 
+/** Moves the scroller by half its width, which is one whole run. */
+export const TICKER_KEYFRAMES_CSS = `@keyframes ${TICKER_KEYFRAMES_NAME}{from{transform:translateX(0)}to{transform:translateX(-50%)}}`;
+
 /** Adds the marquee keyframes to the page once; they stay for the life of the page. */
 export function ensureTickerKeyframes(): void {
   if (document.getElementById(TICKER_KEYFRAMES_ID)) return;
   const style = document.createElement('style');
   style.id = TICKER_KEYFRAMES_ID;
-  style.textContent = `@keyframes ${TICKER_KEYFRAMES_NAME}{from{transform:translateX(0)}to{transform:translateX(-50%)}}`;
+  style.textContent = TICKER_KEYFRAMES_CSS;
   document.head.append(style);
 }

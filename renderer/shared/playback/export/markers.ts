@@ -29,3 +29,14 @@ export function programCaptureMarker(kind: ProgramCaptureKind): { [PROGRAM_CAPTU
 export function programMediaMarker(marked: boolean): { [PROGRAM_MEDIA_ATTRIBUTE]?: typeof PROGRAM_MEDIA_PRIMARY } {
   return marked ? { [PROGRAM_MEDIA_ATTRIBUTE]: PROGRAM_MEDIA_PRIMARY } : {};
 }
+
+/** A program container: the root of every lookup of the program compositor. */
+export const PROGRAM_MONITOR_ATTRIBUTE = 'data-program-monitor';
+
+/** The box of one live layer, holding that layer's video; its value is the live source id. */
+export const LIVE_LAYER_ATTRIBUTE = 'data-live-layer';
+
+/** The attributes of a live layer's box. */
+export function liveLayerMarker(sourceId: string): { [LIVE_LAYER_ATTRIBUTE]: string } {
+  return { [LIVE_LAYER_ATTRIBUTE]: sourceId };
+}

@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react';
 import { DEFAULT_CANVAS_SETTINGS, DEFAULT_LIVE_LAYER_LAYOUT, getVisibleLiveLayers, type PlaybackState, type Session } from '../../session';
+import { liveLayerMarker } from '../export/markers';
 import { BroadcastCanvasViewport } from '../viewport';
 import { itemTransformStyle, layerRect } from './layerGeometry';
 import { LiveLayerSurface } from './LiveLayerSurface';
@@ -86,7 +87,7 @@ export function LiveSceneCanvas({
           const rect = layerRect(layer.layout ?? DEFAULT_LIVE_LAYER_LAYOUT, width, height);
           const boxStyle: CSSProperties = { position: 'absolute', ...rect, overflow: 'hidden', zIndex: index + 1 };
           return (
-            <div key={layer.id} style={boxStyle} data-live-layer={layer.id}>
+            <div key={layer.id} style={boxStyle} {...liveLayerMarker(layer.id)}>
               <div style={{ ...pictureStyle, ...itemTransformStyle(layer.transform) }}>
                 <LiveLayerSurface source={layer} sceneActive={sceneActive} isMuted={muted} />
               </div>
