@@ -1,9 +1,10 @@
 // Program in the real control window of the real service: with no output window
 // the hidden host plays program and its time reports reach the service; the
 // visible monitor follows, its picture moving while program plays and holding
-// while paused; an output window takes the master role from the host, which
-// falls silent, and gives it back when it closes.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// while paused; with SDI output on a stand-in DeckLink module the host exports
+// canvas-size program frames; an output window takes the master role from the
+// host, which falls silent and stops exporting, and gives it back when it closes.
+import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,8 @@ import type { OutputWindowInfo, VideoIoDevice } from '../bridge/records';
 import type { ControlBridgeApi } from '../bridge/api';
 import { findOperation } from '../bridge/messages';
 import { CONFIG_FILE } from '../main/persistence/configFile';
+import { DECKLINK_SDK_ID_PREFIX } from '../main/media/sdi/decklinkModule';
+import { writeFakeDecklinkModuleFile, type FakeModuleFile } from '../main/media/sdi/testing/fakeDecklinkModuleFile';
 import type { RunningService } from '../main/service';
 import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
@@ -50,6 +53,7 @@ let running: InProcessService;
 let service: RunningService;
 let page: Page;
 let cdp: CDPSession;
+let decklink: FakeModuleFile;
 const log: string[] = [];
 /** Time reports the control page sent, with when they were sent. */
 const sentTicks: Array<{ at: number; currentTime: number }> = [];
@@ -60,6 +64,8 @@ const ITEM_ID = 'colours';
 // What a time report is called on the page's socket.
 const TICK_MESSAGE = findOperation('reportPlaybackTick')!.message;
 const MEDIA_URL_MESSAGE = findOperation('getMediaUrl')!.message;
+// The stand-in module's one device.
+const DECKLINK_DEVICE = `${DECKLINK_SDK_ID_PREFIX}0`;
 const ffmpegColour = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 beforeAll(async () => {
@@ -73,9 +79,13 @@ beforeAll(async () => {
   // The show starts with the clip on program, stopped.
   const show: Partial<Session> = { playlist: [createPlaylistItem(clip, 'video', ITEM_ID)], programSource: { kind: 'playlist', id: ITEM_ID } };
   writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(show));
+  // The built pages and a stand-in DeckLink module, so that SDI output can start and ask for program frames.
+  const appDir = join(temp.dir, 'app');
+  cpSync(join(APP_DIR, 'dist', 'pages'), join(appDir, 'dist', 'pages'), { recursive: true });
+  decklink = await writeFakeDecklinkModuleFile(appDir);
 
   running = await startServiceInProcess({
-    appDir: APP_DIR,
+    appDir,
     env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
     log: (line) => log.push(line),
     browserArgs: TEST_BROWSER_ARGS,
@@ -110,9 +120,9 @@ const session = () => service.store.getSession();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const button = (name: string) => page.getByRole('button', { name, exact: true });
 
-/** A request of the control page's own bridge, as a panel would send it. */
-function request<T>(run: (bridge: ControlBridgeApi) => Promise<T>): Promise<T> {
-  return page.evaluate(`(${run.toString()})(window.castelvo)`) as Promise<T>;
+/** A request of the control page's own bridge, as a panel would send it: its name and payload. */
+function request<K extends keyof ControlBridgeApi>(name: K, ...payload: unknown[]): Promise<unknown> {
+  return page.evaluate(`window.castelvo.${name}(${payload.map((value) => JSON.stringify(value)).join(', ')})`);
 }
 
 /** The host's and the monitor's program video: muted and volume as the page has them. */
@@ -136,6 +146,33 @@ async function monitorColourIndex(): Promise<number> {
   const { x, y } = await monitorCentre();
   const pixel = await screenPixel(page, x, y);
   return SEGMENT_COLOURS.findIndex((colour) => nearColour(pixel, colour, COLOUR_TOLERANCE));
+}
+
+interface SeenFrame {
+  at: number;
+  size: string;
+  centre: Rgb;
+}
+
+/** Program frames from the control window as the service takes them in, with the colour at their centre. */
+function watchControlFrames(): { frames: SeenFrame[]; stop: () => void } {
+  const controlId = service.windows.getControlWindow()!.windowId;
+  const frames: SeenFrame[] = [];
+  const stop = service.server.onProgramFrame((context, frame) => {
+    if (context.windowId !== controlId) return;
+    const at = ((frame.height >> 1) * frame.width + (frame.width >> 1)) * 4;
+    const [first, second, third] = [frame.data[at], frame.data[at + 1], frame.data[at + 2]];
+    frames.push({ at: Date.now(), size: `${frame.width}x${frame.height}`, centre: frame.format === 'bgra' ? [third, second, first] : [first, second, third] });
+  });
+  return { frames, stop };
+}
+
+/** Nothing of the kind arrives once what was already on its way has landed. */
+async function noneAfterSettling(arrivals: ReadonlyArray<{ at: number }>): Promise<void> {
+  await pause(REPORT_WINDOW_MS);
+  const quietFrom = Date.now();
+  await pause(REPORT_WINDOW_MS);
+  expect(arrivals.filter((arrival) => arrival.at > quietFrom)).toEqual([]);
 }
 
 describe('program in the control window', () => {
@@ -191,31 +228,58 @@ describe('program in the control window', () => {
     expect(session().playback.currentTime).toBeCloseTo(timeAtPause, 1);
   }, 60_000);
 
-  it('an opened output window makes the host a muted follower that reports nothing; closing it hands program back', async () => {
+  it('with export on, frames of the canvas size from the host reach the export bus and the SDI output; off again, none', async () => {
+    await button('Play Program').click();
+    await until(() => session().playback.status === 'playing' && session().playback.currentTime > 0.5, 'program playing');
+    const { frames, stop: stopWatching } = watchControlFrames();
+    try {
+      const status = (await request('startSdiOutput', DECKLINK_DEVICE)) as { active: boolean; error: string | null };
+      expect(status).toMatchObject({ active: true, error: null });
+      await until(async () => (await decklink.calls()).some((call) => call.includes(`pushFrame 1920x1080 ${1920 * 1080 * 4} `)), 'canvas-size frames at the SDI output');
+      await until(() => frames.length >= 5, 'frames from the control window');
+      expect(new Set(frames.map((frame) => frame.size))).toEqual(new Set(['1920x1080']));
+      // Program's picture, not an empty canvas: the centre shows one of the clip's colours.
+      expect(frames.some((frame) => SEGMENT_COLOURS.some((colour) => nearColour(frame.centre, colour, COLOUR_TOLERANCE)))).toBe(true);
+
+      await request('stopSdiOutput');
+      await noneAfterSettling(frames);
+      expect(session().playback.status).toBe('playing');
+    } finally {
+      stopWatching();
+    }
+    await button('Pause').click();
+    await until(() => session().playback.status === 'paused', 'program paused');
+  }, 60_000);
+
+  it('an opened output window makes the host a muted follower that reports and exports nothing; closing it hands program back', async () => {
     await button('Play Program').click();
     await until(() => session().playback.status === 'playing' && session().playback.currentTime > 0.5, 'program playing again');
+    const { frames, stop: stopWatching } = watchControlFrames();
+    try {
+      expect(await request('startSdiOutput', DECKLINK_DEVICE)).toMatchObject({ active: true, error: null });
+      await until(() => frames.length > 0, 'the host exporting');
 
-    const devices = await request((bridge) => bridge.listVideoIoDevices());
-    const display = (devices as VideoIoDevice[]).find((device) => device.kind === 'display' && typeof device.displayId === 'number');
-    if (!display) throw new Error('the desktop offers no display');
-    const output = (await page.evaluate(
-      `window.castelvo.createOutputWindow({ displayId: ${display.displayId}, mode: 'window', canvasWidth: 1280, canvasHeight: 720 })`,
-    )) as OutputWindowInfo;
-    expect(output.label).toBeTruthy();
-    await until(async () => (await videoSound(HOST_VIDEO))?.muted === true, 'the host muted');
-    expect(await videoSound(HOST_VIDEO)).toEqual({ muted: true, volume: 0 });
+      const devices = (await request('listVideoIoDevices')) as VideoIoDevice[];
+      const display = devices.find((device) => device.kind === 'display' && typeof device.displayId === 'number');
+      if (!display) throw new Error('the desktop offers no display');
+      const output = (await request('createOutputWindow', { displayId: display.displayId, mode: 'window', canvasWidth: 1280, canvasHeight: 720 })) as OutputWindowInfo;
+      expect(service.windows.listOutputWindows().map((info) => info.id)).toEqual([output.id]);
+      await until(async () => (await videoSound(HOST_VIDEO))?.muted === true, 'the host muted');
+      expect(await videoSound(HOST_VIDEO)).toEqual({ muted: true, volume: 0 });
+      await noneAfterSettling(sentTicks);
+      await noneAfterSettling(frames);
 
-    const followerFrom = Date.now();
-    await pause(REPORT_WINDOW_MS);
-    expect(sentTicks.filter((tick) => tick.at > followerFrom)).toEqual([]);
-    expect(service.windows.listOutputWindows().map((info) => info.id)).toEqual([output.id]);
-
-    await page.evaluate(`window.castelvo.closeOutputWindow(${JSON.stringify(output.id)})`);
-    await until(() => service.windows.listOutputWindows().length === 0, 'the output window closed');
-    await until(async () => (await videoSound(HOST_VIDEO))?.muted === false, 'the host playing with sound again');
-    const masterFrom = Date.now();
-    await until(() => sentTicks.some((tick) => tick.at > masterFrom), 'the host reporting time again');
-    await until(() => session().playback.currentTime > 0.5, 'the program time moving on');
-    expect(session().playback.status).toBe('playing');
+      await request('closeOutputWindow', output.id);
+      await until(() => service.windows.listOutputWindows().length === 0, 'the output window closed');
+      await until(async () => (await videoSound(HOST_VIDEO))?.muted === false, 'the host playing with sound again');
+      const masterFrom = Date.now();
+      await until(() => sentTicks.some((tick) => tick.at > masterFrom), 'the host reporting time again');
+      await until(() => frames.some((frame) => frame.at > masterFrom), 'the host exporting again');
+      await until(() => session().playback.currentTime > 0.5, 'the program time moving on');
+      expect(session().playback.status).toBe('playing');
+    } finally {
+      stopWatching();
+      await request('stopSdiOutput');
+    }
   }, 60_000);
 });

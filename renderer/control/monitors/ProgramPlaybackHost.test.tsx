@@ -4,13 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDefaultSession, createPlaylistItem, type Session, type SessionPatch } from '../../../model/index';
 import { installFakeMediaElements } from '../../shared/playback/live/testing/fakeMediaElements';
 import { createFakeBridge, installFakeResizeObservers, PageHarness } from '../../shared/testing';
-import type { HostExporterProps } from './hostExporter';
+import type { ProgramExporterProps } from '../../shared/playback';
 import { ProgramPlaybackHost } from './ProgramPlaybackHost';
 import { createMasterNotices } from './testing/masterNotices';
 
-const exporter = vi.hoisted(() => ({ props: [] as HostExporterProps[] }));
-vi.mock('./hostExporter', () => ({
-  HostProgramExporter: (props: HostExporterProps) => {
+// What the host hands its exporter; the exporter's own painting and sound are tested beside it.
+const exporter = vi.hoisted(() => ({ props: [] as ProgramExporterProps[] }));
+vi.mock('../../shared/playback', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../shared/playback')>()),
+  ProgramExporter: (props: ProgramExporterProps) => {
     exporter.props.push(props);
     return null;
   },
@@ -132,7 +134,7 @@ describe('ProgramPlaybackHost', () => {
     expect(host.lastExport().container).toBe(container);
     expect(host.lastExport().session.programSource).toEqual({ kind: 'playlist', id: 'opener' });
 
-    const frame = new Uint8Array(16);
+    const frame = document.createElement('canvas');
     host.lastExport().sendFrame(2, 2, frame);
     const samples = new Int16Array([1, -1]);
     host.lastExport().sendAudio(samples);

@@ -5,9 +5,8 @@ import { useCallback, useState, type CSSProperties } from 'react';
 import type { ProgramFrameSource } from '../../../bridge/records';
 import { useControlBridge } from '../../shared/app';
 import { OverlayVisibilityProvider } from '../../shared/overlay';
-import { useProgramPlaybackCallbacks, VideoSurface } from '../../shared/playback';
+import { ProgramExporter, useProgramPlaybackCallbacks, VideoSurface } from '../../shared/playback';
 import { useSession } from '../../shared/session';
-import { HostProgramExporter } from './hostExporter';
 import { PROGRAM_MONITOR_MARKER } from './programMonitor';
 import { useProgramPlaybackMaster } from './useProgramPlaybackMaster';
 
@@ -29,7 +28,7 @@ export function ProgramPlaybackHost() {
   const { handleTick, handleEnded } = useProgramPlaybackCallbacks();
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
 
-  const sendFrame = useCallback((w: number, h: number, rgba: ProgramFrameSource) => bridge.sendProgramFrame(w, h, rgba), [bridge]);
+  const sendFrame = useCallback((w: number, h: number, picture: ProgramFrameSource) => bridge.sendProgramFrame(w, h, picture), [bridge]);
   const sendAudio = useCallback((samples: Int16Array) => bridge.sendProgramAudio(samples), [bridge]);
 
   const boxStyle: CSSProperties = {
@@ -52,7 +51,7 @@ export function ProgramPlaybackHost() {
             onTick={programMaster ? handleTick : undefined}
             onEnded={programMaster ? handleEnded : undefined}
           />
-          <HostProgramExporter
+          <ProgramExporter
             container={container}
             session={session}
             active={exportProgram}

@@ -1,5 +1,5 @@
 // The mark of a program container: the root the program compositor searches
 // for program's pictures, and where overlay variables find program's video.
-export const PROGRAM_MONITOR_ATTRIBUTE = 'data-program-monitor';
+import { PROGRAM_MONITOR_ATTRIBUTE } from '../../shared/playback';
 
-export const PROGRAM_MONITOR_MARKER: Readonly<Record<typeof PROGRAM_MONITOR_ATTRIBUTE, ''>> = Object.freeze({ [PROGRAM_MONITOR_ATTRIBUTE]: '' });
+export const PROGRAM_MONITOR_MARKER = Object.freeze({ [PROGRAM_MONITOR_ATTRIBUTE]: '' });
