@@ -136,9 +136,9 @@ describe('the built pages', () => {
       const errors: string[] = [];
       built.on('pageerror', (error) => errors.push(error.message));
       // A bridge already on the window stands in for the shell's; the page must use it.
-      // Output shows a canvas only with something on program: here the live scene, its one layer hidden.
+      // Program pages show a canvas only with something on program: here the live scene, its one layer hidden.
       const hiddenLayer = { id: 'layer-1', name: 'Hidden', type: 'remote', url: 'https://example.org/a.m3u8', visible: false };
-      const onProgram = kind === 'output' ? { programSource: { kind: 'live', id: '__live_layers__' }, liveSources: [hiddenLayer] } : {};
+      const onProgram = kind !== 'staging' ? { programSource: { kind: 'live', id: '__live_layers__' }, liveSources: [hiddenLayer] } : {};
       await built.addInitScript((extra) => {
         const scope = globalThis as unknown as Record<string, unknown>;
         const session = { canvas: { preset: 'custom', width: 1280, height: 720, fps: 30 }, ...extra };
@@ -151,6 +151,10 @@ describe('the built pages', () => {
           getMediaUrl: () => new Promise(() => undefined),
           onOutputInit: () => () => undefined,
           onOutputPlaybackMaster: () => () => undefined,
+          onPlaybackMasterChanged: () => () => undefined,
+          onOutputCreated: () => () => undefined,
+          onOutputClosed: () => () => undefined,
+          listOutputWindows: () => Promise.resolve([]),
         };
       }, onProgram);
       await built.goto(`${baseUrl}${kind}/`);
@@ -164,7 +168,9 @@ describe('the built pages', () => {
       };
       const layout = () =>
         built.evaluate(() => {
-          const canvas = document.querySelector<HTMLElement>('#root [data-logical-canvas]');
+          // The canvas the operator sees: on screen (the control page's program host is off-screen) and the largest drawn.
+          const onScreen = [...document.querySelectorAll<HTMLElement>('#root [data-logical-canvas]')].filter((node) => node.getBoundingClientRect().left >= 0);
+          const canvas = onScreen.sort((a, b) => b.getBoundingClientRect().width - a.getBoundingClientRect().width)[0];
           const rect = canvas?.getBoundingClientRect();
           return canvas && rect ? [canvas.offsetWidth, canvas.offsetHeight, Math.round(rect.width), Math.round(rect.height)] : null;
         });
@@ -181,14 +187,15 @@ describe('the built pages', () => {
       }
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1280, undefined, { timeout: 5_000 });
       expect(await built.locator(`#root [data-page-kind="${kind}"]`).count()).toBe(1);
-      expect(fitted(await layout())).toEqual([1280, 720, true]);
+      // The monitor settles once its panel has been laid out.
+      await expect.poll(async () => fitted(await layout()), { timeout: 5_000 }).toEqual([1280, 720, true]);
 
       await built.evaluate((extra) => {
         const push = (globalThis as unknown as { pushSession: (session: unknown) => void }).pushSession;
         push({ canvas: { preset: '1920x1080', width: 1920, height: 1080, fps: 30 }, ...extra });
       }, onProgram);
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1920, undefined, { timeout: 5_000 });
-      expect(fitted(await layout())).toEqual([1920, 1080, true]);
+      await expect.poll(async () => fitted(await layout()), { timeout: 5_000 }).toEqual([1920, 1080, true]);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
