@@ -145,7 +145,8 @@ describe('the overlays panel in a browser', () => {
     await page.locator('#program').screenshot({ path: join(SHOTS_DIR, 'overlays-panel-program.png') });
     await page.locator('#panel').screenshot({ path: join(SHOTS_DIR, 'overlays-panel.png') });
 
-    await page.waitForSelector(`#program [data-program-overlay="${title.id}"][data-on-air="false"]`, { timeout: LATEST_HIDE_MS + WAIT_MS });
+    // A hidden layer is not visible to the browser at all: wait for the mark, not for a visible element.
+    await page.waitForSelector(`#program [data-program-overlay="${title.id}"][data-on-air="false"]`, { state: 'attached', timeout: LATEST_HIDE_MS + WAIT_MS });
     const marks = await page.evaluate(() => (globalThis as unknown as { onAirMarks: { id: string; onAir: string; at: number }[] }).onAirMarks);
     const own = marks.filter((entry) => entry.id === title.id);
     const onAt = own.findIndex((entry) => entry.onAir === 'true');

@@ -136,17 +136,23 @@ describe('the built pages', () => {
       const errors: string[] = [];
       built.on('pageerror', (error) => errors.push(error.message));
       // A bridge already on the window stands in for the shell's; the page must use it.
-      await built.addInitScript(() => {
+      // Output shows a canvas only with something on program: here the live scene, its one layer hidden.
+      const hiddenLayer = { id: 'layer-1', name: 'Hidden', type: 'remote', url: 'https://example.org/a.m3u8', visible: false };
+      const onProgram = kind === 'output' ? { programSource: { kind: 'live', id: '__live_layers__' }, liveSources: [hiddenLayer] } : {};
+      await built.addInitScript((extra) => {
         const scope = globalThis as unknown as Record<string, unknown>;
-        const session = { canvas: { preset: 'custom', width: 1280, height: 720, fps: 30 } };
+        const session = { canvas: { preset: 'custom', width: 1280, height: 720, fps: 30 }, ...extra };
         scope.castelvo = {
           getSession: () => Promise.resolve(session),
           onSessionChanged: (callback: (session: unknown) => void) => {
             scope.pushSession = callback;
             return () => undefined;
           },
+          getMediaUrl: () => new Promise(() => undefined),
+          onOutputInit: () => () => undefined,
+          onOutputPlaybackMaster: () => () => undefined,
         };
-      });
+      }, onProgram);
       await built.goto(`${baseUrl}${kind}/`);
       // Output and staging draw the canvas over the whole 1280x720 window; the control window beside its panels.
       const fitted = (found: number[] | null) => {
@@ -177,10 +183,10 @@ describe('the built pages', () => {
       expect(await built.locator(`#root [data-page-kind="${kind}"]`).count()).toBe(1);
       expect(fitted(await layout())).toEqual([1280, 720, true]);
 
-      await built.evaluate(() => {
+      await built.evaluate((extra) => {
         const push = (globalThis as unknown as { pushSession: (session: unknown) => void }).pushSession;
-        push({ canvas: { preset: '1920x1080', width: 1920, height: 1080, fps: 30 } });
-      });
+        push({ canvas: { preset: '1920x1080', width: 1920, height: 1080, fps: 30 }, ...extra });
+      }, onProgram);
       await built.waitForFunction(() => document.querySelector<HTMLElement>('[data-logical-canvas]')?.offsetWidth === 1920, undefined, { timeout: 5_000 });
       expect(fitted(await layout())).toEqual([1920, 1080, true]);
       expect(errors).toEqual([]);

@@ -1,7 +1,11 @@
-import type { CSSProperties } from 'react';
-import { SessionCanvasFrame } from '../shared/playback';
+import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { useControlBridge } from '../shared/app';
+import { LiveSceneHostProvider } from '../shared/playback';
+import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../shared/session';
 import { MediaLibraryPanel, useFileDropGuard } from './library';
-import { StatusBar, useKeyboardShortcuts } from './shell';
+import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
+import { formatShortcut, StatusBar, useKeyboardShortcuts } from './shell';
+import { PlaybackControls, ProgramSourceToggle } from './transport';
 
 const rootStyle: CSSProperties = {
   display: 'flex',
@@ -12,25 +16,87 @@ const rootStyle: CSSProperties = {
   background: '#0b0b0b',
   fontFamily: 'system-ui, sans-serif',
 };
+const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10, padding: '8px 12px' };
 const mainStyle: CSSProperties = { display: 'flex', flex: 1, gap: 10, minHeight: 0, padding: 10 };
-const libraryStyle: CSSProperties = { display: 'flex', flexDirection: 'column', width: 420, minHeight: 0, overflow: 'auto' };
-const programStyle: CSSProperties = { flex: 1, minWidth: 0 };
+const libraryStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1.1, minWidth: 0, minHeight: 0, overflow: 'auto' };
+const programStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 0.9, minWidth: 0, minHeight: 0 };
+const failureStyle: CSSProperties = { display: 'flex', flex: 1, flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 10 };
+const failureHeadingStyle: CSSProperties = { margin: 0, color: '#ef4444', fontSize: 18 };
 
-/** The control window's root: the media library beside the program canvas, the status bar below. */
-export function ControlApp() {
-  useKeyboardShortcuts();
-  useFileDropGuard();
+export const UI_FAILED_TEXT = 'UI failed to load';
+
+interface BoundaryState {
+  error: Error | null;
+}
+
+/** Replaces the panels by a notice with a retry when one of them fails to draw; what sits outside it goes on. */
+export class AppErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+  override state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error: error instanceof Error ? error : new Error(String(error)) };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('UI render error:', error, info.componentStack);
+  }
+
+  override render() {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <div role="alert" style={failureStyle}>
+        <h2 style={failureHeadingStyle}>{UI_FAILED_TEXT}</h2>
+        <div>{this.state.error.message}</div>
+        <button type="button" onClick={() => this.setState({ error: null })}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+}
+
+function ControlHeader() {
+  const platform = useControlBridge().platform;
+  const toggleBinding = useSession((session) => session.ui.keyboardShortcuts?.toggleProgramSource) ?? DEFAULT_KEYBOARD_SHORTCUTS.toggleProgramSource;
   return (
-    <div data-page-kind="control" style={rootStyle}>
+    <header className="control-header" style={headerStyle}>
+      <ProgramSourceToggle shortcutLabel={formatShortcut(toggleBinding, platform)} />
+      <PlaybackControls />
+    </header>
+  );
+}
+
+function ControlPanels() {
+  const selectedLayerId = useSession((session) => session.ui.selectedLiveSourceId ?? null);
+  return (
+    <LiveSceneHostProvider selectedLayerId={selectedLayerId} showLayerChrome>
+      <ControlHeader />
+      <StatusBar />
       <div style={mainStyle}>
         <aside style={libraryStyle}>
           <MediaLibraryPanel />
         </aside>
         <div style={programStyle}>
-          <SessionCanvasFrame />
+          <ProgramPreviewPanel />
         </div>
       </div>
-      <StatusBar />
+    </LiveSceneHostProvider>
+  );
+}
+
+/**
+ * The control window's root. The program playback host comes first and sits
+ * outside the error boundary: a panel that fails to draw never stops program.
+ */
+export function ControlApp() {
+  useKeyboardShortcuts();
+  useFileDropGuard();
+  return (
+    <div data-page-kind="control" style={rootStyle}>
+      <ProgramPlaybackHost />
+      <AppErrorBoundary>
+        <ControlPanels />
+      </AppErrorBoundary>
     </div>
   );
 }

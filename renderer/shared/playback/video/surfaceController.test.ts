@@ -234,6 +234,26 @@ describe('the end of an item', () => {
     expect(surface.onEnded).toHaveBeenCalledTimes(2);
   });
 
+  it('plays again from the in point when the session sends the same playing item back to it, and can end again', async () => {
+    const surface = await playingAt(MASTER, 39.99);
+    expect(surface.onEnded).toHaveBeenCalledTimes(1);
+    await surface.set({ currentTime: 40 });
+    expect(surface.video.paused).toBe(true);
+    // The chain kept the item (a one-item list on repeat) and the master sought it to its in point.
+    await surface.set({ currentTime: 10 });
+    expect(surface.video.currentTime).toBe(10);
+    expect(surface.video.paused).toBe(false);
+    surface.video.playTo(39.96);
+    expect(surface.onEnded).toHaveBeenCalledTimes(2);
+  });
+
+  it('a late time inside the clip does not release the end hold', async () => {
+    const surface = await playingAt(MASTER, 39.99);
+    await surface.set({ currentTime: 39.7 });
+    expect(surface.video.paused).toBe(true);
+    expect(surface.view().holdAtEnd).toBe(true);
+  });
+
   it('at the end of the media without an out point, the ended event ends at the duration', async () => {
     const surface = await playingAt({ ...MASTER, outPoint: null }, 59);
     surface.video.emit('ended');

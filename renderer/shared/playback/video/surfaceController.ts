@@ -374,6 +374,9 @@ export class VideoSurfaceController {
 
     if (before !== null && changed(['itemId', 'sourceKey'])) this.newItem();
     if (changed(['status', 'sourceKey']) && now.status === 'playing') this.clearEnd();
+    // The same item sent back to its in point while the transport plays (a one-item list on repeat,
+    // a restart): it plays again instead of staying held at its end.
+    else if (this.holdAtEnd && changed(['currentTime']) && now.status === 'playing' && this.atInPoint(now.currentTime)) this.clearEnd();
     if (changed(['itemId', 'itemPath'])) this.load();
     if (changed(RULE_ATTACH)) this.attach();
     if (changed(RULE_PLAY_PAUSE)) this.playOrPause();
@@ -558,6 +561,10 @@ export class VideoSurfaceController {
       return clampToClip(getClipInPoint(clip), clip, media);
     }
     return clampToClip(time, clip, media);
+  }
+
+  private atInPoint(time: number): boolean {
+    return Number.isFinite(time) && Math.abs(time - getClipInPoint(this.clip())) <= STALE_TIME_MARGIN_SECONDS;
   }
 
   private insideClip(time: number, media: number | null): boolean {
