@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createDefaultSession, type Session } from '../../../model/index';
+import { createDefaultSession, createLiveSource, type Session } from '../../../model/index';
 import type { OutputWindowInfo, SdiOutputStatus, VideoIoDevice } from '../../../bridge/records';
 import { createFakeBridge, PageHarness } from '../../shared/testing';
 import { SettingsPage } from './SettingsPage';
@@ -13,11 +13,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type SessionFields = { canvas?: Partial<Session['canvas']>; output?: Partial<Session['output']> };
+type SessionFields = { canvas?: Partial<Session['canvas']>; output?: Partial<Session['output']>; liveSources?: Session['liveSources'] };
 
 async function setUp(fields: SessionFields = {}) {
   const defaults = createDefaultSession();
-  const session = { ...defaults, canvas: { ...defaults.canvas, ...fields.canvas }, output: { ...defaults.output, ...fields.output } };
+  const session = { ...defaults, liveSources: fields.liveSources ?? defaults.liveSources, canvas: { ...defaults.canvas, ...fields.canvas }, output: { ...defaults.output, ...fields.output } };
   const io = createFakeVideoIo();
   const bridge = createFakeBridge({ session, operations: io.operations });
   const update = vi.spyOn(bridge, 'updateSession');
@@ -58,6 +58,12 @@ describe('the settings page tabs', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'System' }));
     expect(screen.getByRole('heading', { name: 'Audio' })).toBeTruthy();
     expect(screen.queryByRole('heading', { name: 'Canvas' })).toBeNull();
+  });
+
+  it('shows the live scene between the live layers and their inspector while the show has live sources', async () => {
+    await setUp({ liveSources: [createLiveSource({ id: 'cam', name: 'Camera', kind: 'remote', url: 'https://example.test/live.m3u8' })] });
+    fireEvent.click(screen.getByRole('tab', { name: 'Live' }));
+    expect(screen.getAllByRole('heading', { level: 3 }).map((heading) => heading.textContent)).toEqual(['Live Layers', 'Live Scene', 'Live Layer Settings']);
   });
 
   it('subscribes to the three notices at mount and leaves them at unmount', async () => {

@@ -2,10 +2,10 @@ import { useState } from 'react';
 import { ItemInspector, TransformPanel } from '../inspector';
 import { PlaylistSettingsSection } from '../library';
 import { LiveSourceInspector, SourcesPanel } from '../live';
+import { LiveScenePreview } from '../monitors';
 import { OverlaysPanel } from '../overlays';
 import { AtemKeyingSection } from './AtemKeyingSection';
 import { CanvasSection } from './CanvasSection';
-import { LiveScenePreviewSlot } from './LiveScenePreviewSlot';
 import { MonitorOutputSection } from './MonitorOutputSection';
 import { NetworkVideoSection } from './NetworkVideoSection';
 import { SdiOutputSection } from './SdiOutputSection';
@@ -57,7 +57,7 @@ export function SettingsPage() {
         {tab === 'live' && (
           <>
             <SourcesPanel />
-            <LiveScenePreviewSlot />
+            <LiveScenePreview />
             <LiveSourceInspector />
           </>
         )}
