@@ -282,4 +282,14 @@ describe('program in the control window', () => {
       await request('stopSdiOutput');
     }
   }, 60_000);
+  // White: none of the clip's colours, so only the key cover can show it.
+  it('with the key colour on, a stopped program shows the key colour on the monitor', async () => {
+    await page.evaluate(() =>
+      (window.castelvo as unknown as ControlBridgeApi).updateSession({ ui: { atemKeyingEnabled: true, atemKeyingColor: 'white' } }));
+    await button('Stop').click();
+    await until(() => session().playback.status === 'idle', 'program stopped');
+    const { x, y } = await monitorCentre();
+    await until(async () => nearColour(await screenPixel(page, x, y), [255, 255, 255], COLOUR_TOLERANCE), 'the key colour #FFFFFF on the monitor');
+    await page.evaluate(() => (window.castelvo as unknown as ControlBridgeApi).updateSession({ ui: { atemKeyingEnabled: false } }));
+  }, 60_000);
 });
