@@ -292,4 +292,14 @@ describe('program in the control window', () => {
     await until(async () => nearColour(await screenPixel(page, x, y), [255, 255, 255], COLOUR_TOLERANCE), 'the key colour #FFFFFF on the monitor');
     await page.evaluate(() => (window.castelvo as unknown as ControlBridgeApi).updateSession({ ui: { atemKeyingEnabled: false } }));
   }, 60_000);
+
+  it('the right panel opens on Program and shows the settings page behind its Settings tab', async () => {
+    const tab = (name: string) => page.locator('.right-panel-tabs').getByRole('tab', { name, exact: true });
+    expect(await tab('Program').getAttribute('aria-selected')).toBe('true');
+    await tab('Settings').click();
+    await page.locator('.settings-page').getByRole('tab', { name: 'Output' }).waitFor();
+    expect(await page.locator('.mini-preview-monitor').count()).toBe(0);
+    await tab('Program').click();
+    await page.locator('.mini-preview-monitor').waitFor();
+  }, 60_000);
 });

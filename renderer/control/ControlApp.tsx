@@ -1,9 +1,10 @@
-import { Component, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { useControlBridge } from '../shared/app';
 import { LiveSceneHostProvider } from '../shared/playback';
 import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../shared/session';
 import { MediaLibraryPanel, useFileDropGuard } from './library';
 import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
+import { SettingsPage } from './settings';
 import { formatShortcut, StatusBar, useKeyboardShortcuts } from './shell';
 import { PlaybackControls, ProgramSourceToggle } from './transport';
 
@@ -66,6 +67,32 @@ function ControlHeader() {
   );
 }
 
+type RightTab = 'program' | 'settings';
+const RIGHT_TABS: readonly { tab: RightTab; label: string }[] = [
+  { tab: 'program', label: 'Program' },
+  { tab: 'settings', label: 'Settings' },
+];
+
+/** The right column: the program monitor or the settings page; it opens on Program and keeps its tab to itself. */
+export function RightPanel() {
+  const [open, setOpen] = useState<RightTab>('program');
+  // Drawn with the media library's tab strip (library/schedule.css).
+  return (
+    <section className="right-panel">
+      <div className="right-panel-tabs" role="tablist">
+        {RIGHT_TABS.map(({ tab, label }) => (
+          <button key={tab} type="button" role="tab" aria-selected={open === tab} onClick={() => setOpen(tab)}>
+            {label}
+          </button>
+        ))}
+      </div>
+      <div className="right-panel-content" role="tabpanel">
+        {open === 'program' ? <ProgramPreviewPanel /> : <SettingsPage />}
+      </div>
+    </section>
+  );
+}
+
 function ControlPanels() {
   const selectedLayerId = useSession((session) => session.ui.selectedLiveSourceId ?? null);
   return (
@@ -77,7 +104,7 @@ function ControlPanels() {
           <MediaLibraryPanel />
         </aside>
         <div style={programStyle}>
-          <ProgramPreviewPanel />
+          <RightPanel />
         </div>
       </div>
     </LiveSceneHostProvider>
