@@ -15,7 +15,7 @@ import { percentile } from '../test-support/stats';
 
 // Starts are a few hundred milliseconds each; five rounds show the spread. CASTELVO_BENCH_RUNS changes it.
 const RUNS = Number(process.env.CASTELVO_BENCH_RUNS ?? 5);
-const CONTROL_PAGE_TITLE = 'Castelvo Control';
+const CONTROL_PAGE_TITLE = 'Castelvo — Control';
 const BARE_PAGE_TITLE = 'Castelvo bare page';
 // A start that has shown nothing by then has failed.
 const SHOW_TIMEOUT_MS = 45_000;

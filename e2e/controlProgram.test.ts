@@ -293,6 +293,14 @@ describe('program in the control window', () => {
     await page.evaluate(() => (window.castelvo as unknown as ControlBridgeApi).updateSession({ ui: { atemKeyingEnabled: false } }));
   }, 60_000);
 
+  it('the header carries the mark, the product name and its maker; the page names itself and its platform', async () => {
+    expect(await page.title()).toBe('Castelvo — Control');
+    expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe('linux');
+    expect(await page.getByRole('heading', { name: 'Castelvo', exact: true }).count()).toBe(1);
+    expect(await page.getByRole('img', { name: 'Castelvo' }).count()).toBe(1);
+    expect(await page.getByText('by Morlaine', { exact: true }).count()).toBe(1);
+  });
+
   it('the right panel opens on Program and shows the settings page behind its Settings tab', async () => {
     const tab = (name: string) => page.locator('.right-panel-tabs').getByRole('tab', { name, exact: true });
     expect(await tab('Program').getAttribute('aria-selected')).toBe('true');

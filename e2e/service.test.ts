@@ -16,7 +16,7 @@ import { clientWindowsTitled, iconifyWindow, processesMentioning, childPidsOf, s
 const APP_DIR = resolve('.');
 const TSX = join(APP_DIR, 'node_modules', '.bin', 'tsx');
 const ARTIFACTS = resolve('test-artifacts');
-const CONTROL_PAGE_TITLE = 'Castelvo Control';
+const CONTROL_PAGE_TITLE = 'Castelvo — Control';
 // Browser start on a loaded machine takes several seconds; the whole start a little more.
 const START_TIMEOUT_MS = 45_000;
 const SCREEN = { width: 1920, height: 1080 };

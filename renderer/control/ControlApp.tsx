@@ -1,6 +1,6 @@
-import { Component, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useEffect, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
 import { useControlBridge } from '../shared/app';
-import { LiveSceneHostProvider } from '../shared/playback';
+import { LiveSceneHostProvider, PlayButtonLogo } from '../shared/playback';
 import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../shared/session';
 import { MediaLibraryPanel, useFileDropGuard } from './library';
 import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
@@ -17,7 +17,10 @@ const rootStyle: CSSProperties = {
   background: '#0b0b0b',
   fontFamily: 'system-ui, sans-serif',
 };
-const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 10, padding: '8px 12px' };
+const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px' };
+const brandStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, flex: 1, minWidth: 0 };
+const productStyle: CSSProperties = { margin: 0, fontSize: 18, lineHeight: 1.1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
+const makerStyle: CSSProperties = { fontSize: 11, color: '#8a8a8a' };
 const mainStyle: CSSProperties = { display: 'flex', flex: 1, gap: 10, minHeight: 0, padding: 10 };
 const libraryStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 1.1, minWidth: 0, minHeight: 0, overflow: 'auto' };
 const programStyle: CSSProperties = { display: 'flex', flexDirection: 'column', flex: 0.9, minWidth: 0, minHeight: 0 };
@@ -61,6 +64,13 @@ function ControlHeader() {
   const toggleBinding = useSession((session) => session.ui.keyboardShortcuts?.toggleProgramSource) ?? DEFAULT_KEYBOARD_SHORTCUTS.toggleProgramSource;
   return (
     <header className="control-header" style={headerStyle}>
+      <div style={brandStyle}>
+        <PlayButtonLogo label="Castelvo" />
+        <div style={{ minWidth: 0 }}>
+          <h1 style={productStyle}>Castelvo</h1>
+          <div style={makerStyle}>by Morlaine</div>
+        </div>
+      </div>
       <ProgramSourceToggle shortcutLabel={formatShortcut(toggleBinding, platform)} />
       <PlaybackControls />
     </header>
@@ -118,6 +128,11 @@ function ControlPanels() {
 export function ControlApp() {
   useKeyboardShortcuts();
   useFileDropGuard();
+  const platform = useControlBridge().platform;
+  // For the stylesheet: the operating system the page runs on, as the bridge names it.
+  useEffect(() => {
+    document.documentElement.dataset.platform = platform;
+  }, [platform]);
   return (
     <div data-page-kind="control" style={rootStyle}>
       <ProgramPlaybackHost />
