@@ -3,6 +3,7 @@
 // variables, and the timing and transitions; nothing leaves it before "Save title".
 
 import { useMemo, useState, type ChangeEvent } from 'react';
+import { EditorModal } from './EditorModal';
 import {
   DEFAULT_CANVAS_SETTINGS,
   useSession,
@@ -249,67 +250,34 @@ export function OverlayHtmlEditor({ overlay, onSave, onClose }: OverlayHtmlEdito
   };
 
   return (
-    <div className="title-editor-backdrop">
-      <div className="title-editor" role="dialog" aria-modal="true" aria-label="Title Editor">
-        <header className="title-editor-header">
-          <div>
-            <h3>Title Editor</h3>
-            <p>Broadcast templates, drag layout, HTML, and timed show/hide rules</p>
-          </div>
-          <button type="button" onClick={onClose}>
-            Close
-          </button>
-        </header>
-        <input
-          className="title-editor-name"
-          type="text"
-          placeholder="Overlay name"
-          value={working.name}
-          onChange={(event) => {
-            const name = event.target.value;
-            update((current) => ({ ...current, name }));
-          }}
+    <EditorModal
+      title="Title Editor"
+      subtitle="Broadcast templates, drag layout, HTML, and timed show/hide rules"
+      name={working.name}
+      namePlaceholder="Overlay name"
+      onNameChange={(name) => update((current) => ({ ...current, name }))}
+      tabs={TITLE_EDITOR_TABS}
+      tab={tab}
+      onTab={setTab}
+      saveLabel="Save title"
+      onSave={save}
+      onClose={onClose}
+    >
+      {tab === 'Templates' && <TemplatesTab context={context} onPick={pickTemplate} />}
+      {tab === 'Layout' && (
+        <OverlayLayoutBuilder
+          layout={working.layout}
+          crop={working.crop}
+          canvasWidth={canvasWidth}
+          canvasHeight={canvasHeight}
+          onChange={(layout) => update((current) => ({ ...current, layout }))}
+          onCropChange={(crop) => update((current) => ({ ...current, crop }))}
+          previewHtml={previewHtml}
+          previewScale={overlayHtmlFontScale(working.layout)}
         />
-        <div className="title-editor-tabs" role="tablist">
-          {TITLE_EDITOR_TABS.map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              aria-selected={tab === name}
-              className={tab === name ? 'title-editor-tab title-editor-tab-current' : 'title-editor-tab'}
-              onClick={() => setTab(name)}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
-        <div className="title-editor-body" role="tabpanel">
-          {tab === 'Templates' && <TemplatesTab context={context} onPick={pickTemplate} />}
-          {tab === 'Layout' && (
-            <OverlayLayoutBuilder
-              layout={working.layout}
-              crop={working.crop}
-              canvasWidth={canvasWidth}
-              canvasHeight={canvasHeight}
-              onChange={(layout) => update((current) => ({ ...current, layout }))}
-              onCropChange={(crop) => update((current) => ({ ...current, crop }))}
-              previewHtml={previewHtml}
-              previewScale={overlayHtmlFontScale(working.layout)}
-            />
-          )}
-          {tab === 'HTML' && <HtmlTab working={working} previewHtml={previewHtml} update={update} />}
-          {tab === 'Timing & Transitions' && <TimingTab working={working} update={update} />}
-        </div>
-        <footer className="title-editor-footer">
-          <button type="button" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="title-editor-save" onClick={save}>
-            Save title
-          </button>
-        </footer>
-      </div>
-    </div>
+      )}
+      {tab === 'HTML' && <HtmlTab working={working} previewHtml={previewHtml} update={update} />}
+      {tab === 'Timing & Transitions' && <TimingTab working={working} update={update} />}
+    </EditorModal>
   );
 }

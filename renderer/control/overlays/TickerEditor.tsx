@@ -4,6 +4,7 @@
 // stores nothing.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { EditorModal } from './EditorModal';
 import type { RssFeedResult } from '../../../bridge/records';
 import { useProgramPageBridge } from '../../shared/app';
 import { DEFAULT_CANVAS_SETTINGS, useSession, type ProgramOverlay, type ProgramOverlayInput } from '../../shared/session';
@@ -208,57 +209,16 @@ export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayE
   };
 
   return (
-    <div className="title-editor-backdrop">
-      <div className="title-editor" role="dialog" aria-modal="true" aria-label="RSS News Ticker">
-        <header className="title-editor-header">
-          <div>
-            <h3>RSS News Ticker</h3>
-            <p>Broadcast crawl with RSS feed, editable item template, and channel styles</p>
-          </div>
-          <button type="button" onClick={onClose}>
-            Close
-          </button>
-        </header>
-        <input
-          className="title-editor-name"
-          type="text"
-          placeholder="Ticker name"
-          value={working.name}
-          onChange={(event) => {
-            const name = event.target.value;
-            setWorking((current) => ({ ...current, name }));
-          }}
-        />
-        <div className="title-editor-tabs" role="tablist">
-          {TICKER_EDITOR_TABS.map((name) => (
-            <button
-              key={name}
-              type="button"
-              role="tab"
-              aria-selected={tab === name}
-              className={tab === name ? 'title-editor-tab title-editor-tab-current' : 'title-editor-tab'}
-              onClick={() => setTab(name)}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
-        <div className="title-editor-body" role="tabpanel">
-          {tab === 'Templates' && <TemplatesTab onPick={pickTemplate} />}
-          {tab === 'Feed & Items' && <FeedTab config={config} setConfig={setConfig} appendToken={appendToken} status={status} onTest={testFeed} />}
-          {tab === 'Layout & Crop' && (
-            <OverlayLayoutBuilder
-              layout={working.layout}
-              crop={working.crop}
-              canvasWidth={canvasWidth}
-              canvasHeight={canvasHeight}
-              onChange={(layout) => setWorking((current) => ({ ...current, layout }))}
-              onCropChange={(crop) => setWorking((current) => ({ ...current, crop }))}
-              previewHtml={previewHtml}
-            />
-          )}
-          {tab === 'Style' && <StyleTab config={config} setConfig={setConfig} />}
-        </div>
+    <EditorModal
+      title="RSS News Ticker"
+      subtitle="Broadcast crawl with RSS feed, editable item template, and channel styles"
+      name={working.name}
+      namePlaceholder="Ticker name"
+      onNameChange={(name) => setWorking((current) => ({ ...current, name }))}
+      tabs={TICKER_EDITOR_TABS}
+      tab={tab}
+      onTab={setTab}
+      after={
         <section className="ticker-preview">
           <h4>Program preview (matches output)</h4>
           <OverlayProgramPreview
@@ -271,15 +231,25 @@ export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayE
             maxHeight={TICKER_PREVIEW_MAX_HEIGHT_PX}
           />
         </section>
-        <footer className="title-editor-footer">
-          <button type="button" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="title-editor-save" onClick={save}>
-            Save ticker
-          </button>
-        </footer>
-      </div>
-    </div>
+      }
+      saveLabel="Save ticker"
+      onSave={save}
+      onClose={onClose}
+    >
+      {tab === 'Templates' && <TemplatesTab onPick={pickTemplate} />}
+      {tab === 'Feed & Items' && <FeedTab config={config} setConfig={setConfig} appendToken={appendToken} status={status} onTest={testFeed} />}
+      {tab === 'Layout & Crop' && (
+        <OverlayLayoutBuilder
+          layout={working.layout}
+          crop={working.crop}
+          canvasWidth={canvasWidth}
+          canvasHeight={canvasHeight}
+          onChange={(layout) => setWorking((current) => ({ ...current, layout }))}
+          onCropChange={(crop) => setWorking((current) => ({ ...current, crop }))}
+          previewHtml={previewHtml}
+        />
+      )}
+      {tab === 'Style' && <StyleTab config={config} setConfig={setConfig} />}
+    </EditorModal>
   );
 }
