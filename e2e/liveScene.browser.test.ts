@@ -1,9 +1,8 @@
 import { writeFile, mkdir } from 'node:fs/promises';
+import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
-import { chromiumPath } from '../main/system/executables';
 import type { LiveSource, SessionPatch } from '../model/index';
 import { createLiveSource } from '../model/index';
 import type { LiveSceneHarnessWindow } from '../renderer/shared/playback/live/testing/liveSceneHarness';
@@ -59,17 +58,7 @@ beforeAll(async () => {
   pages = await serveFolder(site);
   // Another origin, as a stream host is: the layers reach it only through CORS.
   media = await serveFolder(files, { cors: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...playoutChromiumFlags(),
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-  });
+  browser = await launchTestChromium({ fakeMedia: { camera } });
   page = await openHarness();
   cameraId = await page.evaluate(async () => {
     // Device ids are given out once the page may use the camera.

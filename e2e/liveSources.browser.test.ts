@@ -3,11 +3,10 @@
 // program side, its box follows the layout fields, and the program source
 // toggle returns program to the playlist.
 import { mkdir, readdir } from 'node:fs/promises';
+import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
-import { chromiumPath } from '../main/system/executables';
 import type { LiveSourcesHarnessWindow } from '../renderer/control/live/testing/liveSourcesHarness';
 import { makeColorMedia } from '../test-support/colorMedia';
 import { makeTempDir } from '../test-support/fixtures';
@@ -41,17 +40,7 @@ beforeAll(async () => {
     serveHarnessPage(HARNESS, { head: HEAD, body: '<div id="root"></div>' }),
     makeColorMedia(camera, { color: hex, outputArgs: ['-pix_fmt', 'yuv420p'] }),
   ]);
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      ...playoutChromiumFlags(),
-      '--disable-gpu',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${camera}`,
-    ],
-  });
+  browser = await launchTestChromium({ fakeMedia: { camera } });
   page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
-import { chromiumPath } from '../main/system/executables';
 import { createDefaultSession, createLiveSource, createPlaylistItem, LIVE_LAYER_COMPOSITE_ID, type PlaylistItem, type SessionPatch } from '../model/index';
 import type { ProgramCompositeHarness } from '../renderer/shared/playback/video/testing/programCompositeHarness';
 import { makeTempDir } from '../test-support/fixtures';
@@ -52,11 +51,7 @@ beforeAll(async () => {
   ]);
   server = await serveHarnessWithMedia(site, join(temp.dir, 'user'));
   // Capture layers open Chromium's fake camera.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...playoutChromiumFlags(), '--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  browser = await launchTestChromium({ fakeMedia: true });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,10 +1,10 @@
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
 import { runCommand } from '../main/system/command';
-import { chromiumPath, ffmpegPath } from '../main/system/executables';
+import { ffmpegPath } from '../main/system/executables';
 import { createLiveSource, createPlaylistItem, LIVE_LAYER_COMPOSITE_ID, type CanvasFitMode, type SessionPatch } from '../model/index';
 import type { ExportedFrame, ProgramExportHarness } from '../renderer/shared/playback/export/testing/programExportHarness';
 import { makeImage, makeTempDir } from '../test-support/fixtures';
@@ -102,11 +102,7 @@ beforeAll(async () => {
   await copyFile(bandsPath, join(site, 'bands.png'));
   server = await serveHarnessWithMedia(site, join(temp.dir, 'user'));
   // Live layers open Chromium's fake camera.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...playoutChromiumFlags(), '--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  browser = await launchTestChromium({ fakeMedia: true });
 }, 120_000);
 
 afterAll(async () => {

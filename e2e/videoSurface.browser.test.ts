@@ -1,10 +1,9 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackTick } from '../bridge/records';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
-import { chromiumPath } from '../main/system/executables';
 import { createDefaultSession, createPlaylistItem, type PlaylistItem, type Session } from '../model/index';
 import type { VideoSurfaceHarnessWindow } from '../renderer/shared/playback/video/testing/videoSurfaceHarness';
 import { makeTempDir } from '../test-support/fixtures';
@@ -60,11 +59,7 @@ beforeAll(async () => {
   ]);
   await writeFile(join(site, 'index.html'), PAGE);
   server = await serveHarnessWithMedia(site, join(temp.dir, 'user'));
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...playoutChromiumFlags(), '--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-  });
+  browser = await launchTestChromium({ fakeMedia: true });
 }, 60_000);
 
 afterAll(async () => {

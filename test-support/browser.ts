@@ -2,12 +2,26 @@ import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../main/system/executables';
 import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
 
+export interface TestChromiumOptions {
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Chromium's fake camera and microphone, granted without asking; a .y4m file gives the camera's picture. */
+  fakeMedia?: boolean | { camera: string };
+}
+
 /** Headless system Chromium for browser tests (never a downloaded one). */
-export async function launchTestChromium(options: { headless?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<Browser> {
+export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<Browser> {
+  const media = options.fakeMedia
+    ? [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        ...(typeof options.fakeMedia === 'object' ? [`--use-file-for-fake-video-capture=${options.fakeMedia.camera}`] : []),
+      ]
+    : [];
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: options.headless ?? true,
-    args: [...playoutChromiumFlags(), '--disable-gpu', '--disable-quic'],
+    args: [...playoutChromiumFlags(), '--disable-gpu', '--disable-quic', ...media],
     env: options.env,
   });
 }
