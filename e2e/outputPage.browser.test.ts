@@ -2,6 +2,7 @@
 // windows play one generated clip, only the primary reports time and ends, the
 // other follows muted, and closing the primary hands playback over.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { screenPixel } from '../test-support/screenPixel';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -208,14 +209,7 @@ function videoState(page: Page): Promise<ElementState> {
 
 /** The colour drawn at one point of the page (its centre unless told), read back from a screenshot of that one pixel. */
 async function colorAt(page: Page, x = PAGE_WIDTH / 2, y = PAGE_HEIGHT / 2): Promise<Rgb> {
-  const png = await page.screenshot({ type: 'png', clip: { x, y, width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)] as Rgb;
-  }, png.toString('base64'));
+  return screenPixel(page, x, y);
 }
 
 const near = (actual: Rgb, expected: Rgb) => actual.every((value, index) => Math.abs(value - expected[index]) <= COLOR_TOLERANCE);

@@ -2,6 +2,7 @@
 // generated clip of colour segments is scrubbed with the pointer, marked in
 // and out, played to its out point and held there, and taken to program.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { screenPixel } from '../test-support/screenPixel';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,14 +111,7 @@ function videoState(): Promise<VideoState> {
 /** The colour drawn at the centre of the preview's picture, read back from a screenshot of that one pixel. */
 async function pictureColor(): Promise<Rgb> {
   const box = (await page.locator('video').boundingBox())!;
-  const png = await page.screenshot({ type: 'png', clip: { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)] as Rgb;
-  }, png.toString('base64'));
+  return screenPixel(page, Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2));
 }
 
 async function expectPicture(expected: Rgb): Promise<void> {

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { screenPixel } from '../test-support/screenPixel';
 import { launchTestChromium } from '../test-support/browser';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -202,14 +203,7 @@ async function waitForVideo(page: Page, condition: string): Promise<void> {
 
 /** The colour drawn at the centre of the page, read back from a screenshot of that one pixel. */
 async function centreColor(page: Page): Promise<Rgb> {
-  const png = await page.screenshot({ type: 'png', clip: { x: PAGE_WIDTH / 2, y: PAGE_HEIGHT / 2, width: 1, height: 1 } });
-  return page.evaluate(async (data) => {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-    const canvas = new OffscreenCanvas(1, 1);
-    const context = canvas.getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)] as Rgb;
-  }, png.toString('base64'));
+  return screenPixel(page, PAGE_WIDTH / 2, PAGE_HEIGHT / 2);
 }
 
 function near(actual: Rgb, expected: Rgb): boolean {
