@@ -1,9 +1,9 @@
 import { useId } from 'react';
-import { useControlBridge } from '../../shared/app';
+import { sendQuietly, useControlBridge } from '../../shared/app';
 import type { PlaylistItem } from '../../shared/session';
 import { useSession } from '../../shared/session';
 import { useDraftField } from '../../shared/ui';
-import { findInspectedItem, findInspectedListId, formatOutPoint, formatVolume, readInPoint, readOutPoint, sendIgnoringAnswer } from './inspector';
+import { findInspectedItem, findInspectedListId, formatOutPoint, formatVolume, readInPoint, readOutPoint } from './inspector';
 import './inspector.css';
 
 /** A clip field's hint; the service keeps the in point at 0 or more and moves an out point that is not after it. */
@@ -69,8 +69,9 @@ export function ItemInspector() {
   }
 
   const send = (patch: ClipPatch) =>
-    sendIgnoringAnswer(() =>
-      listId !== null ? bridge.updateScheduledPlaylistItem({ playlistId: listId, itemId: item.id, patch }) : bridge.updatePlaylistItem({ id: item.id, patch }),
+    sendQuietly(
+      () => (listId !== null ? bridge.updateScheduledPlaylistItem({ playlistId: listId, itemId: item.id, patch }) : bridge.updatePlaylistItem({ id: item.id, patch })),
+      'Item edit',
     );
 
   return (

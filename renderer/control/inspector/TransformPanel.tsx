@@ -1,7 +1,7 @@
-import { useControlBridge } from '../../shared/app';
+import { sendQuietly, useControlBridge } from '../../shared/app';
 import { TransformControls } from '../../shared/playback';
 import { DEFAULT_ITEM_TRANSFORM, useSession } from '../../shared/session';
-import { findProgramTransformItem, sendIgnoringAnswer } from './inspector';
+import { findProgramTransformItem } from './inspector';
 import './inspector.css';
 
 /** Scale, offset and crop of the default-playlist item on program. */
@@ -24,7 +24,7 @@ export function TransformPanel() {
       <TransformControls
         key={item.id}
         transform={item.transform ?? DEFAULT_ITEM_TRANSFORM}
-        onChange={(transform) => void sendIgnoringAnswer(() => bridge.updatePlaylistItem({ id: item.id, patch: { transform } }))}
+        onChange={(transform) => void sendQuietly(() => bridge.updatePlaylistItem({ id: item.id, patch: { transform } }), 'Transform edit')}
       />
     </section>
   );

@@ -54,12 +54,3 @@ export function formatOutPoint(outPoint: OutPointEntry): string {
 export function formatVolume(volume: number): string {
   return `${Math.round(volume * 100)}%`;
 }
-
-/** Sends an edit and waits for it; the answer and a refusal are not shown, the next push is. */
-export async function sendIgnoringAnswer(request: () => Promise<unknown>): Promise<void> {
-  try {
-    await request();
-  } catch {
-    // A refused edit changes nothing; the fields show what the service holds.
-  }
-}
