@@ -13,7 +13,7 @@ import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
 import { buildHarnessScript } from '../test-support/harnessBuild';
 import { serveHarnessWithMedia, type MediaHarnessServer } from '../test-support/mediaHarnessServer';
-import { makeSegmentedClip } from '../test-support/segmentedClip';
+import { makeSegmentedClip, SEGMENT_PALETTE, segmentColorAt, type Rgb } from '../test-support/segmentedClip';
 
 const HARNESS = 'renderer/staging/testing/stagingHarness.tsx';
 /** About the staging window's size, a little wider so the screenshot reads well. */
@@ -21,18 +21,10 @@ const PAGE_WIDTH = 1280;
 const PAGE_HEIGHT = 720;
 const SHOTS_DIR = process.env.CASTELVO_SHOTS_DIR;
 
-type Rgb = [number, number, number];
 /** One colour per two seconds of the clip: the colour on screen tells the position. */
-const SEGMENTS: [string, Rgb][] = [
-  ['0xff0000', [255, 0, 0]],
-  ['0x00ff00', [0, 255, 0]],
-  ['0x0000ff', [0, 0, 255]],
-  ['0xffff00', [255, 255, 0]],
-  ['0xff00ff', [255, 0, 255]],
-  ['0x00ffff', [0, 255, 255]],
-];
+const SEGMENTS = SEGMENT_PALETTE;
 const SEGMENT_SECONDS = 2;
-const colorAt = (seconds: number): Rgb => SEGMENTS[Math.floor(seconds / SEGMENT_SECONDS)][1];
+const colorAt = (seconds: number): Rgb => segmentColorAt(SEGMENTS, SEGMENT_SECONDS, seconds);
 /** YUV 4:2:0 and scaling move a flat colour by a few steps. */
 const COLOR_TOLERANCE = 40;
 /** Where a pointer lands on the bar is off by the thumb's width at most: well inside a segment. */

@@ -10,7 +10,7 @@ import type { VideoSurfaceHarnessWindow } from '../renderer/shared/playback/vide
 import { makeTempDir } from '../test-support/fixtures';
 import { buildHarnessScript } from '../test-support/harnessBuild';
 import { serveHarnessWithMedia, type MediaHarnessServer } from '../test-support/mediaHarnessServer';
-import { makeSegmentedClip } from '../test-support/segmentedClip';
+import { makeSegmentedClip, SEGMENT_PALETTE, segmentColorAt, type Rgb } from '../test-support/segmentedClip';
 
 const HARNESS = 'renderer/shared/playback/video/testing/videoSurfaceHarness.tsx';
 /** A small page keeps screenshots quick; the canvas is scaled into it. */
@@ -20,19 +20,11 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="UTF-8"><style>html,body{margin:0;background:#000}#root{position:fixed;left:0;top:0;width:${PAGE_WIDTH}px;height:${PAGE_HEIGHT}px}</style></head>
 <body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
 
-type Rgb = [number, number, number];
 /** One colour per two seconds of the clip: the colour on screen tells the position. */
-const SEGMENTS: [string, Rgb][] = [
-  ['0xff0000', [255, 0, 0]],
-  ['0x00ff00', [0, 255, 0]],
-  ['0x0000ff', [0, 0, 255]],
-  ['0xffff00', [255, 255, 0]],
-  ['0xff00ff', [255, 0, 255]],
-  ['0x00ffff', [0, 255, 255]],
-];
+const SEGMENTS = SEGMENT_PALETTE;
 /** Long enough that a colour stays on screen while a check reads it. */
 const SEGMENT_SECONDS = 2;
-const colorAt = (seconds: number): Rgb => SEGMENTS[Math.floor(seconds / SEGMENT_SECONDS)][1];
+const colorAt = (seconds: number): Rgb => segmentColorAt(SEGMENTS, SEGMENT_SECONDS, seconds);
 /** YUV 4:2:0 and scaling move a flat colour by a few steps. */
 const COLOR_TOLERANCE = 40;
 /** Generous for a loaded machine; a working surface is there well within it. */

@@ -1,6 +1,9 @@
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { H264_ARGS } from './colorMedia';
+import type { Rgb } from './screenPixel';
+
+export type { Rgb };
 
 export interface SegmentedClipOptions {
   /** ffmpeg colours, one segment each, in order. */
@@ -29,4 +32,20 @@ export async function makeSegmentedClip(path: string, options: SegmentedClipOpti
   const result = await runCommand(ffmpegPath(), args, { timeoutMs: 60_000 });
   if (result.code !== 0) throw new Error(`ffmpeg could not make ${path}: ${result.stderr || result.error?.message}`);
   return path;
+}
+
+
+/** Six flat colours, as ffmpeg names them and as a screen shows them: the colour on screen tells the position. */
+export const SEGMENT_PALETTE: readonly (readonly [string, Rgb])[] = [
+  ['0xff0000', [255, 0, 0]],
+  ['0x00ff00', [0, 255, 0]],
+  ['0x0000ff', [0, 0, 255]],
+  ['0xffff00', [255, 255, 0]],
+  ['0xff00ff', [255, 0, 255]],
+  ['0x00ffff', [0, 255, 255]],
+];
+
+/** The colour a clip of `segments`, each `secondsEach` long, shows at `seconds`. */
+export function segmentColorAt(segments: readonly (readonly [string, Rgb])[], secondsEach: number, seconds: number): Rgb {
+  return segments[Math.floor(seconds / secondsEach)][1];
 }
