@@ -3,7 +3,6 @@
 // never handed to the browser's own shortcuts, so they could not show a reload.
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,7 @@ import { DEFAULT_KEYBOARD_SHORTCUTS, type SessionPatch } from '../model/index';
 import type { FakeBridge } from '../renderer/shared/testing/fakeBridge';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
-import { startDesktop, type Desktop } from './serviceDesktop';
+import { startDesktop, withX11, type Desktop } from './serviceDesktop';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const HARNESS = join(repoRoot, 'renderer/control/shell/testing/shortcutsHarness.tsx');
@@ -49,28 +48,7 @@ const X_KEY_RELEASE = 3;
  * server has delivered them all.
  */
 async function pressOnXKeyboard(displayNumber: number, chords: string[][]): Promise<void> {
-  const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
-  let buffer = Buffer.alloc(0);
-  const waiters: Array<() => void> = [];
-  socket.on('data', (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const read = async (n: number): Promise<Buffer> => {
-    while (buffer.length < n) await new Promise<void>((wake) => waiters.push(wake));
-    const out = buffer.subarray(0, n);
-    buffer = buffer.subarray(n);
-    return out;
-  };
-  try {
-    await new Promise<void>((ready, fail) => socket.once('connect', ready).once('error', fail));
-    const setup = Buffer.alloc(12);
-    setup.write('l', 0, 'latin1');
-    setup.writeUInt16LE(11, 2);
-    socket.write(setup);
-    const head = await read(8);
-    if (head[0] !== 1) throw new Error('X server refused the connection');
-    const info = await read(head.readUInt16LE(6) * 4);
+  await withX11(displayNumber, async ({ socket, setup: info, read }) => {
     const [minKeycode, maxKeycode] = [info[26], info[27]];
 
     const extension = Buffer.alloc(16);
@@ -117,9 +95,7 @@ async function pressOnXKeyboard(displayNumber: number, chords: string[][]): Prom
     sync.writeUInt16LE(1, 2);
     socket.write(sync);
     await read(32);
-  } finally {
-    socket.destroy();
-  }
+  });
 }
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;

@@ -3,7 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { runCommand } from '../main/system/command';
 
 export interface Desktop {
@@ -106,30 +106,47 @@ export interface ClientMessage {
   data: Array<string | number>;
 }
 
-/** Sends one ICCCM client message over a bare X11 connection and waits a round trip for its delivery. */
-export async function sendClientMessage(displayNumber: number, message: ClientMessage): Promise<void> {
+/** A bare X11 connection past its set-up: the server's set-up reply and a reader of what it sends next. */
+export interface X11Connection {
+  socket: Socket;
+  /** The set-up reply's body (after its 8-byte head). */
+  setup: Buffer;
+  read(bytes: number): Promise<Buffer>;
+}
+
+/** Opens a bare X11 connection to the display, hands it to `use`, and closes it. */
+export async function withX11<T>(displayNumber: number, use: (x: X11Connection) => Promise<T>): Promise<T> {
   const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
   let buffer = Buffer.alloc(0);
   const waiters: Array<() => void> = [];
   socket.on('data', (chunk: Buffer) => {
     buffer = Buffer.concat([buffer, chunk]);
-    waiters.splice(0).forEach((w) => w());
+    waiters.splice(0).forEach((wake) => wake());
   });
   const read = async (n: number): Promise<Buffer> => {
-    while (buffer.length < n) await new Promise<void>((r) => waiters.push(r));
+    while (buffer.length < n) await new Promise<void>((wake) => waiters.push(wake));
     const out = buffer.subarray(0, n);
     buffer = buffer.subarray(n);
     return out;
   };
   try {
-    await new Promise<void>((r) => socket.once('connect', () => r()));
-    const setup = Buffer.alloc(12);
-    setup.write('l', 0, 'latin1');
-    setup.writeUInt16LE(11, 2);
-    socket.write(setup);
+    await new Promise<void>((ready, fail) => socket.once('connect', ready).once('error', fail));
+    const request = Buffer.alloc(12);
+    request.write('l', 0, 'latin1');
+    request.writeUInt16LE(11, 2);
+    socket.write(request);
     const head = await read(8);
     if (head[0] !== 1) throw new Error('X server refused the connection');
-    await read(head.readUInt16LE(6) * 4);
+    const setup = await read(head.readUInt16LE(6) * 4);
+    return await use({ socket, setup, read });
+  } finally {
+    socket.destroy();
+  }
+}
+
+/** Sends one ICCCM client message over a bare X11 connection and waits a round trip for its delivery. */
+export async function sendClientMessage(displayNumber: number, message: ClientMessage): Promise<void> {
+  await withX11(displayNumber, async ({ socket, read }) => {
     const intern = async (name: string): Promise<number> => {
       const req = Buffer.alloc(8 + name.length + pad4(name.length));
       req[0] = 16;
@@ -154,9 +171,7 @@ export async function sendClientMessage(displayNumber: number, message: ClientMe
     data.slice(0, 5).forEach((value, i) => event.writeUInt32LE(value, 24 + i * 4));
     socket.write(event);
     await intern(message.type); // a round trip: the event has been delivered
-  } finally {
-    socket.destroy();
-  }
+  });
 }
 
 /**
