@@ -4,9 +4,10 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALOG_ENV } from '../main/platform/dialogs';
-import { startService, type RunningService } from '../main/service';
+import type { RunningService } from '../main/service';
+import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { controlPage, TEST_BROWSER_ARGS, writeStandInDialog, type StandInDialog } from '../test-support/controlWindow';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
@@ -28,9 +29,7 @@ let cdp: CDPSession;
 let opener: string;
 let closer: string;
 let standIn: StandInDialog;
-const intervals: ReturnType<typeof setInterval>[] = [];
-const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-const listenersBefore = new Map(signals.map((s) => [s, process.listeners(s)]));
+let running: InProcessService | null = null;
 const log: string[] = [];
 
 beforeAll(async () => {
@@ -43,33 +42,20 @@ beforeAll(async () => {
   mkdirSync(userDataDir);
   standIn = writeStandInDialog(temp.dir);
 
-  const realSetInterval = globalThis.setInterval;
-  const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
-    const handle = realSetInterval(fn, ms);
-    intervals.push(handle);
-    return handle;
-  }) as typeof setInterval);
-  try {
-    service = await startService({
-      appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
-      log: (line) => log.push(line),
+  running = await startServiceInProcess({
+    appDir: APP_DIR,
+    env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
+    log: (line) => log.push(line),
     browserArgs: TEST_BROWSER_ARGS,
-      exit: () => undefined,
-    });
-  } finally {
-    spy.mockRestore();
-  }
+  });
+  service = running.service;
   page = await controlPage(service!, '.playlist-panel', START_TIMEOUT_MS);
   cdp = await page.context().newCDPSession(page);
 }, 120_000);
 
 afterAll(async () => {
   await cdp?.detach().catch(() => undefined);
-  if (service && !service.lifecycle.isQuitting()) await service.lifecycle.quit();
-  // The timetable tick runs for the life of the process; this process goes on after the service.
-  for (const handle of intervals) clearInterval(handle);
-  for (const signal of signals) for (const handler of process.listeners(signal)) if (!listenersBefore.get(signal)!.includes(handler)) process.off(signal, handler);
+  await running?.stop();
   await desktop?.stop();
   await temp?.remove();
 }, 60_000);

@@ -7,8 +7,9 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startService, type RunningService } from '../main/service';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningService } from '../main/service';
+import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
@@ -25,9 +26,7 @@ let desktop: Desktop;
 let temp: { dir: string; remove: () => Promise<void> };
 let service: RunningService | null = null;
 let page: Page;
-const intervals: ReturnType<typeof setInterval>[] = [];
-const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-const listenersBefore = new Map(signals.map((s) => [s, process.listeners(s)]));
+let running: InProcessService | null = null;
 const log: string[] = [];
 
 /** The pages as the service serves them, the control page being the settings page alone. */
@@ -74,32 +73,19 @@ beforeAll(async () => {
   const userDataDir = join(temp.dir, 'user-data');
   mkdirSync(userDataDir);
 
-  const realSetInterval = globalThis.setInterval;
-  const spy = vi.spyOn(globalThis, 'setInterval').mockImplementation(((fn: () => void, ms?: number) => {
-    const handle = realSetInterval(fn, ms);
-    intervals.push(handle);
-    return handle;
-  }) as typeof setInterval);
-  try {
-    service = await startService({
-      // No native SDI module in this app folder: the machine has no card.
-      appDir,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
-      log: (line) => log.push(line),
-      browserArgs: TEST_BROWSER_ARGS,
-      exit: () => undefined,
-    });
-  } finally {
-    spy.mockRestore();
-  }
+  running = await startServiceInProcess({
+    // No native SDI module in this app folder: the machine has no card.
+    appDir,
+    env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
+    log: (line) => log.push(line),
+    browserArgs: TEST_BROWSER_ARGS,
+  });
+  service = running.service;
   page = await controlPage(service!, '.settings-page', START_TIMEOUT_MS);
 }, 180_000);
 
 afterAll(async () => {
-  if (service && !service.lifecycle.isQuitting()) await service.lifecycle.quit();
-  // The timetable tick runs for the life of the process; this process goes on after the service.
-  for (const handle of intervals) clearInterval(handle);
-  for (const signal of signals) for (const handler of process.listeners(signal)) if (!listenersBefore.get(signal)!.includes(handler)) process.off(signal, handler);
+  await running?.stop();
   await desktop?.stop();
   await temp?.remove();
 }, 60_000);
