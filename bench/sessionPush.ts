@@ -8,7 +8,6 @@ import { NOTICES } from '../bridge/messages';
 import { PageChannel } from '../bridge/pageChannel';
 import { createDefaultSession, createPlaylistItem, mergeSession, type Session } from '../model/index';
 import { createSessionPush } from '../main/handlers/sessionPush';
-import { sessionAnswerFor } from '../main/handlers/sessionWire';
 import { createLoopbackServer } from '../main/platform/server';
 import { ffmpegPath } from '../main/system/executables';
 import { createSessionMirror } from '../renderer/shared/session/index';
@@ -89,6 +88,7 @@ async function measure(items: number): Promise<string> {
     sender: server,
     timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
   });
+  server.setSessionAnswer((id, result) => push.answerText(id, result));
   let pushes = 0;
   const pushAndWait = async (): Promise<number> => {
     pushes += 1;
@@ -123,7 +123,7 @@ async function measure(items: number): Promise<string> {
     editService.push(await pushAndWait());
     // The edit's own request is answered with the record it pushed.
     const start = now();
-    Buffer.from(sessionAnswerFor(e, session) ?? '', 'utf8');
+    Buffer.from(push.answerText(e, session) ?? '', 'utf8');
     answerService.push(now() - start);
   }
   const editPage = pages.flatMap((page) => page.times.splice(0));

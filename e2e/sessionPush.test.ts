@@ -40,6 +40,7 @@ beforeAll(async () => {
     sender: server,
     timers: { setTimeout, clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
   });
+  server.setSessionAnswer((id, result) => push.answerText(id, result));
   const token = new URL(server.registerWindow('output', 'wire')).searchParams.get('t') ?? '';
   wireSocket = new WebSocket(`${server.origin.replace('http', 'ws')}/bridge?t=${token}`, { headers: { Origin: server.origin } });
   wireSocket.on('message', (data: Buffer) => wire.push(data.toString('utf8')));

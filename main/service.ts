@@ -199,6 +199,8 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     sender: server,
     timers: systemTimers,
   });
+  // Answers that carry the session reuse the pushes' kept member texts and their revision.
+  server.setSessionAnswer((id, result) => push.answerText(id, result));
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
   const discovery = createDecklinkDiscovery({ shippedFfmpegPath: () => preparer.getFfmpegPath() });

@@ -62,6 +62,7 @@ export async function startShowService(options: ShowServiceOptions): Promise<Sho
     sender: server ?? noSender,
     timers,
   });
+  server?.setSessionAnswer((id, result) => push.answerText(id, result));
 
   // A folder with two images, for the slideshow dialogs.
   const stills = join(options.userDataDir, 'stills');

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionDelta } from '../../bridge/wire';
 import { createSessionPush, TICK_BROADCAST_INTERVAL_MS } from './sessionPush';
-import { sessionAnswerFor } from './sessionWire';
 
 /** A manual clock: timers fire only when the test advances time. */
 function fakeTimers() {
@@ -121,7 +120,7 @@ describe('the push itself', () => {
   it('lets an answer carry the pushed record under its revision', () => {
     const { push, pushes, setSession } = setup();
     setSession({ revisionOfRecord: 1, playlist: ['a'] });
-    const answered = JSON.parse(sessionAnswerFor(3, push.broadcastSession()) ?? 'null') as unknown;
+    const answered = JSON.parse(push.answerText(3, push.broadcastSession()) ?? 'null') as unknown;
     expect(answered).toEqual({ k: 'ans', id: 3, ok: true, rev: pushes[0].revision, r: { revisionOfRecord: 1, playlist: ['a'] } });
   });
 

@@ -8,7 +8,7 @@ import { NOTICES } from '../../bridge/messages';
 import type { OutputWindowInfo } from '../../bridge/records';
 import type { SessionDelta } from '../../bridge/wire';
 import { type TimeoutTimers } from '../system/time';
-import { createSessionWire } from './sessionWire';
+import { createSessionWire, sessionAnswerFor } from './sessionWire';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
@@ -51,6 +51,8 @@ export interface SessionPush<S> {
   isTickBroadcastPending(): boolean;
   notifyControlOutputCreated(event: OutputCreatedEvent): void;
   notifyControlOutputClosed(event: OutputClosedEvent): void;
+  /** A request's answer text when its result is a session record the pushes know; undefined for any other. */
+  answerText(id: number, result: unknown): string | undefined;
 }
 
 export function createSessionPush<S extends object>(ports: SessionPushPorts<S>): SessionPush<S> {
@@ -99,5 +101,6 @@ export function createSessionPush<S extends object>(ports: SessionPushPorts<S>):
     isTickBroadcastPending: () => pending,
     notifyControlOutputCreated: (event) => notifyControl(NOTICES.outputCreated, event),
     notifyControlOutputClosed: (event) => notifyControl(NOTICES.outputClosed, event),
+    answerText: (id, result) => sessionAnswerFor(wire, id, result),
   };
 }

@@ -169,7 +169,7 @@ describe('answers that carry the session', () => {
     } } };
     const wire = createSessionWire(() => record);
     const push = wire.push(record);
-    const text = sessionAnswerFor(7, record);
+    const text = sessionAnswerFor(wire, 7, record);
     expect(reads).toBe(1);
     expect(text?.startsWith('{"k":"ans","id":7,"ok":true,')).toBe(true);
     expect(answerOf(text)).toEqual({ k: 'ans', id: 7, ok: true, rev: push.revision, r: JSON.parse(JSON.stringify(record)) });
@@ -180,7 +180,7 @@ describe('answers that carry the session', () => {
     const wire = createSessionWire(() => record);
     const first = wire.push(record);
     record = mergeSession(record, { playback: { currentTime: 9 } });
-    const answered = answerOf(sessionAnswerFor(1, record));
+    const answered = answerOf(sessionAnswerFor(wire, 1, record));
     expect(answered.rev).toBe(first.revision + 1);
     const pageOne: HeldSession = { revision: answered.rev, record: answered.r };
     const pageTwo = (receive(undefined, first) as { held: HeldSession }).held;
@@ -194,13 +194,14 @@ describe('answers that carry the session', () => {
   });
 
   it.each([
-    ['a record no wire knows', { playlist: [] }],
+    ['a record the wire does not know', { playlist: [] }],
     ['a list', []],
     ['a primitive', 'text'],
     ['no result', undefined],
   ])('leave %s to the plain answer', (_name, result) => {
     const record = showRecord();
-    createSessionWire(() => record).push(record);
-    expect(sessionAnswerFor(1, result)).toBeUndefined();
+    const wire = createSessionWire(() => record);
+    wire.push(record);
+    expect(sessionAnswerFor(wire, 1, result)).toBeUndefined();
   });
 });

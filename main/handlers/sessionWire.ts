@@ -117,7 +117,6 @@ function changesFrom(base: MemberTexts, texts: MemberTexts, changed: Set<string>
   return size;
 }
 
-const liveWires = new Set<WeakRef<SessionWire>>();
 
 /** A wire for the service's one session; `current` reads the record the service holds now. */
 export function createSessionWire(current: () => object): SessionWire {
@@ -172,24 +171,15 @@ export function createSessionWire(current: () => object): SessionWire {
       return entry ? { revision: entry.revision, json: wholeJson(entry) } : undefined;
     },
   };
-  liveWires.add(new WeakRef(wire));
   return wire;
 }
 
 /**
- * An answer's text when its result is a session record a live wire knows: the whole
+ * An answer's text when its result is a session record the wire knows: the whole
  * record under its revision, built from the kept member texts. Undefined otherwise.
  */
-export function sessionAnswerFor(id: number, result: unknown): string | undefined {
+export function sessionAnswerFor(wire: SessionWire, id: number, result: unknown): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
-  for (const ref of liveWires) {
-    const wire = ref.deref();
-    if (!wire) {
-      liveWires.delete(ref);
-      continue;
-    }
-    const known = wire.answer(result);
-    if (known) return sessionAnswerText(id, known.revision, known.json);
-  }
-  return undefined;
+  const known = wire.answer(result);
+  return known ? sessionAnswerText(id, known.revision, known.json) : undefined;
 }

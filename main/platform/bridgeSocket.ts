@@ -6,7 +6,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
 import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta } from '../../bridge/wire';
-import { sessionAnswerFor } from '../handlers/sessionWire';
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
@@ -55,8 +54,13 @@ export interface BridgeSocket {
   onPageConnected(callback: (context: RequestContext) => void): () => void;
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
+  /** Where an answer's text comes from when its result is a session record the pushes know. */
+  setSessionAnswer(hook: SessionAnswer): void;
   close(): void;
 }
+
+/** The answer text for a request's result, or undefined for the plain answer. */
+export type SessionAnswer = (id: number, result: unknown) => string | undefined;
 
 interface Connection {
   identity: WindowIdentity;
@@ -98,6 +102,7 @@ function upgradeUrl(req: IncomingMessage): URL | undefined {
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const { tokens, log } = options;
+  let sessionAnswer: SessionAnswer = () => undefined;
   const handlers = new Map<string, RequestHandler>();
   const connections = new Map<string, Connection>();
   const connectedCallbacks = new Set<(context: RequestContext) => void>();
@@ -121,7 +126,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     let text: string;
     if (outcome.ok) {
       try {
-        text = sessionAnswerFor(id, outcome.result) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+        text = sessionAnswer(id, outcome.result) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
       } catch (error) {
         log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
         text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
@@ -278,6 +283,9 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     onPageConnected: (callback) => subscribe(connectedCallbacks, callback),
     onProgramFrame: (callback) => subscribe(frameCallbacks, callback),
     onProgramAudio: (callback) => subscribe(audioCallbacks, callback),
+    setSessionAnswer(hook) {
+      sessionAnswer = hook;
+    },
     close() {
       for (const connection of [...connections.values()]) {
         dropConnection(connection, 1001, 'service closing');

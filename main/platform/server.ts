@@ -10,7 +10,7 @@ import { BRIDGE_PATH, TOKEN_PARAM, type SessionDelta } from '../../bridge/wire';
 import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
-import { createBridgeSocket } from './bridgeSocket';
+import { createBridgeSocket, type SessionAnswer } from './bridgeSocket';
 import { devServerTarget, forwardToDevServer, type DevServerTarget } from './devForward';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import type { ProgramAudio } from './frames/frameIntake';
@@ -103,6 +103,8 @@ export interface LoopbackServer {
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
   setResolveFilePath(hook: ResolveFilePath): void;
+  /** Where an answer's text comes from when its result is a session record the pushes know. */
+  setSessionAnswer(hook: SessionAnswer): void;
   close(): Promise<void>;
 }
 
@@ -311,6 +313,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     setResolveFilePath(hook) {
       resolveFilePath = hook;
     },
+    setSessionAnswer: (hook) => bridge.setSessionAnswer(hook),
     async close() {
       bridge.close();
       server.closeAllConnections();
