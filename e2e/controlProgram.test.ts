@@ -22,9 +22,9 @@ import { startServiceInProcess, type InProcessService } from '../test-support/in
 import { nearColour, screenPixel, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
+import { saveShot } from '../test-support/shots';
 
 const APP_DIR = resolve('.');
-const SHOTS = '/work/shots';
 // Browser start on a loaded machine takes several seconds.
 const START_TIMEOUT_MS = 45_000;
 // A request, its push and the page drawing it take well under this.
@@ -214,8 +214,7 @@ describe('program in the control window', () => {
       return seen.size >= 2;
     }, 'two colours of the clip on the monitor');
 
-    mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: join(SHOTS, 'control-program.png') });
+    await saveShot(page, 'control-program');
 
     await button('Pause').click();
     await until(() => session().playback.status === 'paused', 'program paused');

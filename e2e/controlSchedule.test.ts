@@ -14,6 +14,7 @@ import { controlPage, TEST_BROWSER_ARGS, writeStandInDialog, type StandInDialog 
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
+import { saveShot } from '../test-support/shots';
 
 // The service's wall clock is the real one moved by `offsetMs`, so the test can bring a minute on.
 const clock = vi.hoisted(() => ({ offsetMs: 0 }));
@@ -24,7 +25,6 @@ vi.mock('../main/system/time', async (importOriginal) => {
 const serviceNow = () => Date.now() + clock.offsetMs;
 
 const APP_DIR = resolve('.');
-const SHOTS = '/work/shots';
 // Browser start on a loaded machine takes several seconds.
 const START_TIMEOUT_MS = 45_000;
 // A request, its push and the page drawing it take well under this; so do a few ticks of the timetable.
@@ -88,11 +88,6 @@ const banner = () => page.locator('.timetable-banner');
 const entryBlock = (index: number) => page.locator('.timetable-entry').nth(index);
 const programId = () => (session().programSource?.kind === 'playlist' ? session().programSource!.id : null);
 
-async function shoot(name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name) });
-}
-
 /** "HH:MM" of the minute after the service's current one, and the epoch time that minute starts. */
 function nextServiceMinute(): { text: string; startsAt: number } {
   const next = new Date(Math.floor(serviceNow() / MINUTE_MS) * MINUTE_MS + MINUTE_MS);
@@ -104,7 +99,7 @@ describe('the schedule in the control window', () => {
   it('opens on the default playlist; a scheduled list is made, named and filled from the Scheduled Lists tab', async () => {
     expect(await tab('Default Playlist').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('.playlist-row').count()).toBe(2);
-    await shoot('library-default-playlist.png');
+    await saveShot(page, 'library-default-playlist');
 
     await tab('Scheduled Lists').click();
     await page.getByText('Create a scheduled playlist, add files or slideshows, then assign it in Timetable.').waitFor();
@@ -150,7 +145,7 @@ describe('the schedule in the control window', () => {
     expect(programId()).toBe(list.items[0].id);
     await until(async () => (await banner().count()) === 1, 'the banner');
     expect(await banner().textContent()).toBe(`Scheduled playback active · ends ${await page.evaluate((ms) => new Date(ms).toLocaleTimeString(), runtime.endsAt!)}`);
-    await shoot('library-timetable.png');
+    await saveShot(page, 'library-timetable');
 
     // Its three seconds over, the tick ends it and program goes back to the default list's first item.
     await until(() => session().scheduleRuntime === null, 'the schedule ended');
@@ -179,7 +174,7 @@ describe('the schedule in the control window', () => {
     await tab('Scheduled Lists').click();
     const end = page.getByRole('button', { name: 'End scheduled playback & return to default' });
     await end.waitFor();
-    await shoot('library-scheduled-lists.png');
+    await saveShot(page, 'library-scheduled-lists');
     await end.click();
     await until(() => session().scheduleRuntime === null, 'the schedule ended by the footer');
     expect(programId()).toBe(DEFAULT_ITEMS[0]);

@@ -2,7 +2,7 @@
 // the stage by dragging, reaches program's overlay stack with its variables
 // resolved, the stage shows it as program does, and drags end wherever the
 // pointer is released.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,10 +10,10 @@ import type { SessionPatch } from '../model/index';
 import type { TitleEditorHarness } from '../renderer/control/overlays/testing/titleEditorHarness';
 import { launchTestChromium } from '../test-support/browser';
 import { serveHarnessPage, type HarnessPage } from '../test-support/harnessPage';
+import { saveShot } from '../test-support/shots';
 
 const HARNESS = 'renderer/control/overlays/testing/titleEditorHarness.tsx';
 const TITLE_ID = 'harness-title';
-const SHOTS_DIR = '/work/shots';
 /** Generous for a loaded machine; a working page is there well within it. */
 const WAIT_MS = 10_000;
 
@@ -72,7 +72,6 @@ beforeAll(async () => {
     `<!doctype html><html><head><meta charset="UTF-8">${links}<style>html,body{margin:0;background:#111;color:#ddd}</style></head>` +
       '<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>',
   );
-  await mkdir(SHOTS_DIR, { recursive: true });
   browser = await launchTestChromium({ headless: true });
   page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   page.on('pageerror', (error) => errors.push(error.message));
@@ -118,7 +117,7 @@ describe('the title editor in a browser', () => {
     await page.mouse.up();
     expect(await field('Right').inputValue()).toBe('25.0');
     expect(await page.getByRole('button', { name: 'Reset crop' }).isVisible()).toBe(true);
-    await page.screenshot({ path: join(SHOTS_DIR, 'title-editor-layout.png') });
+    await saveShot(page, 'title-editor-layout');
 
     // The stage draws the title where program will, at program's zoom.
     const stage = await placement('[data-overlay-box]', '.overlay-stage [data-logical-canvas]', '.overlay-stage [data-title-markup]');
@@ -203,9 +202,9 @@ describe('the title editor in a browser', () => {
     await page.waitForFunction(() => document.querySelector('.title-live-preview [data-title-markup]')?.shadowRoot?.querySelector('p')?.textContent === 'Evening News');
     expect(await page.evaluate(() => (globalThis as Scope).hacked ?? null)).toBeNull();
     expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(0);
-    await page.screenshot({ path: join(SHOTS_DIR, 'title-editor-html.png') });
+    await saveShot(page, 'title-editor-html');
     await page.getByRole('tab', { name: 'Templates' }).click();
-    await page.screenshot({ path: join(SHOTS_DIR, 'title-editor-templates.png') });
+    await saveShot(page, 'title-editor-templates');
     await button('Close').click();
     expect(await sent()).toHaveLength(1);
     expect(errors).toEqual([]);

@@ -2,7 +2,7 @@
 // feed served on loopback through the service's own fetch and scrolls its
 // headlines on program; a title made from a template shows on program at the
 // next take and hides by itself after its display time.
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +12,9 @@ import type { ProgramOverlay } from '../model/index';
 import type { OverlaysPanelHarness } from '../renderer/control/overlays/testing/overlaysPanelHarness';
 import { launchTestChromium } from '../test-support/browser';
 import { serveHarnessPage, type HarnessPage } from '../test-support/harnessPage';
+import { saveShot } from '../test-support/shots';
 
 const HARNESS = 'renderer/control/overlays/testing/overlaysPanelHarness.tsx';
-const SHOTS_DIR = '/work/shots';
 /** Generous for a loaded machine; a working page is there well within it. */
 const WAIT_MS = 10_000;
 /** The title's display time as its template sets it. */
@@ -71,7 +71,6 @@ beforeAll(async () => {
     `<!doctype html><html><head><meta charset="UTF-8">${links}<style>html,body{margin:0;background:#16181c;color:#ddd;font:13px system-ui,sans-serif}</style></head>` +
       '<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>',
   );
-  await mkdir(SHOTS_DIR, { recursive: true });
   browser = await launchTestChromium({ headless: true });
   page = await browser.newPage({ viewport: { width: 1700, height: 1100 } });
   page.on('pageerror', (error) => errors.push(error.message));
@@ -97,7 +96,7 @@ describe('the overlays panel in a browser', () => {
     const status = page.getByRole('status');
     await expect.poll(() => status.textContent(), { timeout: WAIT_MS }).toBe(`Loaded 3 headline(s) from Loopback <b>Wire</b>`);
     expect(await status.locator('b').count()).toBe(0);
-    await dialog.screenshot({ path: join(SHOTS_DIR, 'overlays-panel-ticker-editor.png') });
+    await saveShot(dialog, 'overlays-panel-ticker-editor');
 
     // The editor's preview scrolls the tested headlines.
     const preview = '.ticker-preview [data-title-markup]';
@@ -142,8 +141,8 @@ describe('the overlays panel in a browser', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     // Once faded in, program shows both overlays.
     await page.waitForTimeout(600);
-    await page.locator('#program').screenshot({ path: join(SHOTS_DIR, 'overlays-panel-program.png') });
-    await page.locator('#panel').screenshot({ path: join(SHOTS_DIR, 'overlays-panel.png') });
+    await saveShot(page.locator('#program'), 'overlays-panel-program');
+    await saveShot(page.locator('#panel'), 'overlays-panel');
 
     // A hidden layer is not visible to the browser at all: wait for the mark, not for a visible element.
     await page.waitForSelector(`#program [data-program-overlay="${title.id}"][data-on-air="false"]`, { state: 'attached', timeout: LATEST_HIDE_MS + WAIT_MS });

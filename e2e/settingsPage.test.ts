@@ -13,9 +13,9 @@ import { startServiceInProcess, type InProcessService } from '../test-support/in
 import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
 import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
+import { saveShot } from '../test-support/shots';
 
 const REPO = resolve('.');
-const SHOTS = '/work/shots';
 // Browser start on a loaded machine takes several seconds.
 const START_TIMEOUT_MS = 45_000;
 // A request, its push and the page drawing it take well under this.
@@ -65,7 +65,6 @@ async function buildPages(appDir: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
   desktop = await startDesktop();
   temp = await makeTempDir('castelvo-settings-');
   const appDir = join(temp.dir, 'app');
@@ -107,7 +106,7 @@ describe('the settings page on the real service', () => {
     const [opened] = service!.windows.listOutputWindows();
     expect(await row.locator('span').textContent()).toBe(opened.label);
     expect(await page.getByRole('button', { name: 'Open Output on Monitor' }).isEnabled()).toBe(true);
-    await page.screenshot({ path: join(SHOTS, 'settings-output-window-open.png') });
+    await saveShot(page, 'settings-output-window-open');
 
     await row.getByRole('button', { name: 'Close' }).click();
     await row.waitFor({ state: 'detached', timeout: UI_TIMEOUT_MS });
@@ -143,6 +142,6 @@ describe('the settings page on the real service', () => {
     await tab(name).click();
     expect(await tab(name).getAttribute('aria-selected')).toBe('true');
     await page.locator(content).first().waitFor({ timeout: UI_TIMEOUT_MS });
-    await page.screenshot({ path: join(SHOTS, `settings-${name.toLowerCase()}.png`), fullPage: true });
+    await saveShot(page, `settings-${name.toLowerCase()}`, { fullPage: true });
   });
 });
