@@ -69,7 +69,10 @@ describe('the control window', () => {
     const app = await mount();
     const root = app.view.container.firstElementChild!;
     expect(root.firstElementChild?.className).toBe('program-playback-host');
-    expect(screen.getByRole('button', { name: 'Play Program' })).toBeTruthy();
+    // The header's controls sit in its no-drag group, where a window moved by its header still takes clicks.
+    const controls = app.view.container.querySelector('.app-window-header .no-drag')!;
+    expect(controls.contains(screen.getByRole('button', { name: 'Play Program' }))).toBe(true);
+    expect(controls.contains(screen.getByRole('button', { name: /^Playlist · / }))).toBe(true);
     expect(screen.getByRole('button', { name: /^Playlist · / }).getAttribute('title')).toBe('Switch to live source (F8)');
     expect(app.view.container.querySelector('.status-bar')).toBeTruthy();
     expect(app.view.container.querySelector('.media-library')).toBeTruthy();

@@ -7,6 +7,7 @@ import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
 import { SettingsPage } from './settings';
 import { formatShortcut, StatusBar, useKeyboardShortcuts } from './shell';
 import { PlaybackControls, ProgramSourceToggle } from './transport';
+import './control.css';
 
 const rootStyle: CSSProperties = {
   display: 'flex',
@@ -18,6 +19,8 @@ const rootStyle: CSSProperties = {
   fontFamily: 'system-ui, sans-serif',
 };
 const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, padding: '8px 12px' };
+// The controls keep their size; the product name is cut short first.
+const headerControlsStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, flex: 'none' };
 const brandStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 10, flex: 1, minWidth: 0 };
 const productStyle: CSSProperties = { margin: 0, fontSize: 18, lineHeight: 1.1, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' };
 const makerStyle: CSSProperties = { fontSize: 11, color: '#8a8a8a' };
@@ -63,7 +66,7 @@ function ControlHeader() {
   const platform = useControlBridge().platform;
   const toggleBinding = useSession((session) => session.ui.keyboardShortcuts?.toggleProgramSource) ?? DEFAULT_KEYBOARD_SHORTCUTS.toggleProgramSource;
   return (
-    <header className="control-header" style={headerStyle}>
+    <header className="app-window-header" style={headerStyle}>
       <div style={brandStyle}>
         <PlayButtonLogo label="Castelvo" />
         <div style={{ minWidth: 0 }}>
@@ -71,8 +74,10 @@ function ControlHeader() {
           <div style={makerStyle}>by Morlaine</div>
         </div>
       </div>
-      <ProgramSourceToggle shortcutLabel={formatShortcut(toggleBinding, platform)} />
-      <PlaybackControls />
+      <div className="no-drag" style={headerControlsStyle}>
+        <ProgramSourceToggle shortcutLabel={formatShortcut(toggleBinding, platform)} />
+        <PlaybackControls />
+      </div>
     </header>
   );
 }
@@ -134,7 +139,7 @@ export function ControlApp() {
     document.documentElement.dataset.platform = platform;
   }, [platform]);
   return (
-    <div data-page-kind="control" style={rootStyle}>
+    <div className="control-page" data-page-kind="control" style={rootStyle}>
       <ProgramPlaybackHost />
       <AppErrorBoundary>
         <ControlPanels />
