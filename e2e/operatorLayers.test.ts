@@ -36,6 +36,8 @@ const BLACK: Rgb = [0, 0, 0];
 let desk: OperatorDesk;
 let clip: string;
 let feeds: StaticServer;
+// What the control page threw while the operator worked.
+const pageErrors: string[] = [];
 // Where the title and the ticker were drawn, kept for looking there once they are gone.
 let titleBox: Box;
 let labelBox: Box;
@@ -72,7 +74,7 @@ async function pixelsIn(box: Box, points: readonly (readonly [number, number])[]
   return page().evaluate(
     async ({ data, at }) => {
       const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+      const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d', { willReadFrequently: true })!;
       context.drawImage(bitmap, 0, 0);
       return at.map(([fx, fy]) => {
         const x = Math.min(bitmap.width - 1, Math.floor(fx * bitmap.width));
@@ -114,6 +116,7 @@ beforeAll(async () => {
   await mkdir(feedDir);
   await writeFile(join(feedDir, 'wire.xml'), rssFeed());
   feeds = await serveFolder(feedDir);
+  page().on('pageerror', (error) => pageErrors.push(error.message));
   clip = await makeSegmentedClip(join(desk.dir, 'Backdrop.mp4'), { colors: [ffmpegColour(CLIP_COLOUR)], secondsEach: CLIP_SECONDS, width: 160, height: 90 });
 }, 120_000);
 
@@ -252,5 +255,7 @@ describe('an operator layering live sources and overlays over program', () => {
     await untilColourAt(async () => barBox, BAR_POINT, CLIP_COLOUR, 'the clip where the ticker’s bar was');
     expect(await monitor().locator('[data-program-overlay]').count()).toBe(0);
     expect(await statusText('program')).toBe('PGM: Backdrop.mp4');
+    expect(pageErrors).toEqual([]);
+    expect(desk.log.filter((line) => /failed/i.test(line))).toEqual([]);
   }, 60_000);
 });
