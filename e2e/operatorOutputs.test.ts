@@ -65,11 +65,24 @@ async function desktopPixel(x: number, y: number): Promise<Rgb> {
 
 const colourIndex = (pixel: Rgb): number => COLOURS.findIndex((colour) => nearColour(pixel, colour, COLOUR_TOLERANCE));
 
-/** Waits until `look` gives a clip colour other than `from`, and returns it. */
-async function untilColourMovesOn(look: () => Promise<number>, from: number, what: string): Promise<number> {
-  let seen = -1;
-  await until(async () => (seen = await look()) >= 0 && seen !== from, what);
-  return seen;
+/** The clip colour that stands at the program time the status bar reads. */
+async function colourAtStatusTime(): Promise<number> {
+  const [minutes, seconds] = ((await statusText('time')) ?? '').split(' / ')[0].split(':').map(Number);
+  return Math.floor((minutes * 60 + seconds) / SEGMENT_SECONDS) % COLOURS.length;
+}
+
+/**
+ * Waits until the picture `look` reads has shown two different colours, each the one the clip
+ * has at the time the status bar reads: program is on that picture and plays on. The status bar
+ * trails the picture a little, so a look across a colour change is let pass.
+ */
+async function untilPictureFollowsTime(look: () => Promise<number>, what: string): Promise<void> {
+  const matched = new Set<number>();
+  await until(async () => {
+    const seen = await look();
+    if (seen >= 0 && seen === (await colourAtStatusTime())) matched.add(seen);
+    return matched.size >= 2;
+  }, what);
 }
 
 /** Waits until the status bar's time reads something else than `from`: program time has moved on. */
@@ -111,8 +124,7 @@ describe('an operator sending program out', () => {
     await page().keyboard.press('F9');
     await untilText('program', 'PGM: Feed.mp4');
     await untilText('state', 'Playing');
-    const first = await untilColourMovesOn(() => monitorColour(COLOURS), -1, 'the clip on the program monitor');
-    await untilColourMovesOn(() => monitorColour(COLOURS), first, 'the program monitor moving on');
+    await untilPictureFollowsTime(() => monitorColour(COLOURS), 'the clip on the program monitor as program time goes on');
     expect(await programAudible(page(), '.program-playback-host video')).toBe(true);
   }, 60_000);
 
@@ -138,8 +150,7 @@ describe('an operator sending program out', () => {
     // The screen's right half shows program, and its picture moves on by itself.
     const centre = [RIGHT_MONITOR.x + RIGHT_MONITOR.width / 2, RIGHT_MONITOR.y + RIGHT_MONITOR.height / 2] as const;
     const onScreen = async () => colourIndex(await desktopPixel(...centre));
-    const shown = await untilColourMovesOn(onScreen, -1, 'program on the right monitor');
-    await untilColourMovesOn(onScreen, shown, 'the right monitor moving on');
+    await untilPictureFollowsTime(onScreen, 'program on the right monitor as program time goes on');
 
     // The output now plays program with sound and the control window's host follows silently,
     // while program time goes on in the status bar.
@@ -155,8 +166,7 @@ describe('an operator sending program out', () => {
     await until(async () => (await clientWindowsTitled(desk.desktop.env, OUTPUT_TITLE_PART)).length === 0, 'the output window gone from the desktop');
     await until(() => programAudible(page(), '.program-playback-host video'), 'the control window playing with sound again');
     await rightTab('Program').click();
-    const back = await untilColourMovesOn(() => monitorColour(COLOURS), -1, 'program on the control monitor');
-    await untilColourMovesOn(() => monitorColour(COLOURS), back, 'the control monitor moving on');
+    await untilPictureFollowsTime(() => monitorColour(COLOURS), 'program on the control monitor as program time goes on');
     expect(await statusText('state')).toBe('Playing');
   }, 90_000);
 
@@ -185,8 +195,7 @@ describe('an operator sending program out', () => {
     expect(await statusText('state')).toBe('Playing');
     await untilTimeMovesOn(await statusText('time'));
     await rightTab('Program').click();
-    const shown = await untilColourMovesOn(() => monitorColour(COLOURS), -1, 'program on the control monitor');
-    await untilColourMovesOn(() => monitorColour(COLOURS), shown, 'the control monitor moving on');
+    await untilPictureFollowsTime(() => monitorColour(COLOURS), 'program on the control monitor as program time goes on');
   }, 60_000);
 
   it('a panel that fails to draw shows the failure notice while program plays on, and Retry brings the panels back', async () => {
@@ -234,8 +243,7 @@ describe('an operator sending program out', () => {
     await untilText('program', 'PGM: Feed.mp4');
     expect(await statusText('state')).toBe('Playing');
     await untilTimeMovesOn(await statusText('time'));
-    const shown = await untilColourMovesOn(() => monitorColour(COLOURS), -1, 'program on the control monitor');
-    await untilColourMovesOn(() => monitorColour(COLOURS), shown, 'the control monitor moving on');
+    await untilPictureFollowsTime(() => monitorColour(COLOURS), 'program on the control monitor as program time goes on');
     expect(desk.log.filter((line) => /failed|error/i.test(line))).toEqual([]);
   }, 60_000);
 });
