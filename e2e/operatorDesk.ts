@@ -23,8 +23,10 @@ export const COLOUR_TOLERANCE = 40;
 export const ffmpegColour = ([r, g, b]: Rgb): string => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 export interface OperatorDeskOptions {
-  /** The X screen's size; the control window is made as large. */
+  /** The X screen's size; the control window is made as large unless `controlBounds` says otherwise. */
   screen?: { width: number; height: number };
+  /** Where the control window is put (one monitor of a wide screen, say); the whole screen when absent. */
+  controlBounds?: { left: number; top: number; width: number; height: number };
   /** Run on the desktop before the service starts (monitors, say). */
   prepareDesktop?: (desktop: Desktop) => Promise<void>;
   /** Browser flags beyond the test's DevTools port (a fake camera, say). */
@@ -68,10 +70,11 @@ export async function openOperatorDesk(options: OperatorDeskOptions = {}): Promi
       browserArgs: [...TEST_BROWSER_ARGS, ...(options.browserArgs ?? [])],
     });
     page = await controlPage(running.service, '.playlist-panel', START_TIMEOUT_MS);
-    // The window as large as the screen, so the whole page and its monitor are drawn.
+    // The window as large as the screen (or the bounds asked for), so the whole page and its monitor are drawn.
     const cdp = await page.context().newCDPSession(page);
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: screen.width, height: screen.height } });
+    const bounds = options.controlBounds ?? { left: 0, top: 0, width: screen.width, height: screen.height };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     await cdp.detach();
   };
 
