@@ -27,6 +27,10 @@ const STILLS = 'Stills (3 slides)';
 const MINUTE_MS = 60_000;
 // Time to type the entry's start and see it has not fired yet, before its minute begins.
 const ENTRY_LEAD_MS = 5_000;
+// Where a new timetable entry starts, before the operator types its own time.
+const NEW_ENTRY_START = '09:00';
+// Waiting out that minute and then the entry's own comes to two minutes at most, and the rest of the step.
+const TIMETABLE_STEP_TIMEOUT_MS = 180_000;
 
 let desk: OperatorDesk;
 let stillsDir: string;
@@ -87,11 +91,16 @@ async function stagingWindow(): Promise<Page> {
 
 const pad = (value: number) => String(value).padStart(2, '0');
 
+/** The local "HH:MM" of an epoch time. */
+function minuteText(ms: number): string {
+  const at = new Date(ms);
+  return `${pad(at.getHours())}:${pad(at.getMinutes())}`;
+}
+
 /** The first local minute that begins at least `leadMs` from now: its "HH:MM" and when it begins. */
 function comingMinute(leadMs: number): { text: string; startsAt: number } {
   const startsAt = Math.ceil((Date.now() + leadMs) / MINUTE_MS) * MINUTE_MS;
-  const at = new Date(startsAt);
-  return { text: `${pad(at.getHours())}:${pad(at.getMinutes())}`, startsAt };
+  return { text: minuteText(startsAt), startsAt };
 }
 
 describe('program running on by itself', () => {
@@ -188,10 +197,17 @@ describe('program running on by itself', () => {
     expect(await page().locator('.scheduled-row .playlist-badge').textContent()).toBe('MP4');
 
     await tab('Timetable').click();
+    // A new entry is enabled at its default start: at that very minute it would fire before its time is typed.
+    await until(
+      () => [Date.now(), Date.now() + ENTRY_LEAD_MS].every((ms) => minuteText(ms) !== NEW_ENTRY_START),
+      `the clock clear of ${NEW_ENTRY_START}`,
+      MINUTE_MS + ENTRY_LEAD_MS,
+    );
     await page().getByRole('button', { name: '+ Schedule' }).click();
     const entry = page().locator('.timetable-entry');
     await until(async () => (await entry.count()) === 1, 'the new entry');
     expect(await entry.getByRole('textbox', { name: 'Entry name' }).inputValue()).toBe('New Schedule');
+    expect(await entry.getByLabel('Start (HH:MM)').inputValue()).toBe(NEW_ENTRY_START);
     expect(await entry.getByRole('checkbox', { name: 'Return to default playlist when finished' }).isChecked()).toBe(true);
     expect(await entry.getByLabel('Duration (sec, blank = play once)').getAttribute('placeholder')).toBe('Play through');
     expect(await entry.getByLabel('Scheduled playlist').locator('option:checked').textContent()).toBe('Scheduled 1');
@@ -222,5 +238,5 @@ describe('program running on by itself', () => {
     await page().locator('.timetable-entry').waitFor({ timeout: UI_TIMEOUT_MS });
     expect(await banner().count()).toBe(0);
     expect(desk.log.filter((line) => /failed/i.test(line))).toEqual([]);
-  }, 120_000);
+  }, TIMETABLE_STEP_TIMEOUT_MS);
 });
