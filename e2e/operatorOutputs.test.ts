@@ -9,7 +9,7 @@ import { runCommand } from '../main/system/command';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
 import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, type OperatorDesk } from './operatorDesk';
-import { clientWindowsTitled, windowGeometry } from './serviceDesktop';
+import { clientWindowsTitled, splitIntoTwoMonitors, windowGeometry } from './serviceDesktop';
 
 // Two side-by-side monitors on one X screen; the control window on the left one.
 const SCREEN = { width: 3840, height: 1080 };
@@ -36,16 +36,7 @@ beforeAll(async () => {
   desk = await openOperatorDesk({
     screen: SCREEN,
     controlBounds: { left: LEFT_MONITOR.x, top: LEFT_MONITOR.y, width: LEFT_MONITOR.width, height: LEFT_MONITOR.height },
-    prepareDesktop: async (desktop) => {
-      for (const args of [
-        ['--setmonitor', 'left', '1920/508x1080/286+0+0', 'screen'],
-        ['--setmonitor', 'right', '1920/508x1080/286+1920+0', 'none'],
-        ['--output', 'screen', '--primary'],
-      ]) {
-        const result = await runCommand('xrandr', args, { env: desktop.env });
-        if (result.code !== 0) throw new Error(`xrandr ${args.join(' ')}: ${result.stderr}`);
-      }
-    },
+    prepareDesktop: (desktop) => splitIntoTwoMonitors(desktop.env, LEFT_MONITOR),
   });
   const colors = Array.from({ length: CLIP_SEGMENTS }, (_, index) => ffmpegColour(COLOURS[index % COLOURS.length]));
   clip = await makeSegmentedClip(join(desk.dir, 'Feed.mp4'), { colors, secondsEach: SEGMENT_SECONDS, width: 160, height: 90 });

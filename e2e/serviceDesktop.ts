@@ -221,3 +221,17 @@ export function childPidsOf(pid: number): number[] {
   }
   return found;
 }
+
+/** Splits the X screen into two side-by-side monitors, "left" (primary) and "right", each `width` × `height`. */
+export async function splitIntoTwoMonitors(env: NodeJS.ProcessEnv, size: { width: number; height: number }): Promise<void> {
+  // Physical sizes in millimetres as a 24-inch monitor reports them; only their presence matters.
+  const monitor = `${size.width}/508x${size.height}/286`;
+  for (const args of [
+    ['--setmonitor', 'left', `${monitor}+0+0`, 'screen'],
+    ['--setmonitor', 'right', `${monitor}+${size.width}+0`, 'none'],
+    ['--output', 'screen', '--primary'],
+  ]) {
+    const result = await runCommand('xrandr', args, { env });
+    if (result.code !== 0) throw new Error(`xrandr ${args.join(' ')}: ${result.stderr}`);
+  }
+}

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test-support/fixtures';
 import { startXvfb, type XvfbHandle } from '../test-support/xvfb';
-import { clientWindowsTitled, processesMentioning, sendDeleteWindow, startDesktop, waitUntil as until, type Desktop } from './serviceDesktop';
+import { clientWindowsTitled, processesMentioning, sendDeleteWindow, splitIntoTwoMonitors, startDesktop, waitUntil as until, type Desktop } from './serviceDesktop';
 import { runCommand } from '../main/system/command';
 import { createChromiumShell, type ChromiumShell, type ChromiumWindow } from '../main/platform/chromium';
 import { createXrandrDisplayProvider, stableDisplayId, type DisplayProvider } from '../main/platform/displayProvider';
@@ -94,14 +94,7 @@ describe('windows on a real X server with a window manager', () => {
   beforeAll(async () => {
     x = await startDesktop(SCREEN);
     env = x.env;
-    for (const args of [
-      ['--setmonitor', 'left', '1920/508x1080/286+0+0', 'screen'],
-      ['--setmonitor', 'right', '1920/508x1080/286+1920+0', 'none'],
-      ['--output', 'screen', '--primary'],
-    ]) {
-      const result = await runCommand('xrandr', args, { env });
-      if (result.code !== 0) throw new Error(`xrandr ${args.join(' ')}: ${result.stderr}`);
-    }
+    await splitIntoTwoMonitors(env, { width: 1920, height: 1080 });
 
     userData = await makeTempDir('castelvo-windows-');
     pages = new TestPageHost();

@@ -12,7 +12,7 @@ import { ffmpegPath } from '../main/system/executables';
 import { runCommand } from '../main/system/command';
 import { controlPage, TEST_BROWSER_ARGS, writeStandInDialog } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
-import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
+import { splitIntoTwoMonitors, startDesktop, waitUntil } from '../e2e/serviceDesktop';
 
 const SIZES = [
   { width: 1920, height: 1080 },
@@ -50,9 +50,7 @@ async function shoot(out: string, size: { width: number; height: number }): Prom
   const desktop = await startDesktop({ width: size.width * 2, height: size.height });
   const temp = await makeTempDir('castelvo-screens-');
   try {
-    const monitor = `${size.width}/508x${size.height}/286`;
-    await run('xrandr', ['--setmonitor', 'left', `${monitor}+0+0`, 'screen'], desktop.env);
-    await run('xrandr', ['--setmonitor', 'right', `${monitor}+${size.width}+0`, 'none'], desktop.env);
+    await splitIntoTwoMonitors(desktop.env, size);
     const clips = [
       await clip(join(temp.dir, 'Morning News Open.mp4'), 'testsrc2=size=1280x720:rate=25'),
       await clip(join(temp.dir, 'Weather Bulletin.mp4'), 'smptehdbars=size=1280x720:rate=25'),
