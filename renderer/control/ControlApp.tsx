@@ -7,7 +7,6 @@ import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
 import { SettingsPage } from './settings';
 import { formatShortcut, StatusBar, useKeyboardShortcuts } from './shell';
 import { PlaybackControls, ProgramSourceToggle } from './transport';
-import './control.css';
 
 const rootStyle: CSSProperties = {
   display: 'flex',
