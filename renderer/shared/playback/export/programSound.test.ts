@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AUDIO_RECONNECT_MS,
   AUDIO_SAMPLE_RATE,
@@ -136,13 +136,33 @@ describe('the sound capture', () => {
     expect([...s.sent[0]]).toEqual([0, 0]);
   });
 
-  it('tries again while the capture holds no sound, stopping the capture it does not use', async () => {
+  it('captures media without sound once, stopping that capture, and tries again when the element plays other media', async () => {
     const s = setup();
     const silentTrack = new FakeTrack('video');
-    s.source.element = fakeMediaElement([() => fakeStream(silentTrack), () => fakeStream(new FakeTrack('audio'))]);
+    const element = fakeMediaElement([() => fakeStream(silentTrack), () => fakeStream(new FakeTrack('audio'))]);
+    const captures = vi.spyOn(element, 'captureStream');
+    s.source.element = element;
     await s.capture.start();
+    s.check();
+    s.check();
+    expect(captures).toHaveBeenCalledTimes(1);
     expect(s.context.sources).toEqual([]);
     expect(silentTrack.readyState).toBe('ended');
+    (element as { currentSrc: string }).currentSrc = 'media://local/next.mp4';
+    s.check();
+    expect(captures).toHaveBeenCalledTimes(2);
+    expect(s.context.sources.map((node) => node.kind)).toEqual(['stream source']);
+  });
+
+  it('waits for the element to know its tracks before capturing it', async () => {
+    const s = setup();
+    const element = fakeMediaElement([() => fakeStream(new FakeTrack('audio'))], { readyState: 0 });
+    const captures = vi.spyOn(element, 'captureStream');
+    s.source.element = element;
+    await s.capture.start();
+    s.check();
+    expect(captures).not.toHaveBeenCalled();
+    (element as { readyState: number }).readyState = 1;
     s.check();
     expect(s.context.sources.map((node) => node.kind)).toEqual(['stream source']);
   });

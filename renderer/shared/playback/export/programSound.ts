@@ -13,6 +13,8 @@ export const SOUND_BLOCK_FRAMES = 4096;
 export const SOUND_CHANNELS = 2;
 /** Largest value of a signed 16-bit sample. */
 const INT16_FULL_SCALE = 32767;
+/** Below this ready state an element's tracks are not known yet: a capture then holds none. */
+const HAVE_METADATA = 1;
 
 /** One sample clamped to −1..1 and scaled to signed 16 bits, halves rounded upward. */
 export function toInt16Sample(value: number): number {
@@ -91,6 +93,8 @@ export class ProgramSoundCapture {
   private processor: ScriptProcessorNode | null = null;
   private gain: GainNode | null = null;
   private connection: Connection | null = null;
+  /** Media found to have no sound: not captured again until the element plays other media. */
+  private silent: { element: CapturableMediaElement; src: string } | null = null;
   private timer: unknown = null;
   private silence: Int16Array | null = null;
 
@@ -163,6 +167,10 @@ export class ProgramSoundCapture {
     const element = this.ports.findSource();
     if (!element) return;
     if (this.connection?.element === element && !isStale(this.connection)) return;
+    // Every capture starts a picture track too, and Chromium does not give all of a stopped
+    // capture back: asking a silent element again on every check wore the page down by the hour.
+    if (element.readyState < HAVE_METADATA) return;
+    if (this.silent?.element === element && this.silent.src === element.currentSrc) return;
     this.disconnectSource();
     try {
       const connection = this.sourceOf(context, element);
@@ -182,6 +190,7 @@ export class ProgramSoundCapture {
     const stream = element.captureStream();
     if (stream.getAudioTracks().length === 0) {
       stopTracks(stream);
+      this.silent = { element, src: element.currentSrc };
       return null;
     }
     try {

@@ -50,9 +50,11 @@ export function fakeStream(...tracks: FakeTrack[]): MediaStream {
 }
 
 /** A media element; with `captures` it can capture itself, each call giving the next stream. */
-export function fakeMediaElement(captures?: (() => MediaStream)[]): CapturableMediaElement {
-  if (!captures) return {} as CapturableMediaElement;
-  return { captureStream: () => captures.shift()!() } as unknown as CapturableMediaElement;
+/** A media element with its metadata loaded (unless told otherwise), capturing what `captures` give in turn. */
+export function fakeMediaElement(captures?: (() => MediaStream)[], media: { readyState?: number; currentSrc?: string } = {}): CapturableMediaElement {
+  const element = { readyState: media.readyState ?? 4, currentSrc: media.currentSrc ?? 'media://local/clip.mp4' };
+  if (!captures) return element as unknown as CapturableMediaElement;
+  return { ...element, captureStream: () => captures.shift()!() } as unknown as CapturableMediaElement;
 }
 
 export class FakeSoundContext {
