@@ -123,6 +123,38 @@ describe('HTML titles in a browser', () => {
     expect(red).toBeGreaterThan(200);
   });
 
+  it('paints inherited and default styles in its raster as the page shows them, with only what differs written out', async () => {
+    const box = 'width:50px;height:50px;background:rgb(0,200,0)';
+    await show([
+      {
+        overlayId: 'inherit',
+        layout: { x: 0, y: 0, width: 42, height: 20 },
+        html:
+          // Shown again inside a hidden parent: "visible" is also what a bare element has, so only
+          // the parent tells that it must be written; the box inside it inherits it from the copy.
+          `<div style="display:flex;visibility:hidden">` +
+          `<div style="${box}"></div><div style="${box};visibility:visible"></div><div style="visibility:visible"><div style="${box}"></div></div>` +
+          `</div>`,
+      },
+    ]);
+    await waitForSdiCanvas(page, 'inherit', 403, 108);
+    await page.waitForFunction(() => (globalThis as Window).canvasReads.pixel('inherit', 75, 25)[1] > 150, undefined, { timeout: 5_000 });
+    expect((await readSdiPixel(page, 'inherit', 25, 25))[3]).toBe(0);
+    expect(await readSdiPixel(page, 'inherit', 75, 25)).toEqual([0, 200, 0, 255]);
+    expect(await readSdiPixel(page, 'inherit', 125, 25)).toEqual([0, 200, 0, 255]);
+
+    const written = await page.evaluate(() => {
+      const root = document.querySelector('[data-overlay-html-root]') as HTMLElement;
+      const copy = new DOMParser().parseFromString((globalThis as Window).htmlHarness.serialize(root), 'application/xhtml+xml');
+      const elements = [...copy.documentElement.querySelectorAll('*')];
+      const declarations = elements.map((element) => (element.getAttribute('style') ?? '').split(';').filter(Boolean).length);
+      return { elements: elements.length, most: Math.max(...declarations), computed: getComputedStyle(root).length };
+    });
+    expect(written.elements).toBe(5);
+    // A box sets a handful of properties; its layout adds a couple of dozen more.
+    expect(written.most).toBeLessThan(written.computed / 4);
+  });
+
   it('shows a sidecar text with a plain ampersand', async () => {
     await page.evaluate(() => {
       (globalThis as Window).htmlHarness.sidecars['/media/clip.txt'] = 'Tom & Jerry\n';

@@ -34,30 +34,93 @@ const NOT_COPIED = new Set(['style', 'script', 'template', 'link', 'meta']);
 /** The root's copy sits at the top-left of the image, at the image's size. */
 const ROOT_PLACEMENT = 'position:relative;left:0;top:0;right:auto;bottom:auto;margin:0;width:100%;height:100%;transform:none;zoom:1;';
 
-function inlineComputedStyle(view: Window, source: Element, copy: Element, extra = ''): void {
+/**
+ * The styles a bare element of each kind has in a frame with no style sheets of its own: what
+ * the copy of an element gets in the image without being told. Kept for the page's life.
+ */
+function createDefaultStyles(document: Document): (element: Element) => CSSStyleDeclaration | null {
+  let frame: HTMLIFrameElement | null = null;
+  const styles = new Map<string, CSSStyleDeclaration>();
+  return (element) => {
+    const key = `${element.namespaceURI ?? ''} ${element.localName}`;
+    const known = styles.get(key);
+    if (known) return known;
+    if (!frame?.isConnected) {
+      frame = document.createElement('iframe');
+      frame.setAttribute('aria-hidden', 'true');
+      frame.tabIndex = -1;
+      frame.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;border:0;visibility:hidden;pointer-events:none';
+      document.body.append(frame);
+    }
+    const view = frame.contentWindow;
+    const frameDocument = frame.contentDocument;
+    if (!view || !frameDocument) return null;
+    if (frameDocument.compatMode !== 'CSS1Compat') {
+      // An image's XHTML is never in quirks mode; neither are the defaults it is compared with.
+      frameDocument.open();
+      frameDocument.write('<!doctype html><html><head></head><body></body></html>');
+      frameDocument.close();
+    }
+    const body = frameDocument.body;
+    if (!body) return null;
+    const bare = frameDocument.createElementNS(element.namespaceURI, element.localName);
+    body.append(bare);
+    const style = view.getComputedStyle(bare);
+    styles.set(key, style);
+    return style;
+  };
+}
+
+// Their values are read off the layout: a bare element's say nothing about what the copy would get.
+const LAYOUT_RESOLVED = new Set([
+  'width', 'height', 'inline-size', 'block-size',
+  'top', 'right', 'bottom', 'left', 'inset-block-start', 'inset-block-end', 'inset-inline-start', 'inset-inline-end',
+  'margin-top', 'margin-right', 'margin-bottom', 'margin-left', 'margin-block-start', 'margin-block-end', 'margin-inline-start', 'margin-inline-end',
+  'transform-origin', 'perspective-origin', 'x', 'y', 'cx', 'cy', 'r', 'rx', 'ry',
+]);
+
+const defaultStylesByDocument = new WeakMap<Document, (element: Element) => CSSStyleDeclaration | null>();
+
+function defaultStyleOf(element: Element): CSSStyleDeclaration | null {
+  let lookup = defaultStylesByDocument.get(element.ownerDocument);
+  if (!lookup) defaultStylesByDocument.set(element.ownerDocument, (lookup = createDefaultStyles(element.ownerDocument)));
+  return lookup(element);
+}
+
+/**
+ * Writes the element's computed style on its copy. A property whose value is both what a bare
+ * element has and what the parent has is left out: the copy gets that value anyway, whether the
+ * property inherits or not. Every property goes in would make a title's image several times
+ * larger, and its parse and paint a main-thread pause long enough to cost export frames.
+ */
+function inlineComputedStyle(view: Window, source: Element, copy: Element, parent: CSSStyleDeclaration | null, extra = ''): CSSStyleDeclaration {
   const computed = view.getComputedStyle(source);
+  const bare = parent ? defaultStyleOf(source) : null;
   let text = '';
   for (let index = 0; index < computed.length; index += 1) {
     const name = computed[index];
-    text += `${name}:${computed.getPropertyValue(name)};`;
+    const value = computed.getPropertyValue(name);
+    if (bare && parent && !LAYOUT_RESOLVED.has(name) && bare.getPropertyValue(name) === value && parent.getPropertyValue(name) === value) continue;
+    text += `${name}:${value};`;
   }
   copy.setAttribute('style', text + extra);
+  return computed;
 }
 
-function copyNode(view: Window, node: Node): Node | null {
+function copyNode(view: Window, node: Node, parent: CSSStyleDeclaration): Node | null {
   if (node.nodeType === Node.TEXT_NODE) return node.ownerDocument!.createTextNode(node.textContent ?? '');
   if (node.nodeType !== Node.ELEMENT_NODE) return null;
   const element = node as Element;
   if (NOT_COPIED.has(element.localName)) return null;
   const copy = element.cloneNode(false) as Element;
-  inlineComputedStyle(view, element, copy);
-  appendCopies(view, element, copy);
+  const computed = inlineComputedStyle(view, element, copy, parent);
+  appendCopies(view, element, copy, computed);
   return copy;
 }
 
-function appendCopies(view: Window, from: ParentNode, to: Element): void {
+function appendCopies(view: Window, from: ParentNode, to: Element, parent: CSSStyleDeclaration): void {
   for (const child of Array.from(from.childNodes)) {
-    const copy = copyNode(view, child);
+    const copy = copyNode(view, child, parent);
     if (copy) to.appendChild(copy);
   }
 }
@@ -67,8 +130,9 @@ export function serializeOverlayForRaster(root: Element): string {
   const view = root.ownerDocument.defaultView;
   if (!view) throw new Error('The overlay root is not in a page.');
   const wrapper = root.ownerDocument.createElementNS(XHTML_NS, 'div');
-  inlineComputedStyle(view, root, wrapper, ROOT_PLACEMENT);
-  appendCopies(view, root.shadowRoot ?? root, wrapper);
+  // The root's copy carries its whole style: above it in the image there is nothing to inherit from.
+  const computed = inlineComputedStyle(view, root, wrapper, null, ROOT_PLACEMENT);
+  appendCopies(view, root.shadowRoot ?? root, wrapper, computed);
   return new XMLSerializer().serializeToString(wrapper);
 }
 

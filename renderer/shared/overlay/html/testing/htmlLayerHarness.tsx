@@ -3,6 +3,7 @@
 // window so that the test can drive them.
 import { createFakeBridge } from '../../../testing/index';
 import { OverlayHtmlLayer } from '../OverlayHtmlLayer';
+import { serializeOverlayForRaster } from '../svgRaster';
 import { createLayerHarnessPage, HARNESS_CANVAS, type PlacedLayer } from './layerHarnessPage';
 import { titleSession } from './titleSession';
 
@@ -15,6 +16,8 @@ export interface HtmlLayerHarness {
   /** Sidecar files by path. */
   sidecars: Record<string, string>;
   show(titles: HarnessTitle[]): void;
+  /** The copy of a title that its raster draws. */
+  serialize(root: Element): string;
 }
 
 const sidecars: Record<string, string> = {};
@@ -26,5 +29,5 @@ const show = createLayerHarnessPage<HarnessTitle>(bridge, ({ overlayId, html, la
   <OverlayHtmlLayer overlayId={overlayId} html={html} layout={layout} canvasWidth={HARNESS_CANVAS.width} canvasHeight={HARNESS_CANVAS.height} />
 ));
 
-const harness: HtmlLayerHarness = { bridge, sidecars, show };
+const harness: HtmlLayerHarness = { bridge, sidecars, show, serialize: serializeOverlayForRaster };
 (globalThis as unknown as { htmlHarness: HtmlLayerHarness }).htmlHarness = harness;
