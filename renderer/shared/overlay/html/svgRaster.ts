@@ -34,13 +34,25 @@ const NOT_COPIED = new Set(['style', 'script', 'template', 'link', 'meta']);
 /** The root's copy sits at the top-left of the image, at the image's size. */
 const ROOT_PLACEMENT = 'position:relative;left:0;top:0;right:auto;bottom:auto;margin:0;width:100%;height:100%;transform:none;zoom:1;';
 
+/** A computed style read out once: every property's value by name. */
+type StyleValues = ReadonlyMap<string, string>;
+
+function valuesOf(computed: CSSStyleDeclaration): StyleValues {
+  const values = new Map<string, string>();
+  for (let index = 0; index < computed.length; index += 1) {
+    const name = computed[index];
+    values.set(name, computed.getPropertyValue(name));
+  }
+  return values;
+}
+
 /**
  * The styles a bare element of each kind has in a frame with no style sheets of its own: what
  * the copy of an element gets in the image without being told. Kept for the page's life.
  */
-function createDefaultStyles(document: Document): (element: Element) => CSSStyleDeclaration | null {
+function createDefaultStyles(document: Document): (element: Element) => StyleValues | null {
   let frame: HTMLIFrameElement | null = null;
-  const styles = new Map<string, CSSStyleDeclaration>();
+  const styles = new Map<string, StyleValues>();
   return (element) => {
     const key = `${element.namespaceURI ?? ''} ${element.localName}`;
     const known = styles.get(key);
@@ -65,7 +77,8 @@ function createDefaultStyles(document: Document): (element: Element) => CSSStyle
     if (!body) return null;
     const bare = frameDocument.createElementNS(element.namespaceURI, element.localName);
     body.append(bare);
-    const style = view.getComputedStyle(bare);
+    const style = valuesOf(view.getComputedStyle(bare));
+    bare.remove();
     styles.set(key, style);
     return style;
   };
@@ -79,9 +92,9 @@ const LAYOUT_RESOLVED = new Set([
   'transform-origin', 'perspective-origin', 'x', 'y', 'cx', 'cy', 'r', 'rx', 'ry',
 ]);
 
-const defaultStylesByDocument = new WeakMap<Document, (element: Element) => CSSStyleDeclaration | null>();
+const defaultStylesByDocument = new WeakMap<Document, (element: Element) => StyleValues | null>();
 
-function defaultStyleOf(element: Element): CSSStyleDeclaration | null {
+function defaultStyleOf(element: Element): StyleValues | null {
   let lookup = defaultStylesByDocument.get(element.ownerDocument);
   if (!lookup) defaultStylesByDocument.set(element.ownerDocument, (lookup = createDefaultStyles(element.ownerDocument)));
   return lookup(element);
@@ -93,21 +106,19 @@ function defaultStyleOf(element: Element): CSSStyleDeclaration | null {
  * property inherits or not. Every property goes in would make a title's image several times
  * larger, and its parse and paint a main-thread pause long enough to cost export frames.
  */
-function inlineComputedStyle(view: Window, source: Element, copy: Element, parent: CSSStyleDeclaration | null, extra = ''): CSSStyleDeclaration {
-  const computed = view.getComputedStyle(source);
+function inlineComputedStyle(view: Window, source: Element, copy: Element, parent: StyleValues | null, extra = ''): StyleValues {
+  const values = valuesOf(view.getComputedStyle(source));
   const bare = parent ? defaultStyleOf(source) : null;
   let text = '';
-  for (let index = 0; index < computed.length; index += 1) {
-    const name = computed[index];
-    const value = computed.getPropertyValue(name);
-    if (bare && parent && !LAYOUT_RESOLVED.has(name) && bare.getPropertyValue(name) === value && parent.getPropertyValue(name) === value) continue;
+  for (const [name, value] of values) {
+    if (bare && parent && !LAYOUT_RESOLVED.has(name) && bare.get(name) === value && parent.get(name) === value) continue;
     text += `${name}:${value};`;
   }
   copy.setAttribute('style', text + extra);
-  return computed;
+  return values;
 }
 
-function copyNode(view: Window, node: Node, parent: CSSStyleDeclaration): Node | null {
+function copyNode(view: Window, node: Node, parent: StyleValues): Node | null {
   if (node.nodeType === Node.TEXT_NODE) return node.ownerDocument!.createTextNode(node.textContent ?? '');
   if (node.nodeType !== Node.ELEMENT_NODE) return null;
   const element = node as Element;
@@ -118,7 +129,7 @@ function copyNode(view: Window, node: Node, parent: CSSStyleDeclaration): Node |
   return copy;
 }
 
-function appendCopies(view: Window, from: ParentNode, to: Element, parent: CSSStyleDeclaration): void {
+function appendCopies(view: Window, from: ParentNode, to: Element, parent: StyleValues): void {
   for (const child of Array.from(from.childNodes)) {
     const copy = copyNode(view, child, parent);
     if (copy) to.appendChild(copy);
