@@ -3,7 +3,9 @@
 // DeckLink module, for CASTELVO_BENCH_SECONDS (ten minutes by default). Frames the control
 // window's exporter captured are followed into the service's frame intake; a gap in their
 // capture stamps longer than the exporter's cadence is frames lost on the way. The service's
-// and each Chromium renderer's memory are read after a garbage collection at the start and the end.
+// and each Chromium renderer's memory are read after a garbage collection at the start and the end,
+// and as they stand once a minute between: Chromium's media and canvas pools fill in the first
+// minute, so the growth after it tells a leak from the pools.
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -17,6 +19,7 @@ import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
 import { H264_ARGS, makeColorMedia } from '../test-support/colorMedia';
 import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
+import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { startServiceInProcess } from '../test-support/inProcessService';
 import { serveFolder } from '../test-support/staticServer';
 import { percentile } from '../test-support/stats';
@@ -40,12 +43,15 @@ const CLIP_FPS = 25;
 const LOST_GAP_CADENCES = 1.5;
 // How often program's item is read, to count the list's turns.
 const POLL_MS = 250;
+// How often memory is read along the way (without a collection), to tell a plateau from a leak.
+const SAMPLE_MS = 60_000;
 const MIB = 1024 * 1024;
 // The stand-in module's one device.
 const DECKLINK_DEVICE = `${DECKLINK_SDK_ID_PREFIX}0`;
+// One silent clip and one with a tone: program's sound capture meets both kinds in turn.
 const CLIPS = [
-  { id: 'soak-red', name: 'Red.mp4', colour: '0xff0000' },
-  { id: 'soak-blue', name: 'Blue.mp4', colour: '0x0000ff' },
+  { id: 'soak-red', name: 'Red.mp4', colour: '0xff0000', sound: false },
+  { id: 'soak-blue', name: 'Blue.mp4', colour: '0x0000ff', sound: true },
 ];
 const FEED = `<?xml version="1.0" encoding="UTF-8"?>
 <rss version="2.0"><channel><title>Loopback Wire</title>
@@ -110,12 +116,27 @@ async function readMemory(pages: readonly Page[]): Promise<Memory> {
     }
   }
   (globalThis as { gc?: () => void }).gc?.();
+  return { ...residentNow(), heaps };
+}
+
+/** Resident bytes of the service and of each renderer, as they stand. */
+function residentNow(): { service: number; renderers: Map<number, number> } {
   const renderers = new Map<number, number>();
   for (const pid of rendererPids()) {
     const rss = residentBytes(pid);
     if (rss !== null) renderers.set(pid, rss);
   }
-  return { service: process.memoryUsage().rss, renderers, heaps };
+  return { service: process.memoryUsage().rss, renderers };
+}
+
+/** Frames counted and lost among sorted capture stamps, at the given cadence. */
+function framesAndLost(stamps: readonly number[], cadence: number): { frames: number; lost: number } {
+  let lost = 0;
+  for (let i = 1; i < stamps.length; i += 1) {
+    const gap = stamps[i] - stamps[i - 1];
+    if (gap >= cadence * LOST_GAP_CADENCES) lost += Math.round(gap / cadence) - 1;
+  }
+  return { frames: stamps.length, lost };
 }
 
 function growthLine(what: string, start: number | undefined, end: number | undefined): string {
@@ -137,7 +158,11 @@ export default async function run(): Promise<void> {
   let stopService = async (): Promise<void> => undefined;
   try {
     const paths = await Promise.all(
-      CLIPS.map((clip) => makeColorMedia(join(temp.dir, clip.name), { color: clip.colour, ...CLIP_SIZE, fps: CLIP_FPS, seconds: CLIP_SECONDS, outputArgs: H264_ARGS })),
+      CLIPS.map((clip) =>
+        clip.sound
+          ? makeSegmentedClip(join(temp.dir, clip.name), { colors: [clip.colour], secondsEach: CLIP_SECONDS, ...CLIP_SIZE, fps: CLIP_FPS })
+          : makeColorMedia(join(temp.dir, clip.name), { color: clip.colour, ...CLIP_SIZE, fps: CLIP_FPS, seconds: CLIP_SECONDS, outputArgs: H264_ARGS }),
+      ),
     );
     const userDataDir = join(temp.dir, 'user-data');
     mkdirSync(userDataDir);
@@ -203,9 +228,18 @@ export default async function run(): Promise<void> {
       onProgram = now;
     }, POLL_MS);
     const windowStart = Date.now();
+    const samples: Array<{ at: number; memory: ReturnType<typeof residentNow>; nodes: number }> = [];
+    const domCdp = await control.context().newCDPSession(control);
+    const sampler = setInterval(() => {
+      const at = Date.now();
+      const memory = residentNow();
+      void domCdp.send('Memory.getDOMCounters').then(({ nodes }) => samples.push({ at, memory, nodes }), () => samples.push({ at, memory, nodes: NaN }));
+    }, SAMPLE_MS);
     await sleep(SECONDS * 1000);
     const windowEnd = Date.now();
     clearInterval(poll);
+    clearInterval(sampler);
+    await domCdp.detach().catch(() => undefined);
     const pushes = (await decklink.calls()).filter((call) => call.includes('pushFrame')).length - pushesBefore;
     const endMemory = await readMemory(pages());
     await sleep(DRAIN_MS);
@@ -215,11 +249,11 @@ export default async function run(): Promise<void> {
     const counted = captures.map((c) => c.capturedAt).filter((at) => at >= windowStart && at < windowEnd).sort((a, b) => a - b);
     const gaps = counted.slice(1).map((at, i) => at - counted[i]);
     const cadence = gaps.length > 0 ? percentile(gaps, 50) : NaN;
-    const lost = gaps.filter((gap) => gap >= cadence * LOST_GAP_CADENCES).reduce((sum, gap) => sum + Math.round(gap / cadence) - 1, 0);
+    const { lost } = framesAndLost(counted, cadence);
     const latencies = captures.filter((c) => c.capturedAt >= windowStart && c.capturedAt < windowEnd).map((c) => c.at - c.capturedAt);
     const elapsed = (windowEnd - windowStart) / 1000;
 
-    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips looping on program, an HTML title and a ticker on loopback RSS over them, export on into a stand-in DeckLink module`);
+    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, an HTML title and a ticker on loopback RSS over them, export on into a stand-in DeckLink module`);
     printMachine();
     console.log(`  program changed item ${turns} times; ticker feed fetched ${feed.requests.length} times; status at the end ${session().playback.status}`);
     console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'})${unstamped > 0 ? `; ${unstamped} without a capture stamp` : ''}`);
@@ -231,6 +265,18 @@ export default async function run(): Promise<void> {
     }
     for (const name of new Set([...startMemory.heaps.keys(), ...endMemory.heaps.keys()])) {
       console.log(growthLine(`page "${name}" JS heap`, startMemory.heaps.get(name), endMemory.heaps.get(name)));
+    }
+    const [first] = samples;
+    if (first) {
+      console.log(growthLine('service process RSS after the first minute', first.memory.service, endMemory.service));
+      for (const [pid, rss] of first.memory.renderers) console.log(growthLine(`renderer ${pid} RSS after the first minute`, rss, endMemory.renderers.get(pid)));
+    }
+    let from = windowStart;
+    for (const { at, memory, nodes } of samples) {
+      const { frames, lost: lostHere } = framesAndLost(counted.filter((stamp) => stamp >= from && stamp < at), cadence);
+      const renderers = [...memory.renderers].map(([pid, rss]) => `${pid} ${(rss / MIB).toFixed(0)}`).join(', ');
+      console.log(`  at ${((at - windowStart) / 1000).toFixed(0)} s: service ${(memory.service / MIB).toFixed(0)} MiB, renderers (MiB) ${renderers}; control page DOM nodes ${nodes}; frames ${frames}, lost ${lostHere}`);
+      from = at;
     }
     const errors = log.filter((line) => /error|fail/i.test(line));
     if (errors.length > 0) console.log(`  service log: ${errors.length} error lines, first: ${errors[0]}`);
