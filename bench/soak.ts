@@ -5,10 +5,13 @@
 // capture stamps longer than the exporter's cadence is frames lost on the way. The service's
 // and each Chromium renderer's memory are read after a garbage collection at the start and the end,
 // and as they stand once a minute between: Chromium's media and canvas pools fill in the first
-// minute, so the growth after it tells a leak from the pools.
+// minute, so the growth after it tells a leak from the pools. Chromium's memory dumps give each
+// renderer's image decode cache apart: on a software canvas every video frame drawn into the
+// export canvas is kept there (up to 1,000 frames, or about 512 MiB), so the growth outside it is
+// given beside the whole.
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { DECKLINK_SDK_ID_PREFIX } from '../main/media/sdi/decklinkModule';
 import { writeFakeDecklinkModuleFile } from '../main/media/sdi/testing/fakeDecklinkModuleFile';
 import { CONFIG_FILE } from '../main/persistence/configFile';
@@ -65,6 +68,43 @@ interface Memory {
   /** Renderer pid → resident bytes. */
   renderers: Map<number, number>;
   heaps: Map<string, number>;
+  /** Process id → bytes in Chromium's image decode cache. */
+  decodeCaches: Map<number, number>;
+}
+
+interface MemoryDumpEvent {
+  ph?: string;
+  pid?: number;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
+}
+
+/** Each Chromium process's image decode cache, from one detailed memory dump over the browser's DevTools session. */
+async function decodeCacheBytes(browser: CDPSession): Promise<Map<number, number>> {
+  const finished = new Promise<string | undefined>((resolve) => browser.once('Tracing.tracingComplete', (event) => resolve(event.stream)));
+  await browser.send('Tracing.start', {
+    // No periodic dumps: only the one asked for below. (The protocol types this member loosely.)
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], memoryDumpConfig: { triggers: [] } as unknown as Record<string, string> },
+    transferMode: 'ReturnAsStream',
+  });
+  await browser.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
+  await browser.send('Tracing.end');
+  const stream = await finished;
+  const chunks: string[] = [];
+  if (stream) {
+    for (;;) {
+      const { data, base64Encoded, eof } = await browser.send('IO.read', { handle: stream });
+      chunks.push(base64Encoded ? Buffer.from(data, 'base64').toString('utf8') : data);
+      if (eof) break;
+    }
+    await browser.send('IO.close', { handle: stream });
+  }
+  const trace = JSON.parse(chunks.join('') || '[]') as MemoryDumpEvent[] | { traceEvents: MemoryDumpEvent[] };
+  const caches = new Map<number, number>();
+  for (const event of Array.isArray(trace) ? trace : trace.traceEvents) {
+    const size = event.ph === 'v' ? event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value : undefined;
+    if (size !== undefined && event.pid !== undefined) caches.set(event.pid, parseInt(size, 16));
+  }
+  return caches;
 }
 
 /** Resident bytes of a process from /proc, or null when it has ended. */
@@ -103,7 +143,7 @@ function pageName(page: Page): string {
   return new URL(page.url(), 'http://x').pathname.split('/').filter(Boolean)[0] ?? page.url();
 }
 
-async function readMemory(pages: readonly Page[]): Promise<Memory> {
+async function readMemory(pages: readonly Page[], browser: CDPSession): Promise<Memory> {
   const heaps = new Map<string, number>();
   for (const page of pages) {
     const cdp = await page.context().newCDPSession(page);
@@ -116,7 +156,8 @@ async function readMemory(pages: readonly Page[]): Promise<Memory> {
     }
   }
   (globalThis as { gc?: () => void }).gc?.();
-  return { ...residentNow(), heaps };
+  const decodeCaches = await decodeCacheBytes(browser);
+  return { ...residentNow(), heaps, decodeCaches };
 }
 
 /** Resident bytes of the service and of each renderer, as they stand. */
@@ -218,7 +259,8 @@ export default async function run(): Promise<void> {
     await waitUntil(() => feed.requests.length > 0, 'the ticker asking for its feed', START_TIMEOUT_MS);
 
     const pages = () => control.context().browser()!.contexts().flatMap((context) => context.pages());
-    const startMemory = await readMemory(pages());
+    const browserCdp = await control.context().browser()!.newBrowserCDPSession();
+    const startMemory = await readMemory(pages(), browserCdp);
     const pushesBefore = (await decklink.calls()).filter((call) => call.includes('pushFrame')).length;
     let turns = 0;
     let onProgram = session().programSource?.id;
@@ -241,7 +283,8 @@ export default async function run(): Promise<void> {
     clearInterval(sampler);
     await domCdp.detach().catch(() => undefined);
     const pushes = (await decklink.calls()).filter((call) => call.includes('pushFrame')).length - pushesBefore;
-    const endMemory = await readMemory(pages());
+    const endMemory = await readMemory(pages(), browserCdp);
+    await browserCdp.detach().catch(() => undefined);
     await sleep(DRAIN_MS);
     stopWatching();
     await request('stopSdiOutput');
@@ -261,7 +304,12 @@ export default async function run(): Promise<void> {
     console.log(`  frames pushed to the stand-in card: ${pushes} (${(pushes / elapsed).toFixed(1)} fps)`);
     console.log(growthLine('service process RSS (the bench runs in it)', startMemory.service, endMemory.service));
     for (const pid of new Set([...startMemory.renderers.keys(), ...endMemory.renderers.keys()])) {
-      console.log(growthLine(`renderer ${pid} RSS`, startMemory.renderers.get(pid), endMemory.renderers.get(pid)));
+      const [start, end] = [startMemory.renderers.get(pid), endMemory.renderers.get(pid)];
+      console.log(growthLine(`renderer ${pid} RSS`, start, end));
+      const [cacheStart, cacheEnd] = [startMemory.decodeCaches.get(pid) ?? 0, endMemory.decodeCaches.get(pid) ?? 0];
+      if (cacheStart === 0 && cacheEnd === 0) continue;
+      console.log(`    of it Chromium's image decode cache: ${(cacheStart / MIB).toFixed(1)} MiB → ${(cacheEnd / MIB).toFixed(1)} MiB`);
+      if (start !== undefined && end !== undefined) console.log(growthLine(`renderer ${pid} RSS outside that cache`, start - cacheStart, end - cacheEnd));
     }
     for (const name of new Set([...startMemory.heaps.keys(), ...endMemory.heaps.keys()])) {
       console.log(growthLine(`page "${name}" JS heap`, startMemory.heaps.get(name), endMemory.heaps.get(name)));
