@@ -156,8 +156,9 @@ async function readMemory(pages: readonly Page[], browser: CDPSession): Promise<
     }
   }
   (globalThis as { gc?: () => void }).gc?.();
-  const decodeCaches = await decodeCacheBytes(browser);
-  return { ...residentNow(), heaps, decodeCaches };
+  // Before the dump: reading its trace takes memory in this process, which is the service's.
+  const resident = residentNow();
+  return { ...resident, heaps, decodeCaches: await decodeCacheBytes(browser) };
 }
 
 /** Resident bytes of the service and of each renderer, as they stand. */
