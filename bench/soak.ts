@@ -224,7 +224,9 @@ export default async function run(): Promise<void> {
     // The built pages and a stand-in DeckLink module, so that export can start without a card.
     const appDir = join(temp.dir, 'app');
     cpSync(join(APP_DIR, 'dist', 'pages'), join(appDir, 'dist', 'pages'), { recursive: true });
-    const decklink = await writeFakeDecklinkModuleFile(appDir);
+    // Its log counts sound pushes without their samples: ten minutes of them would be hundreds of
+    // megabytes for this process, which is the service's, to read at the end.
+    const decklink = await writeFakeDecklinkModuleFile(appDir, { logAudioSamples: false });
 
     const log: string[] = [];
     const running = await startServiceInProcess({

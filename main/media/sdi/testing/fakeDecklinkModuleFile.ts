@@ -8,6 +8,8 @@ import { DECKLINK_MODULE_RELATIVE_PATH } from '../decklinkModule';
 export interface FakeModuleFileOptions {
   /** Fail to load anywhere but the service's main thread, as a module not made for threads does. */
   mainThreadOnly?: boolean;
+  /** Log each sound push's samples (the default), or only how many there were: a long run's log stays small. */
+  logAudioSamples?: boolean;
 }
 
 const source = (log: string, failFile: string, options: FakeModuleFileOptions): string => `'use strict';
@@ -34,7 +36,7 @@ module.exports = {
     log('pushFrame ' + width + 'x' + height + ' ' + buffer.length + ' ' + buffer[0]);
   },
   pushAudio(buffer) {
-    log('pushAudio ' + Array.from(new Int16Array(buffer.buffer, buffer.byteOffset, buffer.length / 2)).join(','));
+    ${options.logAudioSamples === false ? "log('pushAudio ' + buffer.length / 2 + ' samples');" : "log('pushAudio ' + Array.from(new Int16Array(buffer.buffer, buffer.byteOffset, buffer.length / 2)).join(','));"}
   },
   stopOutput() {
     log('stopOutput');
