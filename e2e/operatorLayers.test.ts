@@ -205,7 +205,9 @@ describe('an operator layering live sources and overlays over program', () => {
     await editor.getByRole('button', { name: 'Save title', exact: true }).click();
     await editor.waitFor({ state: 'detached', timeout: UI_TIMEOUT_MS });
     await overlayCard('Classic Lower Third').waitFor({ timeout: UI_TIMEOUT_MS });
-    expect(await overlayCard('Classic Lower Third').locator('.overlay-card-summary').textContent()).toBe('Manual (Show checkbox)');
+    // The card is there from the click on; it shows the saved timing once the save has gone round the service.
+    const summary = () => overlayCard('Classic Lower Third').locator('.overlay-card-summary').textContent();
+    await until(async () => (await summary()) === 'Manual (Show checkbox)', "the title's card to say it follows the Show checkbox");
 
     // A ticker from a template on the test's own feed, tried before it is saved.
     await button('+ News Red').click();
