@@ -7,6 +7,7 @@ import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { createLiveSource, createPlaylistItem, LIVE_LAYER_COMPOSITE_ID, type CanvasFitMode, type SessionPatch } from '../model/index';
 import type { ExportedFrame, ProgramExportHarness } from '../renderer/shared/playback/export/testing/programExportHarness';
+import { decodeCacheBytes } from '../test-support/chromiumMemory';
 import { makeImage, makeTempDir } from '../test-support/fixtures';
 import { buildHarnessScript } from '../test-support/harnessBuild';
 import { serveHarnessWithMedia, type MediaHarnessServer } from '../test-support/mediaHarnessServer';
@@ -35,6 +36,10 @@ const LOUD = 3000;
 /** Blocks of sound to look at: a good half second. */
 const SOUND_BLOCKS = 8;
 const BLOCK_VALUES = 4096 * 2;
+/** Long enough for some fifty new frames of the clip to be drawn. */
+const PLAY_MS = 2_000;
+/** Two of the clip's frames (320 × 180 RGBA): what the first draws before a copy lands may leave. */
+const CACHE_ALLOWANCE_BYTES = 2 * 320 * 180 * 4;
 
 type Scope = typeof globalThis & {
   programExportHarness: ProgramExportHarness;
@@ -264,6 +269,25 @@ describe('program export in a browser', () => {
     expect(Math.abs(sound.crossingsPerFrame - expectedCrossings) / expectedCrossings).toBeLessThan(TONE_TOLERANCE);
   });
 
+  it('keeps the frames it draws of a playing clip out of the browser’s image decode cache', async () => {
+    const clip = createPlaylistItem(clipPath, 'video', 'tone');
+    await open({ playlist: [clip], programSource: { kind: 'playlist', id: 'tone' }, playback: { status: 'playing', currentTime: 0, duration: 0, volume: 1, muted: false } });
+    await waitForFramePixel(320, 180, RED);
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const total = async () => [...(await decodeCacheBytes(session)).values()].reduce((sum, bytes) => sum + bytes, 0);
+      const before = await total();
+      const sentBefore = (await frames()).length;
+      await page.waitForTimeout(PLAY_MS);
+      // Every frame of the clip drawn into the software canvas would stay there: fifty of them are 11 MiB.
+      expect((await frames()).length - sentBefore).toBeGreaterThan(50);
+      expect((await total()) - before).toBeLessThan(CACHE_ALLOWANCE_BYTES);
+      await expectPixels([[320, 180, RED]]);
+    } finally {
+      await session.detach();
+    }
+  });
+
   it("goes on sending the sound of the next item, which plays in the same element", async () => {
     const first = createPlaylistItem(clipPath, 'video', 'first');
     const next = createPlaylistItem(blueClipPath, 'video', 'next');
@@ -330,8 +354,9 @@ describe('program export in a browser', () => {
       programSource: { kind: 'playlist', id: 'grey' },
       programOverlays: [{ id: 'title', name: 'Title', type: 'html', content: title, visible: true, zIndex: 1, layout: { x: 10, y: 20, width: 40, height: 30 } } as never],
     });
-    // 256 × 108 from (64, 72).
+    // 256 × 108 from (64, 72). The title's raster and the program image load apart: either may come first.
     await waitForFramePixel(160, 126, GREEN);
+    await waitForFramePixel(60, 126, GREY);
     await expectPixels([
       [68, 76, GREEN],
       [316, 176, GREEN],

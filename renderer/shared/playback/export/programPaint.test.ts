@@ -101,6 +101,17 @@ describe('drawing a picture into its box', () => {
     expect(context.calls).toEqual([]);
   });
 
+  it('draws a video’s picture from the copies it is given, and an image as itself, in the same box', () => {
+    const copy = document.createElement('canvas');
+    const pictureOf = (video: HTMLVideoElement) => (video.videoWidth > 0 ? copy : video);
+    const context = createRecordingContext();
+    const image = fakeImage(1920, 1080);
+    drawCanvasImageSource(context, fakeVideo(1920, 1080), 0, 0, WIDTH, HEIGHT, 'contain', transform(), pictureOf);
+    drawCanvasImageSource(context, image, 0, 0, WIDTH, HEIGHT, 'contain', transform(), pictureOf);
+    expect(context.draws.map((draw) => draw.source)).toEqual([copy, image]);
+    expect(rounded(context.draws[0].at)).toEqual(rounded(context.draws[1].at));
+  });
+
   it('counts a drawing error as nothing drawn and restores the drawing state', () => {
     const context = createRecordingContext();
     context.failDraws = true;

@@ -36,6 +36,9 @@ export type ProgramDrawingContext = Pick<
   'save' | 'restore' | 'translate' | 'scale' | 'beginPath' | 'rect' | 'clip' | 'fillRect' | 'drawImage'
 > & { fillStyle: CanvasRenderingContext2D['fillStyle'] };
 
+/** What to draw for a video: a copy of its current picture, or the element itself. */
+export type VideoPictureOf = (video: HTMLVideoElement) => CanvasImageSource;
+
 /** Answers whether an overlay is shown now; without one every overlay is. */
 export type OverlayShownTest = (overlayId: string) => boolean;
 
@@ -99,6 +102,7 @@ export function drawCanvasImageSource(
   h: number,
   fitMode: CanvasFitMode | string,
   transform: ItemTransform,
+  pictureOf?: VideoPictureOf,
 ): boolean {
   const size = getSourceDimensions(source);
   if (!size) return false;
@@ -111,7 +115,8 @@ export function drawCanvasImageSource(
     context.scale(transform.scale, transform.scale);
     context.translate(-w / 2, -h / 2);
     const fit = computeObjectFitRect(size.width, size.height, w, h, fitMode);
-    context.drawImage(source as CanvasImageSource, fit.left, fit.top, fit.width, fit.height);
+    const picture = isVideo(source) && pictureOf ? pictureOf(source) : (source as CanvasImageSource);
+    context.drawImage(picture, fit.left, fit.top, fit.width, fit.height);
     return true;
   } catch {
     return false;
@@ -142,22 +147,22 @@ export function findProgramMediaElement(root: ParentNode, session: Pick<Session,
 }
 
 /** The playlist picture over the whole canvas. */
-export function drawPlaylistProgram(context: ProgramDrawingContext, captureRoot: ParentNode, session: CompositorSession, width: number, height: number): boolean {
+export function drawPlaylistProgram(context: ProgramDrawingContext, captureRoot: ParentNode, session: CompositorSession, width: number, height: number, pictureOf?: VideoPictureOf): boolean {
   const item = getPlaylistItem(session, 'program', session.programSource);
   const fitMode = (item?.mediaType === 'slideshow' ? item.slideshow?.fitMode : undefined) ?? session.canvasFitMode;
   const source = captureRoot.querySelector(PROGRAM_MEDIA_SELECTOR) ?? captureRoot.querySelector('video') ?? captureRoot.querySelector('img');
   if (!source) return false;
-  return drawCanvasImageSource(context, source, 0, 0, width, height, fitMode, getPlaylistTransform(session));
+  return drawCanvasImageSource(context, source, 0, 0, width, height, fitMode, getPlaylistTransform(session), pictureOf);
 }
 
 /** Every visible live layer in its rectangle, covered, later layers over earlier ones. */
-export function drawLiveProgram(context: ProgramDrawingContext, captureRoot: ParentNode, session: CompositorSession, width: number, height: number): boolean {
+export function drawLiveProgram(context: ProgramDrawingContext, captureRoot: ParentNode, session: CompositorSession, width: number, height: number, pictureOf?: VideoPictureOf): boolean {
   let drew = false;
   for (const layer of getVisibleLiveLayers(session.liveSources)) {
     const video = findMarked(captureRoot, LIVE_LAYER_ATTRIBUTE, layer.id)?.querySelector('video');
     if (!video) continue;
     const rect = layoutRect(layer.layout ?? DEFAULT_LIVE_LAYER_LAYOUT, width, height);
-    if (drawCanvasImageSource(context, video, rect.left, rect.top, rect.width, rect.height, 'cover', layer.transform ?? DEFAULT_ITEM_TRANSFORM)) drew = true;
+    if (drawCanvasImageSource(context, video, rect.left, rect.top, rect.width, rect.height, 'cover', layer.transform ?? DEFAULT_ITEM_TRANSFORM, pictureOf)) drew = true;
   }
   return drew;
 }
@@ -238,6 +243,7 @@ export function drawProgramToCanvas(
   width: number,
   height: number,
   isOverlayShown?: OverlayShownTest,
+  pictureOf?: VideoPictureOf,
 ): boolean {
   context.fillStyle = PROGRAM_BACKGROUND;
   context.fillRect(0, 0, width, height);
@@ -245,8 +251,8 @@ export function drawProgramToCanvas(
   let drewProgram = false;
   if (captureRoot) {
     drewProgram = shouldRenderLiveScene(session.programSource)
-      ? drawLiveProgram(context, captureRoot, session, width, height)
-      : drawPlaylistProgram(context, captureRoot, session, width, height);
+      ? drawLiveProgram(context, captureRoot, session, width, height, pictureOf)
+      : drawPlaylistProgram(context, captureRoot, session, width, height, pictureOf);
   }
   const drewOverlays = drawProgramOverlays(context, root, session.programOverlays, width, height, isOverlayShown);
   return drewProgram || drewOverlays;

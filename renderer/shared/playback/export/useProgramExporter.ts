@@ -7,6 +7,7 @@ import type { Session } from '../../session';
 import { ExportFrameLoop, programExportIntervalMs } from './exportFrameLoop';
 import { drawProgramToCanvas, findProgramMediaElement } from './programPaint';
 import { ProgramSoundCapture } from './programSound';
+import { createPageVideoPictures, type PagePictureCanvas, type VideoPictures } from './videoPictures';
 
 export type ProgramFrameSender = (width: number, height: number, canvas: HTMLCanvasElement) => void;
 export type ProgramSoundSender = (samples: Int16Array) => void;
@@ -44,11 +45,16 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
 
   // One loop for the component's life: its kept frame outlives a pause of the export.
   const loopRef = useRef<ExportFrameLoop<HTMLCanvasElement> | null>(null);
+  const picturesRef = useRef<VideoPictures<PagePictureCanvas> | null>(null);
+  const pictures = (picturesRef.current ??= createPageVideoPictures(warn));
   loopRef.current ??= new ExportFrameLoop<HTMLCanvasElement>({
     createCanvas,
     draw: (context, width, height) => {
       const now = latest.current;
-      return now.container !== null && drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown);
+      return (
+        now.container !== null &&
+        drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown, (video) => pictures.pictureOf(video))
+      );
     },
     send: (width, height, frame) => latest.current.sendFrame(width, height, frame),
     log: warn,
