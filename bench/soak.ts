@@ -6,9 +6,8 @@
 // and each Chromium renderer's memory are read after a garbage collection at the start and the end,
 // and as they stand once a minute between: Chromium's media and canvas pools fill in the first
 // minute, so the growth after it tells a leak from the pools. Chromium's memory dumps give each
-// renderer's image decode cache apart: on a software canvas every video frame drawn into the
-// export canvas is kept there (up to 1,000 frames, or about 512 MiB), so the growth outside it is
-// given beside the whole.
+// renderer's image decode cache apart, where every video frame drawn straight into a software
+// canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole.
 import { cpSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
