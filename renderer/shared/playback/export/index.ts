@@ -23,6 +23,7 @@ export {
   type VideoPictureOf,
 } from './programPaint';
 export {
+  PICTURE_COPY_GRACE_MS,
   PICTURE_COPY_IDLE_MS,
   PICTURE_COPY_MAX_LAG_S,
   createPageVideoPictures,

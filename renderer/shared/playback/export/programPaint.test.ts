@@ -110,6 +110,10 @@ describe('drawing a picture into its box', () => {
     drawCanvasImageSource(context, image, 0, 0, WIDTH, HEIGHT, 'contain', transform(), pictureOf);
     expect(context.draws.map((draw) => draw.source)).toEqual([copy, image]);
     expect(rounded(context.draws[0].at)).toEqual(rounded(context.draws[1].at));
+    // No picture for now: nothing is drawn, and the state is left as it was.
+    const later = createRecordingContext();
+    expect(drawCanvasImageSource(later, fakeVideo(1920, 1080), 0, 0, WIDTH, HEIGHT, 'contain', transform(), () => null)).toBe(false);
+    expect(later.calls).toEqual([]);
   });
 
   it('counts a drawing error as nothing drawn and restores the drawing state', () => {

@@ -36,8 +36,8 @@ export type ProgramDrawingContext = Pick<
   'save' | 'restore' | 'translate' | 'scale' | 'beginPath' | 'rect' | 'clip' | 'fillRect' | 'drawImage'
 > & { fillStyle: CanvasRenderingContext2D['fillStyle'] };
 
-/** What to draw for a video: a copy of its current picture, or the element itself. */
-export type VideoPictureOf = (video: HTMLVideoElement) => CanvasImageSource;
+/** What to draw for a video: a copy of its current picture, the element itself, or nothing for now. */
+export type VideoPictureOf = (video: HTMLVideoElement) => CanvasImageSource | null;
 
 /** Answers whether an overlay is shown now; without one every overlay is. */
 export type OverlayShownTest = (overlayId: string) => boolean;
@@ -107,6 +107,8 @@ export function drawCanvasImageSource(
   const size = getSourceDimensions(source);
   if (!size) return false;
   if (isVideo(source) && source.readyState < HAVE_CURRENT_DATA) return false;
+  const picture = isVideo(source) && pictureOf ? pictureOf(source) : (source as CanvasImageSource);
+  if (picture === null) return false;
   context.save();
   try {
     context.translate(x, y);
@@ -115,7 +117,6 @@ export function drawCanvasImageSource(
     context.scale(transform.scale, transform.scale);
     context.translate(-w / 2, -h / 2);
     const fit = computeObjectFitRect(size.width, size.height, w, h, fitMode);
-    const picture = isVideo(source) && pictureOf ? pictureOf(source) : (source as CanvasImageSource);
     context.drawImage(picture, fit.left, fit.top, fit.width, fit.height);
     return true;
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createVideoPictures, PICTURE_COPY_IDLE_MS, PICTURE_COPY_MAX_LAG_S, type CopiedVideo, type PictureCanvas, type TakenFrame } from './videoPictures';
+import { createVideoPictures, PICTURE_COPY_GRACE_MS, PICTURE_COPY_IDLE_MS, PICTURE_COPY_MAX_LAG_S, type CopiedVideo, type PictureCanvas, type TakenFrame } from './videoPictures';
 
 type FrameCallback = (now: number, metadata: { mediaTime: number }) => void;
 
@@ -73,33 +73,42 @@ function setUp(options: { failCopy?: boolean; noFrame?: boolean } = {}) {
 }
 
 describe('video pictures for the export', () => {
-  it('gives the element until a frame is copied, then the copy at the frame’s size', async () => {
+  it('draws nothing until a frame is copied, then the copy at the frame’s size', async () => {
     const { pictures, canvases, finishCopies } = setUp();
     const video = new FakeVideo();
-    expect(pictures.pictureOf(video)).toBe(video);
+    expect(pictures.pictureOf(video)).toBeNull();
     video.present(0.04);
-    // The copy is still running: the element is drawn meanwhile.
-    expect(pictures.pictureOf(video)).toBe(video);
+    // The copy is still running.
+    expect(pictures.pictureOf(video)).toBeNull();
     await finishCopies();
     const [canvas] = canvases;
     expect(pictures.pictureOf(video)).toBe(canvas);
     expect([canvas.width, canvas.height, canvas.puts]).toEqual([4, 2, [{ first: 1, width: 4, height: 2 }]]);
   });
 
-  it.each<[string, (video: FakeVideo) => void]>([
-    ['another media is loaded', (video) => (video.currentSrc = 'media://clip-b.mp4')],
-    ['the element is seeking', (video) => (video.seeking = true)],
-    ['the element has moved on past the copy', (video) => (video.currentTime += PICTURE_COPY_MAX_LAG_S + 0.01)],
-    ['the picture is of another size', (video) => (video.videoWidth = 8)],
-  ])('draws the element itself when %s', async (_case, change) => {
-    const { pictures, canvases, finishCopies } = setUp();
+  it.each<[string, (video: FakeVideo) => void, 'copy' | 'nothing']>([
+    ['the element is seeking', (video) => (video.seeking = true), 'copy'],
+    ['the element has moved on past the copy', (video) => (video.currentTime += PICTURE_COPY_MAX_LAG_S + 0.01), 'copy'],
+    ['another media is loaded', (video) => (video.currentSrc = 'media://clip-b.mp4'), 'nothing'],
+    ['the picture is of another size', (video) => (video.videoWidth = 8), 'nothing'],
+  ])('when %s, holds the %s for a moment, then draws the element itself until a new copy comes', async (_case, change, held) => {
+    const { pictures, canvases, finishCopies, advance } = setUp();
     const video = new FakeVideo();
     pictures.pictureOf(video);
     video.present(1);
     await finishCopies();
-    expect(pictures.pictureOf(video)).toBe(canvases[0]);
+    const [canvas] = canvases;
+    expect(pictures.pictureOf(video)).toBe(canvas);
     change(video);
+    expect(pictures.pictureOf(video)).toBe(held === 'copy' ? canvas : null);
+    advance(PICTURE_COPY_GRACE_MS);
+    expect(pictures.pictureOf(video)).toBe(held === 'copy' ? canvas : null);
+    advance(1);
     expect(pictures.pictureOf(video)).toBe(video);
+    video.seeking = false;
+    video.present(2);
+    await finishCopies();
+    expect(pictures.pictureOf(video)).toBe(canvas);
   });
 
   it('copies one frame at a time: a frame shown while a copy runs is left for the next', async () => {

@@ -2,11 +2,14 @@
 // canvas is a software canvas (it is read back), and Chromium keeps every video frame drawn into
 // such a canvas in its image decode cache until the cache is full: 1,000 frames, or about
 // 512 MiB of 1080p. Frames copied out as RGBA pixels into a canvas of the video's size never
-// enter that cache; the export draws the copy while it holds the element's current frame and
-// the element itself otherwise (before the first copy, across a change of media or a seek).
+// enter that cache. The export draws the copy while it holds the element's current frame; for
+// a moment after a seek it holds the copy's frame, after a change of media it draws nothing (as
+// while the new media loads), and only when no copy comes for longer does it draw the element.
 
 /** How far the copy's frame may be from the element's time and still be its current picture. */
 export const PICTURE_COPY_MAX_LAG_S = 0.25;
+/** How long a copy may stay behind its element before the element is drawn itself (a frame copies in a few ms). */
+export const PICTURE_COPY_GRACE_MS = 200;
 /** A video the export has not asked for this long stops being copied until it is asked for again. */
 export const PICTURE_COPY_IDLE_MS = 1_000;
 
@@ -54,11 +57,13 @@ interface Copy<P> {
   watching: boolean;
   copying: boolean;
   lastAsked: number;
+  /** When the copy was first found behind its element, or null while it is current. */
+  behindSince: number | null;
 }
 
 export interface VideoPictures<P> {
-  /** The copy of the video's current frame when there is one, else the video itself. */
-  pictureOf<V extends CopiedVideo>(video: V): V | P;
+  /** What to draw for the video: its copy, the video itself, or nothing for now. */
+  pictureOf<V extends CopiedVideo>(video: V): V | P | null;
 }
 
 export function createVideoPictures<P extends PictureCanvas>(ports: VideoPicturePorts<P>): VideoPictures<P> {
@@ -105,24 +110,25 @@ export function createVideoPictures<P extends PictureCanvas>(ports: VideoPicture
     }
   }
 
-  function pictureOf<V extends CopiedVideo>(video: V): V | P {
+  function pictureOf<V extends CopiedVideo>(video: V): V | P | null {
     // Without frame callbacks there is no telling when to copy.
     if (!copyingWorks || typeof video.requestVideoFrameCallback !== 'function') return video;
     let copy = copies.get(video);
     if (!copy) {
-      copy = { canvas: ports.createCanvas(), buffer: null, src: '', mediaTime: 0, watching: false, copying: false, lastAsked: 0 };
+      copy = { canvas: ports.createCanvas(), buffer: null, src: '', mediaTime: 0, watching: false, copying: false, lastAsked: 0, behindSince: null };
       copies.set(video, copy);
     }
-    copy.lastAsked = ports.now();
+    const now = (copy.lastAsked = ports.now());
     if (!copy.watching) watch(video, copy);
-    const current =
-      copy.src !== '' &&
-      copy.src === video.currentSrc &&
-      !video.seeking &&
-      copy.canvas.width === video.videoWidth &&
-      copy.canvas.height === video.videoHeight &&
-      Math.abs(video.currentTime - copy.mediaTime) <= PICTURE_COPY_MAX_LAG_S;
-    return current ? copy.canvas : video;
+    const sameMedia = copy.src !== '' && copy.src === video.currentSrc && copy.canvas.width === video.videoWidth && copy.canvas.height === video.videoHeight;
+    if (sameMedia && !video.seeking && Math.abs(video.currentTime - copy.mediaTime) <= PICTURE_COPY_MAX_LAG_S) {
+      copy.behindSince = null;
+      return copy.canvas;
+    }
+    copy.behindSince ??= now;
+    // Copies that do not come (frame callbacks that never fire for this element): the element it is.
+    if (now - copy.behindSince > PICTURE_COPY_GRACE_MS) return video;
+    return sameMedia ? copy.canvas : null;
   }
 
   return { pictureOf };
