@@ -38,7 +38,7 @@ const SOUND_BLOCKS = 8;
 const BLOCK_VALUES = 4096 * 2;
 /** Long enough for some fifty new frames of the clip to be drawn. */
 const PLAY_MS = 2_000;
-/** Two of the clip's frames (320 × 180 RGBA): what the first draws before a copy lands may leave. */
+/** Two of the clip's frames (320 × 180 RGBA): slack for a frame drawn as the element, should a copy come late. */
 const CACHE_ALLOWANCE_BYTES = 2 * 320 * 180 * 4;
 
 type Scope = typeof globalThis & {

@@ -23,18 +23,6 @@ export {
   type VideoPictureOf,
 } from './programPaint';
 export {
-  PICTURE_COPY_GRACE_MS,
-  PICTURE_COPY_IDLE_MS,
-  PICTURE_COPY_MAX_LAG_S,
-  createPageVideoPictures,
-  createVideoPictures,
-  type CopiedVideo,
-  type PictureCanvas,
-  type TakenFrame,
-  type VideoPicturePorts,
-  type VideoPictures,
-} from './videoPictures';
-export {
   MAX_PROGRAM_EXPORT_FPS,
   MIN_PAINT_INTERVAL_MS,
   ExportFrameLoop,

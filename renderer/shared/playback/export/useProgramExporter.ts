@@ -5,9 +5,9 @@ import { useEffect, useRef } from 'react';
 import { useOverlayVisibility, type OverlayVisibility } from '../../overlay';
 import type { Session } from '../../session';
 import { ExportFrameLoop, programExportIntervalMs } from './exportFrameLoop';
-import { drawProgramToCanvas, findProgramMediaElement } from './programPaint';
+import { drawProgramToCanvas, findProgramMediaElement, type VideoPictureOf } from './programPaint';
 import { ProgramSoundCapture } from './programSound';
-import { createPageVideoPictures, type PagePictureCanvas, type VideoPictures } from './videoPictures';
+import { createPageVideoPictures } from './videoPictures';
 
 export type ProgramFrameSender = (width: number, height: number, canvas: HTMLCanvasElement) => void;
 export type ProgramSoundSender = (samples: Int16Array) => void;
@@ -45,16 +45,14 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
 
   // One loop for the component's life: its kept frame outlives a pause of the export.
   const loopRef = useRef<ExportFrameLoop<HTMLCanvasElement> | null>(null);
-  const picturesRef = useRef<VideoPictures<PagePictureCanvas> | null>(null);
-  const pictures = (picturesRef.current ??= createPageVideoPictures(warn));
+  // The videos' copies live as long as the loop that draws them.
+  const picturesRef = useRef<VideoPictureOf | null>(null);
+  const pictureOf = (picturesRef.current ??= createPageVideoPictures(warn).pictureOf);
   loopRef.current ??= new ExportFrameLoop<HTMLCanvasElement>({
     createCanvas,
     draw: (context, width, height) => {
       const now = latest.current;
-      return (
-        now.container !== null &&
-        drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown, (video) => pictures.pictureOf(video))
-      );
+      return now.container !== null && drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown, pictureOf);
     },
     send: (width, height, frame) => latest.current.sendFrame(width, height, frame),
     log: warn,

@@ -101,7 +101,6 @@ export function createVideoPictures<P extends PictureCanvas>(ports: VideoPicture
       // A frame that is gone before it could be taken (a change of media) is no fault of the copies.
       if (frame !== null) {
         copyingWorks = false;
-        copy.src = '';
         ports.log(`Program export draws videos directly: a frame could not be copied out (${error instanceof Error ? error.message : String(error)})`);
       }
     } finally {
