@@ -3,7 +3,7 @@ export * from './settings';
 export * from './overlays';
 export * from './merge';
 export { deepFreeze } from './freeze';
-export { isRecord } from './records';
+export { hasOwn, isGiven, isGivenNotNone, isRecord, readReporting, type Infer, type Mend, type Shape } from './schema';
 export * from './mediaUrl';
 export * from './programList';
 export * from './sidecar';

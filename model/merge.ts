@@ -3,7 +3,7 @@
 
 import type { ScheduledPlaylist, PlaylistItem, Session, SourceRef, ScheduleRuntime } from './session';
 import { UNSAFE_KEYS, withoutUnsafeKeys } from './session';
-import { isRecord } from './records';
+import { isRecord } from './schema';
 
 /** Members merged one level deep: the patch's fields are laid over the current member. */
 export const FIELD_MERGED_MEMBERS = ['playback', 'previewPlayback', 'canvas', 'transform', 'output', 'audio', 'ui'] as const;
