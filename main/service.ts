@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OPERATIONS, type OperationName, type WindowKind } from '../bridge/messages';
+import { programExportState } from '../bridge/records';
 import { type ScheduleEntry, type Session } from '../model/index';
 import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
 import { listImagesInFolder } from './show/folderImages';
@@ -174,7 +175,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers });
   const exportState = () => {
     const state = bus.getProgramExportState();
-    return state.active ? { programExportActive: true, programExportFps: state.fps } : { programExportActive: false };
+    return programExportState(state.active, state.fps);
   };
   const pageHost = {
     registerWindow: (kind: WindowKind, windowId: string) => server.registerWindow(kind, windowId),

@@ -8,3 +8,6 @@ export * from './mediaUrl';
 export * from './programList';
 export * from './sidecar';
 export * from './validate';
+export { finiteOr } from './numbers';
+export type { IntervalTimers, PageTimers, Timers, TimeoutTimers } from './timers';
+export type { BoxRect, Rect } from './geometry';

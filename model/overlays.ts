@@ -2,7 +2,7 @@
 // normalisation that fills every missing field of a stored or new overlay.
 
 import { deepFreeze } from './freeze';
-import { fillDefaults, flag, idText, mapOf, newRecordId, noneIsDefault, numberIn, oneOf, orNull, record, text, type Infer } from './schema';
+import { fillDefaults, finite, flag, idText, mapOf, milliseconds, newRecordId, noneIsDefault, numberIn, oneOf, orNull, record, text, type Infer } from './schema';
 
 export const OVERLAY_TYPES = ['html', 'ticker', 'image', 'video', 'url', 'web'] as const;
 export type OverlayType = (typeof OVERLAY_TYPES)[number];
@@ -50,9 +50,7 @@ export function createDefaultOverlayListSettings() {
   return { globalOverride: 'none' as OverlayGlobalOverride, defaultList: createDefaultOverlayListRules() };
 }
 
-const finite = numberIn(-Number.MAX_VALUE, Number.MAX_VALUE, { what: 'a finite number' });
 const percent = numberIn(0, 100, { what: 'a percentage from 0 to 100', clamp: true });
-const milliseconds = numberIn(0, Number.MAX_VALUE, { what: 'a number of milliseconds, not negative', clamp: true });
 
 // An overlay is normalised wherever it is read: only its id has no default, and
 // its nested records may name only some fields.

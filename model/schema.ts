@@ -94,6 +94,11 @@ export function numberIn(min: number, max: number, options: RangeOptions = {}): 
   };
 }
 
+/** Any finite number. */
+export const finite = numberIn(-Number.MAX_VALUE, Number.MAX_VALUE, { what: 'a finite number' });
+/** Durations of transitions and fades; the load brings a negative one to 0. */
+export const milliseconds = numberIn(0, Number.MAX_VALUE, { what: 'a number of milliseconds, not negative', clamp: true });
+
 export function wholeIn(min: number, max: number, options: Omit<RangeOptions, 'whole'> = {}): Shape<number> {
   return numberIn(min, max, { ...options, whole: true });
 }

@@ -24,7 +24,8 @@ import {
   type ProgramOverlay,
 } from './overlays';
 import { deepFreeze } from './freeze';
-import { flag, idText, newRecordId, UNSAFE_KEYS, listOf, numberIn, oneOf, optional, orNull, record, text, typed, wholeIn, type Infer } from './schema';
+import { finite, flag, hasOwn, idText, milliseconds, newRecordId, UNSAFE_KEYS, listOf, numberIn, oneOf, optional, orNull, record, text, typed, wholeIn, type Infer } from './schema';
+import { finiteOr } from './numbers';
 
 // ---------------------------------------------------------------------------
 // Enumerations (values in their given order; the first listed is the default
@@ -63,10 +64,8 @@ export const MANUAL_SCHEDULE_ENTRY_ID = 'manual';
 // Records: each declared once as a shape, which gives its type, the check of
 // what a page sends and the load's reading of a stored show.
 
-const finite = numberIn(-Number.MAX_VALUE, Number.MAX_VALUE, { what: 'a finite number' });
 /** Times of clips and playback; the load brings a negative one to 0. */
 const seconds = numberIn(0, Number.MAX_VALUE, { what: 'a number of seconds, not negative', clamp: true });
-const milliseconds = numberIn(0, Number.MAX_VALUE, { what: 'a number of milliseconds, not negative', clamp: true });
 const unitVolume = numberIn(0, 1, { clamp: true });
 /** Any whole number: a list position or move (one outside the list changes nothing). */
 const wholeNumber = wholeIn(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, { what: 'a whole number' });
@@ -403,28 +402,23 @@ export function createLiveSource(partial: Partial<LiveSource> & Record<string, u
 // ---------------------------------------------------------------------------
 // Clip rules.
 
-/** Clip points must be finite numbers; anything else counts as not given. */
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 type ClipFields = Pick<PlaylistItem, 'inPoint' | 'outPoint'>;
 
 export function getClipInPoint(item: Partial<ClipFields>): number {
-  return Math.max(0, finiteOrNull(item.inPoint) ?? 0);
+  return Math.max(0, finiteOr(item.inPoint, 0));
 }
 
 export function getClipOutPoint(item: Partial<ClipFields>, mediaDuration?: number | null): number | null {
-  const out = finiteOrNull(item.outPoint);
+  const out = finiteOr(item.outPoint, null);
   if (out !== null) return out;
-  const duration = finiteOrNull(mediaDuration);
+  const duration = finiteOr(mediaDuration, null);
   return duration !== null ? duration : null;
 }
 
 export function clampToClip(time: number, item: Partial<ClipFields>, mediaDuration?: number | null): number {
   const inPoint = getClipInPoint(item);
   const outPoint = getClipOutPoint(item, mediaDuration);
-  const t = finiteOrNull(time) ?? inPoint;
+  const t = finiteOr(time, null) ?? inPoint;
   if (outPoint === null) return Math.max(inPoint, t);
   if (outPoint < inPoint) return inPoint;
   return Math.min(outPoint, Math.max(inPoint, t));
@@ -444,11 +438,11 @@ export interface ClipPatch {
  * page never reaches a stored clip point.
  */
 export function normalizeClipPatch(item: Partial<ClipFields>, patch: ClipPatch): ClipPatch {
-  const hasIn = Object.prototype.hasOwnProperty.call(patch, 'inPoint');
-  const hasOut = Object.prototype.hasOwnProperty.call(patch, 'outPoint');
-  const patchIn = finiteOrNull(patch.inPoint);
-  const nextIn = Math.max(0, patchIn ?? finiteOrNull(item.inPoint) ?? 0);
-  let nextOut = hasOut ? finiteOrNull(patch.outPoint) : finiteOrNull(item.outPoint);
+  const hasIn = hasOwn(patch, 'inPoint');
+  const hasOut = hasOwn(patch, 'outPoint');
+  const patchIn = finiteOr(patch.inPoint, null);
+  const nextIn = Math.max(0, patchIn ?? finiteOr(item.inPoint, null) ?? 0);
+  let nextOut = hasOut ? finiteOr(patch.outPoint, null) : finiteOr(item.outPoint, null);
   let outMoved = false;
   if (nextOut !== null && nextOut <= nextIn) {
     nextOut = nextIn + MIN_CLIP_LENGTH_SECONDS;

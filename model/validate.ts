@@ -146,15 +146,13 @@ function recordOf(shape: RecordShape | RecordSchema, partial = false): ValueChec
   };
 }
 
-const finite = schema.numberIn(-Number.MAX_VALUE, Number.MAX_VALUE, { what: 'a finite number' });
-
 /** The building blocks, for the checks of request payloads. */
 export const checks = Object.freeze({
   text: schema.text.check,
   idText: schema.idText.check,
   flag: schema.flag.check,
   oneOf: (values: readonly string[]): ValueCheck => schema.oneOf(values).check,
-  finite: finite.check,
+  finite: schema.finite.check,
   seconds: schema.numberIn(0, Number.MAX_VALUE, { what: 'a number of seconds, not negative' }).check,
   numberIn: (min: number, max: number, what?: string): ValueCheck => schema.numberIn(min, max, { what }).check,
   wholeIn: (min: number, max: number, what?: string): ValueCheck => schema.wholeIn(min, max, { what }).check,
@@ -177,8 +175,8 @@ export const PLAYLIST_ITEM_PATCH_SHAPE = patchOf({
   path: schema.text,
   mediaType: schema.oneOf(MEDIA_TYPES),
   slideshow: schema.orNull(patchOf(SLIDESHOW_SHAPE.fields)),
-  inPoint: schema.orNull(finite),
-  outPoint: schema.orNull(finite),
+  inPoint: schema.orNull(schema.finite),
+  outPoint: schema.orNull(schema.finite),
   volume: PLAYLIST_ITEM_SHAPE.fields.volume,
   transform: schema.orNull(patchOf(TRANSFORM_SHAPE.fields)),
 });

@@ -8,9 +8,9 @@ import {
   SLIDESHOW_MEDIA_URL,
   VideoSurfaceController,
   type SurfaceInputs,
-  type TimerPort,
 } from './surfaceController';
 import { createFakeMediaElement } from './testing/fakeMediaElement';
+import type { TimeoutTimers } from '../../../../model/index';
 
 const mediaUrl = (path: string) => `media://local/${encodeURIComponent(path)}`;
 const routeAddress = (path: string) => `/media/${encodeURIComponent(path)}`;
@@ -41,7 +41,7 @@ function createManualTimers() {
   let now = 0;
   let pending: { at: number; run: () => void; handle: number }[] = [];
   let next = 0;
-  const port: TimerPort = {
+  const port: TimeoutTimers = {
     setTimeout(run, ms) {
       next += 1;
       pending.push({ at: now + ms, run, handle: next });

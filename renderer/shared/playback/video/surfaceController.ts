@@ -2,7 +2,7 @@
 // ports. The component hands in the role's primitives at every drawing; each
 // rule runs only when one of its own inputs changed, so a push that changes
 // nothing the surface plays moves nothing.
-import { mediaRouteAddress } from '../../../../model/index';
+import { finiteOr, mediaRouteAddress, type TimeoutTimers } from '../../../../model/index';
 import { clampToClip, getClipInPoint, getClipOutPoint, type MediaType, type PlaybackStatus, type SourceRole } from '../../session';
 import { playQuietly, runWhenCanPlay, stopElement, type MediaElementLike } from '../live';
 import { applyAudioSink, type AudioSinkTarget } from './audioSink';
@@ -43,12 +43,7 @@ export interface MediaElementPort extends MediaElementLike, AudioSinkTarget {
   src: string;
 }
 
-export interface TimerPort {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TimerPort = {
+const realTimers: TimeoutTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -148,10 +143,6 @@ const RULE_MASTER_SEEK: TriggerKey[] = ['currentTime', 'itemId', 'inPoint', 'out
 const RULE_SOUND: TriggerKey[] = ['itemVolume', 'volume', 'muted', 'previewMuted', 'kind', 'isProgramSlave', 'suppressed', 'element'];
 const RULE_SINK: TriggerKey[] = ['url', 'kind', 'loadedItemId', 'itemId', 'previewDeviceId', 'programDeviceId', 'role', 'isProgramSlave', 'element'];
 
-function finiteOr<T>(value: number, fallback: T): number | T {
-  return Number.isFinite(value) ? value : fallback;
-}
-
 /** A stored volume outside 0..1 would make the element throw; it is kept in range. */
 function elementVolume(value: number): number {
   if (!Number.isFinite(value)) return 1;
@@ -190,7 +181,7 @@ function isInterruption(error: unknown): boolean {
 export class VideoSurfaceController {
   private inputs: SurfaceInputs = EMPTY_SURFACE_INPUTS;
   private callbacks: SurfaceCallbacks;
-  private readonly timers: TimerPort;
+  private readonly timers: TimeoutTimers;
   private video: MediaElementPort | null = null;
   private audio: MediaElementPort | null = null;
   private connected = false;
@@ -222,7 +213,7 @@ export class VideoSurfaceController {
   private readonly listeners = new Set<() => void>();
   private readonly elementListeners = new Map<MediaElementPort, [string, () => void][]>();
 
-  constructor(callbacks: SurfaceCallbacks, timers: TimerPort = realTimers) {
+  constructor(callbacks: SurfaceCallbacks, timers: TimeoutTimers = realTimers) {
     this.callbacks = callbacks;
     this.timers = timers;
   }
