@@ -9,7 +9,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
-import { createMediaPreparer, remuxArgs, transcodeArgs } from '../main/media/prepare';
+import { createMediaPreparer } from '../main/media/prepare';
+import { remuxArgs, transcodeArgs } from '../main/media/preparation/policy';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, type MediaRequestHandler } from '../main/media/route';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath, ffprobePath } from '../main/system/executables';

@@ -3,17 +3,10 @@
  * the shapes the service's handlers answer with. The service imports them from here.
  */
 import type { LiveSource, OutputWindowMode, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef } from '../model/index';
-import type { SessionPatch } from '../model/index';
+import type { Rect, SessionPatch } from '../model/index';
 
-export type { LiveSource, OutputWindowMode, PlaylistItem, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
+export type { LiveSource, OutputWindowMode, PlaylistItem, Rect, ScheduledPlaylist, ScheduleEntry, Session, SourceRef, SessionPatch };
 
-/** A screen rectangle in desktop pixels. */
-export interface Rect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
 
 export interface SeekRequest {
   time: number;
@@ -52,6 +45,11 @@ export interface ProgramExportState {
   programExportActive: boolean;
   /** Present while export is active. */
   programExportFps?: number;
+}
+
+/** The one rule of the notices' export fields: the rate rides along only while export is on. */
+export function programExportState(active: boolean, fps: number | null | undefined): ProgramExportState {
+  return active && typeof fps === 'number' ? { programExportActive: true, programExportFps: fps } : { programExportActive: active };
 }
 
 /**

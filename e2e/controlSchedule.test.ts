@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPlaylistItem, type Session } from '../model/index';
 import { CONFIG_FILE } from '../main/persistence/configFile';
 import { DIALOG_ENV } from '../main/platform/dialogs';
@@ -17,11 +17,7 @@ import { startDesktop, waitUntil, type Desktop } from './serviceDesktop';
 import { saveShot } from '../test-support/shots';
 
 // The service's wall clock is the real one moved by `offsetMs`, so the test can bring a minute on.
-const clock = vi.hoisted(() => ({ offsetMs: 0 }));
-vi.mock('../main/system/time', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../main/system/time')>();
-  return { ...real, systemWallClock: () => Date.now() + clock.offsetMs };
-});
+const clock = { offsetMs: 0 };
 const serviceNow = () => Date.now() + clock.offsetMs;
 
 const APP_DIR = resolve('.');
@@ -67,6 +63,7 @@ beforeAll(async () => {
     env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, [DIALOG_ENV]: standIn.program },
     log: (line) => log.push(line),
     browserArgs: TEST_BROWSER_ARGS,
+    wallClock: serviceNow,
   });
   service = running.service;
   page = await controlPage(service, '.media-library', START_TIMEOUT_MS);

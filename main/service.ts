@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OPERATIONS, type OperationName, type WindowKind } from '../bridge/messages';
+import { programExportState } from '../bridge/records';
 import { type ScheduleEntry, type Session } from '../model/index';
 import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
 import { listImagesInFolder } from './show/folderImages';
@@ -37,7 +38,7 @@ import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
 import { DEV_SERVER_ENV, WindowManager } from './platform/windows';
 import { errorText } from './system/errors';
-import { systemClock, systemTimers, systemWallClock } from './system/time';
+import { systemClock, systemTimers, systemWallClock, type WallClock } from './system/time';
 
 export interface ServiceOptions {
   /** The application's own folder (pages, native module). */
@@ -47,6 +48,8 @@ export interface ServiceOptions {
   exit?: (code: number) => void;
   /** Further browser flags (whole-system tests open a DevTools port on loopback for their own client). */
   browserArgs?: readonly string[];
+  /** The wall clock of the timetable and the displays' answers; the system's unless a test moves it. */
+  wallClock?: WallClock;
 }
 
 export interface RunningService {
@@ -131,6 +134,7 @@ interface StartContext {
 }
 
 async function startWithBrowser({ options, env, log, exit, userDataDir, store, lock, shell }: StartContext): Promise<RunningService> {
+  const wallClock = options.wallClock ?? systemWallClock;
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
@@ -155,7 +159,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     getPlatformDisplays: () => displayProvider.getDisplays(),
     runCommand,
     platform: process.platform,
-    now: systemWallClock,
+    now: wallClock,
   });
 
   // What the operator picks in a dialog or drops on a page; pages get media URLs for it.
@@ -171,7 +175,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers });
   const exportState = () => {
     const state = bus.getProgramExportState();
-    return state.active ? { programExportActive: true, programExportFps: state.fps } : { programExportActive: false };
+    return programExportState(state.active, state.fps);
   };
   const pageHost = {
     registerWindow: (kind: WindowKind, windowId: string) => server.registerWindow(kind, windowId),
@@ -242,10 +246,10 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
 
   const scheduleTick = createScheduleTick({
     store,
-    now: () => new Date(systemWallClock()),
+    now: () => new Date(wallClock()),
     setInterval: (fn, ms) => systemTimers.setInterval(fn, ms),
-    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, systemWallClock),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
+    checkScheduleDurationEnd: () => checkScheduleDurationEnd(store, wallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
     broadcastSession: () => push.broadcastSession(),
     syncPlaybackMasters,
     openScheduleOutputWindow: (entry: ScheduleEntry) => openScheduleOutputWindow(entry, {
@@ -306,7 +310,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     },
     stopSdiOutput: () => sdi.stopSdiOutput(),
     getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
-    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
+    triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
     receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,

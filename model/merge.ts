@@ -3,7 +3,8 @@
 
 import type { ScheduledPlaylist, PlaylistItem, Session, SourceRef, ScheduleRuntime } from './session';
 import { UNSAFE_KEYS, withoutUnsafeKeys } from './session';
-import { isRecord } from './records';
+import { hasOwn, isRecord } from './schema';
+import { finiteOr } from './numbers';
 
 /** Members merged one level deep: the patch's fields are laid over the current member. */
 export const FIELD_MERGED_MEMBERS = ['playback', 'previewPlayback', 'canvas', 'transform', 'output', 'audio', 'ui'] as const;
@@ -42,13 +43,9 @@ function mergeMember(current: unknown, patch: Record<string, unknown>): unknown 
       delete fields[key];
       continue;
     }
-    if (!Object.prototype.hasOwnProperty.call(base, key) || base[key] !== fields[key]) changed = true;
+    if (!hasOwn(base, key) || base[key] !== fields[key]) changed = true;
   }
   return changed ? { ...base, ...fields } : current;
-}
-
-function finiteOr<T>(value: unknown, fallback: T): number | T {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /** An item whose clip points are not finite numbers gets them reset (in point 0, open end). */
@@ -106,7 +103,7 @@ export function mergeSession(current: Session, patch: SessionPatch): Session {
     } else if (key === 'playlist') {
       value = sanitizeItems(value as PlaylistItem[]);
     }
-    if (!Object.prototype.hasOwnProperty.call(cur, key) || cur[key] !== value) {
+    if (!hasOwn(cur, key) || cur[key] !== value) {
       next[key] = value;
       changed = true;
     }

@@ -3,16 +3,29 @@
 // every session operation shares. Imported by the service and by the pages,
 // so nothing here may touch Node or the DOM.
 
-import type { AudioSettings, CanvasSettings, OutputSettings, UiSettings } from './settings';
 import {
+  AUDIO_SHAPE,
+  CANVAS_SHAPE,
   createDefaultAudioSettings,
   createDefaultCanvasSettings,
   createDefaultOutputSettings,
   createDefaultUiSettings,
+  OUTPUT_SHAPE,
+  UI_SHAPE,
 } from './settings';
-import type { OverlayListRules, OverlayListSettings, ProgramOverlay } from './overlays';
-import { createDefaultOverlayListSettings } from './overlays';
+import {
+  createDefaultOverlayCrop,
+  createDefaultOverlayListSettings,
+  CROP_SHAPE,
+  OVERLAY_LIST_SETTINGS_SHAPE,
+  OVERLAY_RULES_SHAPE,
+  PROGRAM_OVERLAY_SHAPE,
+  type OverlayCrop,
+  type ProgramOverlay,
+} from './overlays';
 import { deepFreeze } from './freeze';
+import { finite, flag, hasOwn, idText, milliseconds, newRecordId, UNSAFE_KEYS, listOf, numberIn, oneOf, optional, orNull, record, text, typed, wholeIn, type Infer } from './schema';
+import { finiteOr } from './numbers';
 
 // ---------------------------------------------------------------------------
 // Enumerations (values in their given order; the first listed is the default
@@ -48,112 +61,169 @@ export const LIVE_LAYER_COMPOSITE_ID = '__live_layers__';
 export const MANUAL_SCHEDULE_ENTRY_ID = 'manual';
 
 // ---------------------------------------------------------------------------
-// Records.
+// Records: each declared once as a shape, which gives its type, the check of
+// what a page sends and the load's reading of a stored show.
 
-export interface PlaybackState {
-  status: PlaybackStatus;
-  /** Seconds on the media's own timeline. */
-  currentTime: number;
-  /** Seconds, as last reported by the playing page. */
-  duration: number;
-  /** 0..1 */
-  volume: number;
-  muted: boolean;
+/** Times of clips and playback; the load brings a negative one to 0. */
+const seconds = numberIn(0, Number.MAX_VALUE, { what: 'a number of seconds, not negative', clamp: true });
+const unitVolume = numberIn(0, 1, { clamp: true });
+/** Any whole number: a list position or move (one outside the list changes nothing). */
+const wholeNumber = wholeIn(Number.MIN_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, { what: 'a whole number' });
+const listIndex = wholeIn(0, Number.MAX_SAFE_INTEGER, { what: 'a whole number, not negative' });
+
+/** A daily entry running longer than a year is a typing slip; its end time in epoch milliseconds stays exact. */
+export const MAX_SCHEDULE_DURATION_SECONDS = 366 * 24 * 3600;
+
+export const PLAYBACK_SHAPE = record(
+  {
+    status: oneOf(PLAYBACK_STATUSES),
+    /** Seconds on the media's own timeline. */
+    currentTime: seconds,
+    /** Seconds, as last reported by the playing page. */
+    duration: seconds,
+    volume: unitVolume,
+    muted: flag,
+  },
+  { unknown: 'keep', defaults: () => createDefaultPlaybackState() },
+);
+export type PlaybackState = Infer<typeof PLAYBACK_SHAPE>;
+
+/** Percent of the media box, cut from each edge. */
+export type TransformCrop = OverlayCrop;
+
+export const TRANSFORM_SHAPE = record(
+  // A crop may name only some edges: the session's transform takes a patch's crop whole.
+  { scale: finite, x: finite, y: finite, crop: CROP_SHAPE },
+  { unknown: 'keep', defaults: () => createDefaultTransform() },
+);
+export type ItemTransform = Infer<typeof TRANSFORM_SHAPE>;
+
+export const SLIDESHOW_SHAPE = record(
+  {
+    folderPath: text,
+    imagePaths: listOf(text),
+    intervalSeconds: numberIn(Number.MIN_VALUE, Number.MAX_VALUE, { what: 'a number of seconds above 0' }),
+    transition: oneOf(SLIDESHOW_TRANSITION_KINDS),
+    transitionDurationMs: milliseconds,
+    loop: flag,
+    // The pages fall back to the session's fit mode when it is missing.
+    fitMode: oneOf(CANVAS_FIT_MODES),
+  },
+  {
+    required: ['folderPath', 'imagePaths', 'intervalSeconds', 'transition', 'transitionDurationMs', 'loop'],
+    unknown: 'keep',
+    defaults: () => ({ imagePaths: [], ...createDefaultSlideshowConfig() }),
+  },
+);
+export type SlideshowConfig = Infer<typeof SLIDESHOW_SHAPE>;
+
+/** What a stored item without them takes: the name and media type come from its path. */
+function playlistItemDefaults(stored: Record<string, unknown>) {
+  const path = typeof stored.path === 'string' ? stored.path : '';
+  return { name: getPathBaseName(path), mediaType: getMediaFileType(path), inPoint: 0, outPoint: null, volume: 1, transform: createDefaultTransform() };
 }
 
-export interface TransformCrop {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
+export const PLAYLIST_ITEM_SHAPE = record(
+  {
+    id: idText,
+    name: text,
+    path: text,
+    mediaType: oneOf(MEDIA_TYPES),
+    slideshow: optional(SLIDESHOW_SHAPE),
+    inPoint: seconds,
+    outPoint: orNull(seconds),
+    volume: unitVolume,
+    transform: TRANSFORM_SHAPE,
+  },
+  { required: ['id', 'name', 'path', 'mediaType', 'inPoint', 'outPoint', 'volume', 'transform'], unknown: 'keep', defaults: playlistItemDefaults },
+);
+export type PlaylistItem = Infer<typeof PLAYLIST_ITEM_SHAPE>;
 
-export interface ItemTransform {
-  scale: number;
-  x: number;
-  y: number;
-  crop: TransformCrop;
-}
+export const SCHEDULED_PLAYLIST_SHAPE = record(
+  {
+    id: idText,
+    name: text,
+    items: listOf(PLAYLIST_ITEM_SHAPE),
+    // None, like a missing record, means the default rules.
+    overlayRules: optional(OVERLAY_RULES_SHAPE, { noneIsAbsent: true }),
+  },
+  { required: ['id', 'name', 'items'], unknown: 'keep', defaults: () => ({ id: newRecordId(), items: [] }) },
+);
+export type ScheduledPlaylist = Infer<typeof SCHEDULED_PLAYLIST_SHAPE>;
 
-export interface SlideshowConfig {
-  folderPath: string;
-  imagePaths: string[];
-  intervalSeconds: number;
-  transition: SlideshowTransitionKind;
-  transitionDurationMs: number;
-  loop: boolean;
-  fitMode: CanvasFitMode;
-}
+export const SCHEDULE_ENTRY_SHAPE = record(
+  {
+    id: idText,
+    name: text,
+    enabled: flag,
+    scheduledPlaylistId: text,
+    /** Local time of day, "HH:MM"; any text: the tick normalises it, and one that is no time of day never fires. */
+    startTime: text,
+    // Missing reads as none: the list plays to its end.
+    durationSeconds: orNull(numberIn(0, MAX_SCHEDULE_DURATION_SECONDS, { what: `a number of seconds from 0 to ${MAX_SCHEDULE_DURATION_SECONDS}`, clamp: true })),
+    returnToDefault: flag,
+    openOutputWindow: flag,
+    outputDisplayId: orNull(wholeNumber),
+  },
+  {
+    required: ['id', 'name', 'enabled', 'scheduledPlaylistId', 'startTime', 'returnToDefault', 'openOutputWindow'],
+    unknown: 'keep',
+    // An entry lacking any other field cannot fire as its operator meant: the load drops it.
+    defaults: () => ({ durationSeconds: null, outputDisplayId: null }),
+  },
+);
+export type ScheduleEntry = Infer<typeof SCHEDULE_ENTRY_SHAPE>;
 
-export interface PlaylistItem {
-  id: string;
-  name: string;
-  path: string;
-  mediaType: MediaType;
-  slideshow?: SlideshowConfig;
-  inPoint: number;
-  outPoint: number | null;
-  volume: number;
-  transform: ItemTransform;
-}
+export const SOURCE_REF_SHAPE = record({ kind: oneOf(SOURCE_KINDS), id: text }, { unknown: 'keep' });
+export type SourceRef = Infer<typeof SOURCE_REF_SHAPE>;
 
-export interface ScheduledPlaylist {
-  id: string;
-  name: string;
-  items: PlaylistItem[];
-  overlayRules?: OverlayListRules;
-}
+export const RETURN_STATE_SHAPE = record(
+  { programSource: orNull(SOURCE_REF_SHAPE), activePlaylistIndex: listIndex, programReturnPlaylistId: orNull(text) },
+  { unknown: 'keep' },
+);
+export type ScheduleReturnState = Infer<typeof RETURN_STATE_SHAPE>;
 
-export interface ScheduleEntry {
-  id: string;
-  name: string;
-  enabled: boolean;
-  scheduledPlaylistId: string;
-  /** Local time of day, "HH:MM". */
-  startTime: string;
-  durationSeconds: number | null;
-  returnToDefault: boolean;
-  openOutputWindow: boolean;
-  outputDisplayId: number | null;
-}
-
-export interface SourceRef {
-  kind: SourceKind;
-  id: string;
-}
-
-export interface ScheduleReturnState {
-  programSource: SourceRef | null;
-  activePlaylistIndex: number;
-  programReturnPlaylistId: string | null;
-}
-
-export interface ScheduleRuntime {
-  entryId: string;
-  playlistId: string;
-  returnState: ScheduleReturnState;
-  /** Epoch milliseconds, or null for a schedule without an end time. */
-  endsAt: number | null;
-}
+export const SCHEDULE_RUNTIME_SHAPE = record(
+  {
+    entryId: text,
+    playlistId: text,
+    returnState: RETURN_STATE_SHAPE,
+    /** Epoch milliseconds, or null for a schedule without an end time. */
+    endsAt: orNull(finite),
+  },
+  { unknown: 'keep' },
+);
+export type ScheduleRuntime = Infer<typeof SCHEDULE_RUNTIME_SHAPE>;
 
 /** Percent of the canvas. */
-export interface LiveLayerLayout {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+export const LIVE_LAYOUT_SHAPE = record(
+  { x: finite, y: finite, width: finite, height: finite },
+  { unknown: 'keep', defaults: () => createDefaultLiveLayerLayout() },
+);
+export type LiveLayerLayout = Infer<typeof LIVE_LAYOUT_SHAPE>;
+
+/** A stored layer's defaults, as `createLiveSource` and the live panel give them. */
+function liveSourceDefaults(stored: Record<string, unknown>) {
+  const type: LiveSourceType = stored.type === 'remote' || stored.type === 'capture' ? stored.type : typeof stored.url === 'string' ? 'remote' : 'capture';
+  const name = type === 'remote' ? `Remote: ${String(stored.url ?? '').slice(0, 24)}` : 'Camera / Capture';
+  return { id: newRecordId(), name, type, visible: true, layout: createDefaultLiveLayerLayout(), transform: createDefaultTransform() };
 }
 
-export interface LiveSource {
-  id: string;
-  name: string;
-  type: LiveSourceType;
-  deviceId?: string;
-  url?: string;
-  visible: boolean;
-  layout: LiveLayerLayout;
-  transform: ItemTransform;
-}
+export const LIVE_SOURCE_SHAPE = record(
+  {
+    id: idText,
+    name: text,
+    type: oneOf(LIVE_SOURCE_TYPES),
+    // None passes the check and is kept; the pages read it as no device or URL.
+    deviceId: optional(typed<string>(orNull(text))),
+    url: optional(typed<string>(orNull(text))),
+    visible: flag,
+    layout: LIVE_LAYOUT_SHAPE,
+    transform: TRANSFORM_SHAPE,
+  },
+  { required: ['id', 'name', 'type', 'visible', 'layout', 'transform'], unknown: 'keep', defaults: liveSourceDefaults },
+);
+export type LiveSource = Infer<typeof LIVE_SOURCE_SHAPE>;
 
 export interface PlaylistItemLocation {
   item: PlaylistItem;
@@ -162,71 +232,80 @@ export interface PlaylistItemLocation {
   playlistId?: string;
 }
 
-export interface Session {
-  playback: PlaybackState;
-  previewPlayback: PlaybackState;
-  playlist: PlaylistItem[];
-  activePlaylistIndex: number;
-  scheduledPlaylists: ScheduledPlaylist[];
-  scheduleEntries: ScheduleEntry[];
-  scheduleRuntime: ScheduleRuntime | null;
-  liveSources: LiveSource[];
-  programSource: SourceRef | null;
-  previewSource: SourceRef | null;
-  programOverlays: ProgramOverlay[];
-  overlayListSettings: OverlayListSettings;
-  loopMode: LoopMode;
-  canvas: CanvasSettings;
-  canvasFitMode: CanvasFitMode;
-  transform: ItemTransform;
-  output: OutputSettings;
-  audio: AudioSettings;
-  ui: UiSettings;
-}
+/** Every member of the record, in its order. */
+export const SESSION_SHAPE = record(
+  {
+    playback: PLAYBACK_SHAPE,
+    previewPlayback: PLAYBACK_SHAPE,
+    playlist: listOf(PLAYLIST_ITEM_SHAPE),
+    activePlaylistIndex: listIndex,
+    scheduledPlaylists: listOf(SCHEDULED_PLAYLIST_SHAPE),
+    scheduleEntries: listOf(SCHEDULE_ENTRY_SHAPE),
+    scheduleRuntime: orNull(SCHEDULE_RUNTIME_SHAPE),
+    liveSources: listOf(LIVE_SOURCE_SHAPE),
+    programSource: orNull(SOURCE_REF_SHAPE),
+    previewSource: orNull(SOURCE_REF_SHAPE),
+    programOverlays: listOf(PROGRAM_OVERLAY_SHAPE),
+    overlayListSettings: OVERLAY_LIST_SETTINGS_SHAPE,
+    loopMode: oneOf(LOOP_MODES),
+    canvas: CANVAS_SHAPE,
+    canvasFitMode: oneOf(CANVAS_FIT_MODES),
+    transform: TRANSFORM_SHAPE,
+    output: OUTPUT_SHAPE,
+    audio: AUDIO_SHAPE,
+    ui: UI_SHAPE,
+  },
+  { unknown: 'keep', defaults: () => createDefaultSessionFields() },
+);
+export type Session = Infer<typeof SESSION_SHAPE>;
 
 // ---------------------------------------------------------------------------
 // Defaults. The DEFAULT_* constants are frozen so that nothing can change
 // them by accident; the create* functions give fresh, unshared copies.
 
-export function createDefaultPlaybackState(): PlaybackState {
-  return { status: 'idle', currentTime: 0, duration: 0, volume: 1, muted: false };
+export function createDefaultPlaybackState() {
+  return { status: 'idle' as PlaybackStatus, currentTime: 0, duration: 0, volume: 1, muted: false };
 }
 
 export function createDefaultPreviewPlaybackState(): PlaybackState {
   return { ...createDefaultPlaybackState(), muted: true };
 }
 
-export function createDefaultTransform(): ItemTransform {
-  return { scale: 1, x: 0, y: 0, crop: { top: 0, right: 0, bottom: 0, left: 0 } };
+export function createDefaultTransform() {
+  return { scale: 1, x: 0, y: 0, crop: createDefaultOverlayCrop() };
 }
 
-export function createDefaultLiveLayerLayout(): LiveLayerLayout {
+export function createDefaultLiveLayerLayout() {
   return { x: 0, y: 0, width: 100, height: 100 };
 }
 
 export type SlideshowDefaults = Omit<SlideshowConfig, 'folderPath' | 'imagePaths'>;
 
-export function createDefaultSlideshowConfig(): SlideshowDefaults {
-  return { intervalSeconds: 5, transition: 'fade', transitionDurationMs: 800, loop: true, fitMode: 'contain' };
+export function createDefaultSlideshowConfig() {
+  return { intervalSeconds: 5, transition: 'fade' as SlideshowTransitionKind, transitionDurationMs: 800, loop: true, fitMode: 'contain' as CanvasFitMode };
 }
 
 export function createDefaultSession(): Session {
+  return createDefaultSessionFields();
+}
+
+function createDefaultSessionFields() {
   return {
     playback: createDefaultPlaybackState(),
     previewPlayback: createDefaultPreviewPlaybackState(),
-    playlist: [],
+    playlist: [] as PlaylistItem[],
     activePlaylistIndex: 0,
-    scheduledPlaylists: [],
-    scheduleEntries: [],
-    scheduleRuntime: null,
-    liveSources: [],
-    programSource: null,
-    previewSource: null,
-    programOverlays: [],
+    scheduledPlaylists: [] as ScheduledPlaylist[],
+    scheduleEntries: [] as ScheduleEntry[],
+    scheduleRuntime: null as ScheduleRuntime | null,
+    liveSources: [] as LiveSource[],
+    programSource: null as SourceRef | null,
+    previewSource: null as SourceRef | null,
+    programOverlays: [] as ProgramOverlay[],
     overlayListSettings: createDefaultOverlayListSettings(),
-    loopMode: 'none',
+    loopMode: 'none' as LoopMode,
     canvas: createDefaultCanvasSettings(),
-    canvasFitMode: 'contain',
+    canvasFitMode: 'contain' as CanvasFitMode,
     transform: createDefaultTransform(),
     output: createDefaultOutputSettings(),
     audio: createDefaultAudioSettings(),
@@ -278,9 +357,7 @@ export function getPathBaseName(path: string): string {
 // ---------------------------------------------------------------------------
 // Constructors.
 
-export function newRecordId(): string {
-  return globalThis.crypto.randomUUID();
-}
+export { newRecordId } from './schema';
 
 export function createPlaylistItem(path: string, mediaType: MediaType, id: string = newRecordId()): PlaylistItem {
   return {
@@ -325,28 +402,23 @@ export function createLiveSource(partial: Partial<LiveSource> & Record<string, u
 // ---------------------------------------------------------------------------
 // Clip rules.
 
-/** Clip points must be finite numbers; anything else counts as not given. */
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 type ClipFields = Pick<PlaylistItem, 'inPoint' | 'outPoint'>;
 
 export function getClipInPoint(item: Partial<ClipFields>): number {
-  return Math.max(0, finiteOrNull(item.inPoint) ?? 0);
+  return Math.max(0, finiteOr(item.inPoint, 0));
 }
 
 export function getClipOutPoint(item: Partial<ClipFields>, mediaDuration?: number | null): number | null {
-  const out = finiteOrNull(item.outPoint);
+  const out = finiteOr(item.outPoint, null);
   if (out !== null) return out;
-  const duration = finiteOrNull(mediaDuration);
+  const duration = finiteOr(mediaDuration, null);
   return duration !== null ? duration : null;
 }
 
 export function clampToClip(time: number, item: Partial<ClipFields>, mediaDuration?: number | null): number {
   const inPoint = getClipInPoint(item);
   const outPoint = getClipOutPoint(item, mediaDuration);
-  const t = finiteOrNull(time) ?? inPoint;
+  const t = finiteOr(time, null) ?? inPoint;
   if (outPoint === null) return Math.max(inPoint, t);
   if (outPoint < inPoint) return inPoint;
   return Math.min(outPoint, Math.max(inPoint, t));
@@ -366,11 +438,11 @@ export interface ClipPatch {
  * page never reaches a stored clip point.
  */
 export function normalizeClipPatch(item: Partial<ClipFields>, patch: ClipPatch): ClipPatch {
-  const hasIn = Object.prototype.hasOwnProperty.call(patch, 'inPoint');
-  const hasOut = Object.prototype.hasOwnProperty.call(patch, 'outPoint');
-  const patchIn = finiteOrNull(patch.inPoint);
-  const nextIn = Math.max(0, patchIn ?? finiteOrNull(item.inPoint) ?? 0);
-  let nextOut = hasOut ? finiteOrNull(patch.outPoint) : finiteOrNull(item.outPoint);
+  const hasIn = hasOwn(patch, 'inPoint');
+  const hasOut = hasOwn(patch, 'outPoint');
+  const patchIn = finiteOr(patch.inPoint, null);
+  const nextIn = Math.max(0, patchIn ?? finiteOr(item.inPoint, null) ?? 0);
+  let nextOut = hasOut ? finiteOr(patch.outPoint, null) : finiteOr(item.outPoint, null);
   let outMoved = false;
   if (nextOut !== null && nextOut <= nextIn) {
     nextOut = nextIn + MIN_CLIP_LENGTH_SECONDS;
@@ -406,8 +478,7 @@ export function createLiveCompositeRef(): SourceRef {
 // ---------------------------------------------------------------------------
 // Input hygiene shared by the merge and the loader.
 
-/** Keys that would reach an object's prototype when copied from page or file input. */
-export const UNSAFE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+export { UNSAFE_KEYS } from './schema';
 
 /** A shallow copy of `value` without the keys in UNSAFE_KEYS. */
 export function withoutUnsafeKeys<T extends object>(value: T): T {

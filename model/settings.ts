@@ -2,7 +2,7 @@
 // modes), audio and ui (with the keyboard shortcuts and the key colour).
 
 import { deepFreeze } from './freeze';
-import { isRecord } from './records';
+import { flag, hasOwn, isRecord, mapOf, numberIn, oneOf, orNull, record, text, typed, wholeIn, withRead, type Infer } from './schema';
 
 // ---------------------------------------------------------------------------
 // Canvas.
@@ -13,19 +13,33 @@ export type CanvasPreset = (typeof CANVAS_PRESET_VALUES)[number];
 /** The canvas's master rate when none is stored. */
 export const DEFAULT_CANVAS_FPS = 30;
 
-export interface CanvasSettings {
-  preset: CanvasPreset;
-  /** Integer pixels. */
-  width: number;
-  /** Integer pixels. */
-  height: number;
-  /** Frames per second. */
-  fps: number;
+/** One video macroblock: the smallest picture the encoders and the output windows take. */
+export const MIN_CANVAS_SIDE_PX = 16;
+/** 8K UHD: the largest program picture the pages' canvases and encoders are asked for. */
+export const MAX_CANVAS_SIDE_PX = 7680;
+/** Below one frame a second the program no longer moves. */
+export const MIN_STORED_CANVAS_FPS = 1;
+/** The fastest display refresh; the exporter keeps to its own lower ceiling when it runs. */
+export const MAX_STORED_CANVAS_FPS = 240;
+
+export function createDefaultCanvasSettings() {
+  return { preset: '1920x1080' as CanvasPreset, width: 1920, height: 1080, fps: DEFAULT_CANVAS_FPS };
 }
 
-export function createDefaultCanvasSettings(): CanvasSettings {
-  return { preset: '1920x1080', width: 1920, height: 1080, fps: DEFAULT_CANVAS_FPS };
-}
+// A show saved before page edits were checked may hold sizes no window can
+// open: they take the defaults rather than the nearest size.
+export const CANVAS_SHAPE = record(
+  {
+    preset: oneOf(CANVAS_PRESET_VALUES),
+    /** Integer pixels. */
+    width: wholeIn(MIN_CANVAS_SIDE_PX, MAX_CANVAS_SIDE_PX),
+    height: wholeIn(MIN_CANVAS_SIDE_PX, MAX_CANVAS_SIDE_PX),
+    /** Frames per second. */
+    fps: numberIn(MIN_STORED_CANVAS_FPS, MAX_STORED_CANVAS_FPS),
+  },
+  { unknown: 'keep', defaults: createDefaultCanvasSettings },
+);
+export type CanvasSettings = Infer<typeof CANVAS_SHAPE>;
 
 // ---------------------------------------------------------------------------
 // Output and SDI video modes.
@@ -63,31 +77,35 @@ export function getSdiVideoModeSpec(mode: SdiVideoMode | string | null | undefin
   return { ...SDI_VIDEO_MODES[isSdiVideoMode(mode) ? mode : DEFAULT_SDI_VIDEO_MODE] };
 }
 
-export interface OutputSettings {
-  mode: OutputWindowMode;
-  ndiEnabled: boolean;
-  ndiName: string;
-  /** A video I/O device id, or null when none is chosen. */
-  sdiDeviceId: string | null;
-  sdiVideoMode: SdiVideoMode;
+export function createDefaultOutputSettings() {
+  return { mode: 'window' as OutputWindowMode, ndiEnabled: false, ndiName: 'Castelvo', sdiDeviceId: null as string | null, sdiVideoMode: DEFAULT_SDI_VIDEO_MODE };
 }
 
-export function createDefaultOutputSettings(): OutputSettings {
-  return { mode: 'window', ndiEnabled: false, ndiName: 'Castelvo', sdiDeviceId: null, sdiVideoMode: DEFAULT_SDI_VIDEO_MODE };
-}
+export const OUTPUT_SHAPE = record(
+  {
+    mode: oneOf(OUTPUT_WINDOW_MODES),
+    ndiEnabled: flag,
+    ndiName: text,
+    /** A video I/O device id, or null when none is chosen. */
+    sdiDeviceId: orNull(text),
+    sdiVideoMode: oneOf(SDI_VIDEO_MODE_KEYS),
+  },
+  { unknown: 'keep', defaults: createDefaultOutputSettings },
+);
+export type OutputSettings = Infer<typeof OUTPUT_SHAPE>;
 
 // ---------------------------------------------------------------------------
 // Audio.
 
-export interface AudioSettings {
-  previewDeviceId: string | null;
-  programDeviceId: string | null;
-  previewMuted: boolean;
+export function createDefaultAudioSettings() {
+  return { previewDeviceId: null as string | null, programDeviceId: null as string | null, previewMuted: true };
 }
 
-export function createDefaultAudioSettings(): AudioSettings {
-  return { previewDeviceId: null, programDeviceId: null, previewMuted: true };
-}
+export const AUDIO_SHAPE = record(
+  { previewDeviceId: orNull(text), programDeviceId: orNull(text), previewMuted: flag },
+  { unknown: 'keep', defaults: createDefaultAudioSettings },
+);
+export type AudioSettings = Infer<typeof AUDIO_SHAPE>;
 
 // ---------------------------------------------------------------------------
 // UI, shortcuts and key colour.
@@ -125,29 +143,37 @@ export function createDefaultKeyboardShortcuts(): KeyboardShortcuts {
 
 export const DEFAULT_KEYBOARD_SHORTCUTS: KeyboardShortcuts = deepFreeze(createDefaultKeyboardShortcuts());
 
-export interface UiSettings {
-  playlistTakeMode: PlaylistTakeMode;
-  playlistAutoAdvance: boolean;
-  repeatList: boolean;
-  selectedLiveSourceId: string | null;
-  programReturnPlaylistId: string | null;
-  keyboardShortcuts: KeyboardShortcuts;
-  atemKeyingEnabled: boolean;
-  atemKeyingColor: AtemKeyingColor;
-}
-
-export function createDefaultUiSettings(): UiSettings {
+export function createDefaultUiSettings() {
   return {
-    playlistTakeMode: 'double-click',
+    playlistTakeMode: 'double-click' as PlaylistTakeMode,
     playlistAutoAdvance: false,
     repeatList: false,
-    selectedLiveSourceId: null,
-    programReturnPlaylistId: null,
+    selectedLiveSourceId: null as string | null,
+    programReturnPlaylistId: null as string | null,
     keyboardShortcuts: createDefaultKeyboardShortcuts(),
     atemKeyingEnabled: false,
-    atemKeyingColor: 'green',
+    atemKeyingColor: 'green' as AtemKeyingColor,
   };
 }
+
+const SHORTCUT_BINDING_SHAPE = record({ key: text, meta: flag, ctrl: flag, alt: flag, shift: flag }, { required: ['key'], unknown: 'keep' });
+
+export const UI_SHAPE = record(
+  {
+    playlistTakeMode: oneOf(PLAYLIST_TAKE_MODES),
+    playlistAutoAdvance: flag,
+    repeatList: flag,
+    selectedLiveSourceId: orNull(text),
+    programReturnPlaylistId: orNull(text),
+    // Replaced whole by an update, so it may hold only some of the actions; the load fills the rest.
+    keyboardShortcuts: withRead(typed<KeyboardShortcuts>(mapOf(SHORTCUT_BINDING_SHAPE, SHORTCUT_ACTIONS)), (stored) => migrateKeyboardShortcuts(stored)),
+    atemKeyingEnabled: flag,
+    // Another colour is an older choice the load turns to green, as the shortcuts' older forms.
+    atemKeyingColor: withRead(oneOf(ATEM_KEYING_COLORS), (stored) => migrateAtemKeyingColor(stored)),
+  },
+  { unknown: 'keep', defaults: createDefaultUiSettings },
+);
+export type UiSettings = Infer<typeof UI_SHAPE>;
 
 export const DEFAULT_CANVAS_SETTINGS: CanvasSettings = deepFreeze(createDefaultCanvasSettings());
 export const DEFAULT_OUTPUT_SETTINGS: OutputSettings = deepFreeze(createDefaultOutputSettings());
@@ -161,7 +187,7 @@ export function migrateKeyboardShortcuts(stored: unknown): KeyboardShortcuts {
   const result = createDefaultKeyboardShortcuts();
   if (!isRecord(stored)) return result;
   for (const action of SHORTCUT_ACTIONS) {
-    const binding = Object.prototype.hasOwnProperty.call(stored, action) ? stored[action] : undefined;
+    const binding = hasOwn(stored, action) ? stored[action] : undefined;
     if (!isRecord(binding) || typeof binding.key !== 'string' || binding.key === '') continue;
     const next: ShortcutBinding = { key: binding.key };
     for (const flag of MODIFIER_FLAGS) if (binding[flag] === true) next[flag] = true;

@@ -12,7 +12,7 @@ import {
   VIDEO_IO_CHANGED_NOTICE,
   createVideoIoDevices,
   type DisplayInfo,
-  type DisplaySource,
+  type DisplayLister,
   type VideoIoDevice,
 } from './devices';
 import { createFakeDecklinkModule, fakeDeckLinkDevice } from './sdi/testing/fakeDecklinkModule';
@@ -89,7 +89,7 @@ const display = (id: number, label: string, extra: Partial<DisplayInfo> = {}): D
   ...extra,
 });
 
-function fakeDisplays(displays: DisplayInfo[]): DisplaySource & { cleared: number; fire(): void; subscriptions: number } {
+function fakeDisplays(displays: DisplayInfo[]): DisplayLister & { cleared: number; fire(): void; subscriptions: number } {
   const listeners: Array<() => void> = [];
   const source = {
     cleared: 0,

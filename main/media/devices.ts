@@ -15,7 +15,8 @@ export interface DeckLinkDeviceModule {
   listDevices(): DeckLinkSdkDevice[] | Promise<DeckLinkSdkDevice[]>;
 }
 
-export interface DisplaySource {
+/** The display service as the device list reads it (the window shell places windows by its own `DisplaySource`). */
+export interface DisplayLister {
   listDisplays(): Promise<DisplayInfo[]>;
   /** Drops the cached macOS display report, so labels are read afresh. */
   clearDisplayProfilerCache?(): void;
@@ -26,7 +27,7 @@ export interface DisplaySource {
 export type NotifyAllWindows = (name: string, payload?: unknown) => void;
 
 export interface VideoIoDevicesPorts {
-  displays: DisplaySource;
+  displays: DisplayLister;
   /** The native module, or null when it could not be loaded. */
   loadNativeModule: () => DeckLinkDeviceModule | null;
   notifyAllWindows: NotifyAllWindows;

@@ -6,7 +6,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeClip, makeImage, makeTempDir } from '../../test-support/fixtures';
 import { runCommand, type RunCommand } from '../system/command';
 import { ffprobePath } from '../system/executables';
-import { cacheFileName, createMediaPreparer, mustTranscode, PreparationQueue, sourceFingerprint, spawnProcess, unreadableFingerprint, type QueueTicket, type MediaPreparerOptions, type SpawnProcess } from './prepare';
+import { createMediaPreparer, type MediaPreparerOptions } from './prepare';
+import { mustTranscode } from './preparation/policy';
+import { PreparationQueue, type QueueTicket } from './preparation/queue';
+import { cacheFileName, sourceFingerprint, unreadableFingerprint } from './preparation/sourceFile';
+import { spawnProcess, type SpawnProcess } from './preparation/spawn';
 import { type IntervalTimers } from '../system/time';
 
 let dir: string;

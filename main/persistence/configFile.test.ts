@@ -3,7 +3,18 @@ import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createDefaultSession, createPlaylistItem, DEFAULT_SESSION, type Session } from '../../model/index';
+import {
+  createDefaultSession,
+  createLiveSource,
+  createPlaylistItem,
+  createSlideshowItem,
+  DEFAULT_SESSION,
+  LIVE_LAYER_COMPOSITE_ID,
+  normalizeProgramOverlay,
+  sessionFault,
+  type PlaylistItem,
+  type Session,
+} from '../../model/index';
 import { makeTempDir } from '../../test-support/fixtures';
 import {
   CONFIG_FILE,
@@ -111,6 +122,89 @@ describe('loading odd config paths', () => {
     expect((await lstat(join(dir, badName))).isFIFO()).toBe(true);
     expect(await readdir(dir)).toEqual([badName]);
     expect(lines).toEqual([expect.stringMatching(/^Config load failed: .*not a regular file; kept it as .*\.bad-2024-03-05T06-07-08-009Z/)]);
+  });
+});
+
+describe('loading a show whose values break the record\'s rules', () => {
+  const badName = `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`;
+
+  function richShow(): Session {
+    const s = createDefaultSession();
+    const item = createPlaylistItem('/shows/a.mp4', 'video', 'a');
+    return {
+      ...s,
+      playlist: [item, createSlideshowItem('/stills', ['/stills/1.png'], 's')],
+      scheduledPlaylists: [{ id: 'L', name: 'Evening', items: [createPlaylistItem('/shows/b.mp4', 'video', 'b')], overlayRules: { mode: 'custom', overlays: { o: true } } }],
+      scheduleEntries: [{
+        id: 'e', name: 'Block', enabled: true, scheduledPlaylistId: 'L', startTime: '09:00',
+        durationSeconds: 600, returnToDefault: true, openOutputWindow: false, outputDisplayId: null,
+      }],
+      liveSources: [createLiveSource({ id: 'cam', name: 'Camera', type: 'capture', deviceId: 'd1' })],
+      programSource: { kind: 'playlist', id: 'a' },
+      previewSource: { kind: 'live', id: LIVE_LAYER_COMPOSITE_ID },
+      programOverlays: [normalizeProgramOverlay({ id: 'o', type: 'ticker', content: '{}' })],
+      ui: { ...s.ui, atemKeyingEnabled: true, keyboardShortcuts: { ...s.ui.keyboardShortcuts, play: { key: 'Space', ctrl: true } } },
+    };
+  }
+
+  it.each<[string, (s: Session) => void, (s: Session) => unknown, unknown, string]>([
+    ['a crop of 150 %', (s) => (s.playlist[0].transform.crop.left = 150), (s) => s.playlist[0].transform.crop.left, 100, 'playlist[0].transform.crop.left clamped'],
+    ['a crop of -20 %', (s) => (s.liveSources[0].transform.crop.top = -20), (s) => s.liveSources[0].transform.crop.top, 0, 'liveSources[0].transform.crop.top clamped'],
+    ['an overlay crop of 150 %', (s) => (s.programOverlays[0].crop.right = 150), (s) => s.programOverlays[0].crop.right, 100, 'programOverlays[0].crop.right clamped'],
+    ['a negative in point', (s) => (s.scheduledPlaylists[0].items[0].inPoint = -3), (s) => s.scheduledPlaylists[0].items[0].inPoint, 0, 'scheduledPlaylists[0].items[0].inPoint clamped'],
+    ['a negative transport time', (s) => (s.previewPlayback.duration = -1), (s) => s.previewPlayback.duration, 0, 'previewPlayback.duration clamped'],
+    ['a volume of 7', (s) => (s.playlist[0].volume = 7), (s) => s.playlist[0].volume, 1, 'playlist[0].volume clamped'],
+    ['a timetable entry without fields', (s) => (s.scheduleEntries as unknown[]).push({ id: 5 }), (s) => s.scheduleEntries.map((e) => e.id), ['e'], 'scheduleEntries[1] dropped'],
+    ['an entry of a negative duration', (s) => (s.scheduleEntries[0].durationSeconds = -60), (s) => s.scheduleEntries[0].durationSeconds, 0, 'scheduleEntries[0].durationSeconds clamped'],
+    ['a canvas of no pixels', (s) => (s.canvas.width = 0), (s) => s.canvas.width, 1920, 'canvas.width reset'],
+    ['a canvas rate of 1,000', (s) => (s.canvas.fps = 1000), (s) => s.canvas.fps, 30, 'canvas.fps reset'],
+    ['a slideshow interval of 0', (s) => Object.assign(s.playlist[1].slideshow ?? {}, { intervalSeconds: 0 }), (s) => s.playlist[1].slideshow?.intervalSeconds, 5, 'playlist[1].slideshow.intervalSeconds reset'],
+    ['an item without a path', (s) => delete (s.playlist[0] as Partial<PlaylistItem>).path, (s) => s.playlist.map((i) => i.id), ['s'], 'playlist[0] dropped'],
+  ])('%s loads into a valid record, the log names the mend and the file is kept', async (_name, spoil, read, expected, mend) => {
+    const stored = JSON.parse(JSON.stringify(sessionForSave(richShow())));
+    spoil(stored);
+    const text = `${JSON.stringify(stored, null, 2)}\n`;
+    await writeFile(getConfigPath(dir), text);
+    const s = await loadSession(dir, { log, now });
+    expect(read(s)).toEqual(expected);
+    expect(sessionFault(s)).toBeNull();
+    expect(lines).toEqual([`Config load mended: ${mend}; kept the file as it stood as ${join(dir, badName)}`]);
+    expect(await readFile(join(dir, badName), 'utf8')).toBe(text);
+    expect(await readFile(getConfigPath(dir), 'utf8')).toBe(text);
+  });
+
+  it('names every mend of one file in one line', async () => {
+    const stored = JSON.parse(JSON.stringify(sessionForSave(richShow())));
+    stored.playlist[0].transform.crop.left = 150;
+    stored.playlist[0].transform.crop.right = -20;
+    stored.playback.currentTime = -5;
+    stored.playlist[0].volume = 7;
+    stored.scheduleEntries.push({ id: 5 });
+    await writeFile(getConfigPath(dir), JSON.stringify(stored));
+    const s = await loadSession(dir, { log, now });
+    expect(sessionFault(s)).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBe(`Config load mended: playback.currentTime clamped, playlist[0].volume clamped, playlist[0].transform.crop.right clamped, `
+      + `playlist[0].transform.crop.left clamped, scheduleEntries[1] dropped; kept the file as it stood as ${join(dir, badName)}`);
+  });
+
+  it('loads a valid show as it was written, so that saving it back writes the same bytes and keeps no copy', async () => {
+    await saveSession(dir, richShow());
+    const written = await readFile(getConfigPath(dir), 'utf8');
+    const loaded = await loadSession(dir, { log, now });
+    expect(sessionFault(loaded)).toBeNull();
+    await saveSession(dir, loaded);
+    expect(await readFile(getConfigPath(dir), 'utf8')).toBe(written);
+    expect(lines).toEqual([]);
+    expect(await readdir(dir)).toEqual([CONFIG_FILE]);
+  });
+
+  it('says so when the copy cannot be kept, and still loads the mended show', async () => {
+    await writeFile(getConfigPath(dir), JSON.stringify({ playback: { volume: 7 } }));
+    const fs: ConfigFileSystem = { ...nodeConfigFileSystem, copyFile: () => Promise.reject(new Error('disk full')) };
+    const s = await loadSession(dir, { fs, log, now });
+    expect(s.playback.volume).toBe(1);
+    expect(lines).toEqual(['Config load mended: playback.volume clamped; could not keep the file as it stood (disk full)']);
   });
 });
 

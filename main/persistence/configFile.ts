@@ -7,7 +7,7 @@ import * as fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import { createDefaultSession, type Session } from '../../model/index';
-import { migrateSession } from './migrate';
+import { migrateSessionReporting } from './migrate';
 import { errorText } from '../system/errors';
 import { systemWallClock } from '../system/time';
 
@@ -21,6 +21,7 @@ const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
 
 export const LOAD_FAILED_PREFIX = 'Config load failed:';
+export const LOAD_MENDED_PREFIX = 'Config load mended:';
 export const SAVE_FAILED_PREFIX = 'Config save failed:';
 export const CLEANUP_PREFIX = 'Config clean-up:';
 
@@ -75,6 +76,8 @@ export interface ConfigFileSystem {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   open(path: string, flags: string | number, mode?: number): Promise<fsp.FileHandle>;
   rename(from: string, to: string): Promise<void>;
+  /** Copies without replacing: fails when `to` exists. */
+  copyFile(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
 }
 
@@ -83,6 +86,7 @@ export const nodeConfigFileSystem: ConfigFileSystem = {
   mkdir: (path, options) => fsp.mkdir(path, options),
   open: (path, flags, mode) => fsp.open(path, flags, mode),
   rename: (from, to) => fsp.rename(from, to),
+  copyFile: (from, to) => fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL),
   unlink: (path) => fsp.unlink(path),
 };
 
@@ -151,10 +155,26 @@ async function removeInterruptedSaves(fs: ConfigFileSystem, userDataDir: string,
 }
 
 /**
+ * A show that loaded only after mends: the log line names each one, and the
+ * file as it stood is copied to "<name>.bad-<timestamp>", since the next save
+ * writes the mended record over it.
+ */
+async function keepMendedFile(fs: ConfigFileSystem, path: string, mends: readonly string[], badPath: string, log: Log): Promise<void> {
+  const named = mends.join(', ');
+  try {
+    await fs.copyFile(path, badPath);
+    log(`${LOAD_MENDED_PREFIX} ${named}; kept the file as it stood as ${badPath}`);
+  } catch (error) {
+    log(`${LOAD_MENDED_PREFIX} ${named}; could not keep the file as it stood (${errorText(error)})`);
+  }
+}
+
+/**
  * Reads and migrates the config file; never fails. A path that exists but is
  * not a regular file, or a file that cannot be read, parsed or migrated, is
  * renamed to "<name>.bad-<timestamp>" so that the next save cannot destroy it,
- * and the defaults are used. Temporary files of interrupted saves go first.
+ * and the defaults are used; a file whose values had to be mended loads, and
+ * a copy of it is kept under that name. Temporary files of interrupted saves go first.
  */
 export async function loadSession(userDataDir: string, options: ConfigFileOptions = {}): Promise<Session> {
   const fs = options.fs ?? nodeConfigFileSystem;
@@ -169,7 +189,9 @@ export async function loadSession(userDataDir: string, options: ConfigFileOption
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       problem = 'the file does not hold a JSON object';
     } else {
-      return migrateSession(parsed);
+      const { session, mends } = migrateSessionReporting(parsed);
+      if (mends.length > 0) await keepMendedFile(fs, path, mends, `${path}.bad-${badFileStamp(now())}`, log);
+      return session;
     }
   } catch (error) {
     if (isMissingFile(error)) return createDefaultSession();

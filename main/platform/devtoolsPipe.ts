@@ -1,10 +1,12 @@
 // The browser's DevTools protocol over the pipe it was started with (--remote-debugging-pipe):
 // JSON messages, each ended by a NUL byte. No port is open to other processes.
 import type { Readable, Writable } from 'node:stream';
-import type { CDPSession } from 'playwright-core';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
+
+type Commands = ProtocolMapping.Commands;
 
 /** One protocol command, typed by the protocol's own method names and parameters. */
-export type CdpSend = CDPSession['send'];
+export type CdpSend = <M extends keyof Commands>(method: M, ...params: Commands[M]['paramsType']) => Promise<Commands[M]['returnType']>;
 
 export interface CdpSession {
   send: CdpSend;

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { NOTICES, type WindowKind } from '../../bridge/messages';
-import type { OutputInitMessage, OutputWindowInfo, OutputWindowMode, OutputWindowSpec, ProgramExportState, Rect } from '../../bridge/records';
+import { programExportState, type OutputInitMessage, type OutputWindowInfo, type OutputWindowMode, type OutputWindowSpec, type ProgramExportState, type Rect } from '../../bridge/records';
 import type { PlatformDisplay } from './displayProvider';
 
 // ---------------------------------------------------------------------------
@@ -68,9 +68,7 @@ export function outputWindowBounds(display: Rect, mode: OutputWindowMode, canvas
 
 /** Export fields as the notices carry them: the rate only while export is active. */
 export function exportFields(state: ProgramExportState): ProgramExportState {
-  return state.programExportActive && state.programExportFps !== undefined
-    ? { programExportActive: true, programExportFps: state.programExportFps }
-    : { programExportActive: state.programExportActive };
+  return programExportState(state.programExportActive, state.programExportFps);
 }
 
 // ---------------------------------------------------------------------------

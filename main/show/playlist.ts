@@ -7,16 +7,13 @@ import {
   getMediaFileType,
   normalizeClipPatch,
   withoutUnsafeKeys,
+  hasOwn,
   type PlaylistItem,
   type Session,
   type SessionPatch,
   type SourceRef,
 } from '../../model/index';
 import { absolutePaths, isIndexOf, mergedTransform, moved, type SessionAccess } from './sessionAccess';
-
-function has(record: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(record, key);
-}
 
 /** New items for the given paths; only absolute texts are kept. */
 export function itemsFromPaths(paths: unknown): PlaylistItem[] {
@@ -48,7 +45,7 @@ export function applyItemPatch(item: PlaylistItem, patch: Record<string, unknown
 
 /** True when a partial update touches the clip, so positions on it must be re-clamped. */
 export function touchesClip(patch: Record<string, unknown>): boolean {
-  return has(patch, 'inPoint') || has(patch, 'outPoint');
+  return hasOwn(patch, 'inPoint') || hasOwn(patch, 'outPoint');
 }
 
 function showsItem(ref: SourceRef | null, id: string): boolean {

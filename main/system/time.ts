@@ -9,19 +9,10 @@ export interface MonotonicClock {
   now(): bigint;
 }
 
-/** One-shot timers as a port, so waits and grids can run on a fake clock in tests. */
-export interface TimeoutTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+// The timer ports are shared with the pages.
+import type { Timers, TimeoutTimers } from '../../model/index';
 
-/** Repeating timers as a port. */
-export interface IntervalTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export type Timers = TimeoutTimers & IntervalTimers;
+export type { IntervalTimers, Timers, TimeoutTimers } from '../../model/index';
 
 export const systemWallClock: WallClock = () => Date.now();
 

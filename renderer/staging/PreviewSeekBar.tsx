@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { useStagingBridge } from '../shared/app';
 import { getClipInPoint, normalizeClipPatch, type ClipPatch, type PlaybackState, type PlaylistItem } from '../shared/session';
-import { sendItemEdit, sendQuietly } from './previewEdits';
+import { sendItemEdit } from './previewEdits';
+import { sendQuietly, sentQuietly } from '../shared/app';
 import { SCRUB_STEP_SECONDS, clampScrubTime, scrubBarEnd, scrubReadout, setInLabel, setOutLabel } from './scrubBar';
+import { finiteOr } from '../../model/index';
 
 export interface PreviewSeekBarProps {
   item: PlaylistItem | null;
@@ -10,10 +12,6 @@ export interface PreviewSeekBarProps {
   transport: Pick<PlaybackState, 'status' | 'currentTime' | 'duration'>;
   /** The scheduled list holding the item, or null for the default playlist. */
   listId: string | null;
-}
-
-function finiteOr(value: number, fallback: number): number {
-  return Number.isFinite(value) ? value : fallback;
 }
 
 /** Play or pause the preview, scrub it, and mark its clip. */
@@ -49,7 +47,7 @@ export function PreviewSeekBar({ item, transport, listId }: PreviewSeekBarProps)
   const applyClipPatch = async (patch: ClipPatch) => {
     const at = scrubRef.current;
     const normalised = normalizeClipPatch(item, patch);
-    if (!(await sendQuietly(() => sendItemEdit(bridge, target, normalised as Partial<PlaylistItem>)))) return;
+    if (!(await sentQuietly(() => sendItemEdit(bridge, target, normalised as Partial<PlaylistItem>)))) return;
     const marked = { ...item, ...normalised } as PlaylistItem;
     const time = clampScrubTime(at, marked, scrubBarEnd(marked, duration, at));
     await sendQuietly(() => bridge.previewSeek(time));
@@ -57,7 +55,7 @@ export function PreviewSeekBar({ item, transport, listId }: PreviewSeekBarProps)
   };
 
   const resetClip = async () => {
-    if (!(await sendQuietly(() => sendItemEdit(bridge, target, { inPoint: 0, outPoint: null })))) return;
+    if (!(await sentQuietly(() => sendItemEdit(bridge, target, { inPoint: 0, outPoint: null })))) return;
     void sendQuietly(() => bridge.previewSeek(0));
     setScrubTime(0);
   };

@@ -1,6 +1,7 @@
 import { useStagingBridge } from '../shared/app';
 import type { PlaybackState, PlaylistItem, SlideshowConfig } from '../shared/session';
-import { sendItemEdit, sendQuietly } from './previewEdits';
+import { sendItemEdit } from './previewEdits';
+import { sendQuietly } from '../shared/app';
 import { SlideshowSettingsEditor } from './SlideshowSettingsEditor';
 
 export interface PreviewSlideshowPanelProps {

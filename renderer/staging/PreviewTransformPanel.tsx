@@ -1,7 +1,8 @@
 import { useStagingBridge } from '../shared/app';
 import { TransformControls } from '../shared/playback';
 import { DEFAULT_ITEM_TRANSFORM, type ItemTransform, type PlaylistItem } from '../shared/session';
-import { sendItemEdit, sendQuietly } from './previewEdits';
+import { sendItemEdit } from './previewEdits';
+import { sendQuietly } from '../shared/app';
 
 export interface PreviewTransformPanelProps {
   item: PlaylistItem | null;

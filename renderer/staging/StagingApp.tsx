@@ -2,7 +2,7 @@ import { useMemo } from 'react';
 import { useStagingBridge } from '../shared/app';
 import { LiveSceneHostProvider, VideoSurface } from '../shared/playback';
 import { resolvePreviewPlaylistItem, useSession, useSessionMirror } from '../shared/session';
-import { sendQuietly } from './previewEdits';
+import { sendQuietly } from '../shared/app';
 import { createPreviewMasterCallbacks } from './previewMaster';
 import { PreviewSeekBar } from './PreviewSeekBar';
 import { PreviewSlideshowPanel } from './PreviewSlideshowPanel';

@@ -1,5 +1,4 @@
-// Where an edit of the preview item goes, and how the page sends requests
-// whose failure it does not show.
+// Where an edit of the preview item goes.
 import type { StagingBridgeApi } from '../../bridge/api';
 import type { PlaylistItem } from '../shared/session';
 
@@ -16,17 +15,4 @@ export function sendItemEdit(bridge: ItemEditBridge, { item, listId }: PreviewIt
   return listId !== null
     ? bridge.updateScheduledPlaylistItem({ playlistId: listId, itemId: item.id, patch })
     : bridge.updatePlaylistItem({ id: item.id, patch });
-}
-
-/**
- * Waits for a request and swallows its refusal: the page shows what the
- * service pushes, never a failure. True when it was answered.
- */
-export async function sendQuietly(request: () => Promise<unknown>): Promise<boolean> {
-  try {
-    await request();
-    return true;
-  } catch {
-    return false;
-  }
 }

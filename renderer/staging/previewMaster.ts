@@ -2,7 +2,7 @@
 // each time report, and at the end of a clip the hold there.
 import type { StagingBridgeApi } from '../../bridge/api';
 import { clampToClip, resolvePreviewPlaylistItem, type PlaylistItem, type Session } from '../shared/session';
-import { sendQuietly } from './previewEdits';
+import { sendQuietly } from '../shared/app';
 
 export type PreviewTransportBridge = Pick<StagingBridgeApi, 'reportPreviewTick' | 'previewSeek' | 'previewPause'>;
 

@@ -1,5 +1,5 @@
 // What the preview's scrub bar spans and where its times land, without a DOM.
-import { MIN_CLIP_LENGTH_SECONDS } from '../../model/index';
+import { finiteOr, MIN_CLIP_LENGTH_SECONDS } from '../../model/index';
 import { clampToClip, getClipInPoint, type PlaylistItem } from '../shared/session';
 import { formatTime } from '../shared/ui';
 
@@ -9,10 +9,6 @@ export const SCRUB_STEP_SECONDS = 0.05;
 export const MIN_BAR_END_SECONDS = 1;
 
 type ClipItem = Pick<PlaylistItem, 'inPoint' | 'outPoint'>;
-
-function finiteOr(value: number | null | undefined, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
 
 /**
  * The bar's end: the largest of the media duration (0 until reported), the

@@ -12,4 +12,4 @@ export {
   type ProgramPageBridge,
 } from './bridgeContext';
 export { BRIDGE_GLOBAL, findBridge, getBridge, type SessionBridge, type SessionListener } from './bridge';
-export { sendQuietly } from './sendQuietly';
+export { sendQuietly, sentQuietly } from './sendQuietly';

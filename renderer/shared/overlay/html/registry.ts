@@ -3,7 +3,7 @@
 
 import type { OverlayLayout, Session } from '../../../../model/index';
 import { buildOverlayVariableContextWithLive, overlayBroadcastSize, resolveToken, type OverlayVariableContext } from '../variables/index';
-import { pageTimers, type PageTimers, type TimerHandle } from './pageTimers';
+import { pageTimers, type PageTimers } from './pageTimers';
 import { cancelOverlaySdiRaster, isOverlaySdiRasterPending, rasterizeOverlayHtmlToCanvas } from './svgRaster';
 import { chooseOverlayTickInterval, HTML_IDLE_TICK_MS, NO_TICK } from './tickInterval';
 
@@ -62,7 +62,7 @@ export function resolveSpanValue(name: string, format: string | null, session: O
 export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE_PORTS) {
   const { timers } = ports;
   const registrations = new Map<string, OverlayHtmlRegistration>();
-  let tickTimer: TimerHandle | null = null;
+  let tickTimer: unknown = null;
   // Before the first computation the loop would run at the slow rate.
   let tickInterval = HTML_IDLE_TICK_MS;
   let readSession: OverlaySessionReader | null = null;
@@ -159,7 +159,7 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     };
     frame = timers.requestAnimationFrame(onFrame);
 
-    let resizeTimer: TimerHandle | null = null;
+    let resizeTimer: unknown = null;
     const stopResizeTimer = () => {
       if (resizeTimer !== null) timers.clearTimeout(resizeTimer);
       resizeTimer = null;

@@ -1,7 +1,7 @@
 // Program export: the page markers, the compositor that paints a program frame
 // from them, and the exporter that sends frames and sound to the service.
 export * from './markers';
-export { layoutRect, computeObjectFitRect, cropClipRect, overlayRectFromDom, type ScreenBox } from './programCompositor';
+export { layoutRect, computeObjectFitRect, cropClipRect, overlayRectFromDom } from './programCompositor';
 export {
   PROGRAM_BACKGROUND,
   applyCropClip,

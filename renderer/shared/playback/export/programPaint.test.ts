@@ -12,7 +12,6 @@ import {
   type ProgramOverlay,
   type Session,
 } from '../../../../model/index';
-import type { CanvasRect } from '../live';
 import {
   drawCanvasImageSource,
   drawLiveProgram,
@@ -25,10 +24,11 @@ import {
 } from './programPaint';
 import { createRecordingContext, rounded } from './testing/recordingContext';
 import { fakeCanvas, fakeImage, fakeVideo, marked, placeOnScreen } from './testing/pictureElements';
+import type { BoxRect } from '../../../../model/index';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const BOX: CanvasRect = { left: 0, top: 0, width: WIDTH, height: HEIGHT };
+const BOX: BoxRect = { left: 0, top: 0, width: WIDTH, height: HEIGHT };
 
 function transform(patch: Partial<Omit<ItemTransform, 'crop'>> & { crop?: Partial<ItemTransform['crop']> } = {}): ItemTransform {
   const base = createDefaultTransform();
@@ -215,7 +215,7 @@ describe('the overlays', () => {
     return { root, canvasBox };
   }
 
-  function imageLayer(id: string, screen: CanvasRect, image = fakeImage(200, 100)): HTMLElement {
+  function imageLayer(id: string, screen: BoxRect, image = fakeImage(200, 100)): HTMLElement {
     return placeOnScreen(marked('div', { 'data-program-overlay': id }, image), screen);
   }
 

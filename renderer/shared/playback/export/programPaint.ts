@@ -18,7 +18,7 @@ import {
   type Session,
   type TransformCrop,
 } from '../../session';
-import type { CanvasRect } from '../live';
+import type { BoxRect } from '../../../../model/index';
 import { getPlaylistItem } from '../video';
 import {
   LIVE_LAYER_ATTRIBUTE,
@@ -82,7 +82,7 @@ export function applyCropClip(context: ProgramDrawingContext, crop: TransformCro
   clipTo(context, cropClipRect(crop, 0, 0, w, h));
 }
 
-function clipTo(context: ProgramDrawingContext, rect: CanvasRect): void {
+function clipTo(context: ProgramDrawingContext, rect: BoxRect): void {
   context.beginPath();
   context.rect(rect.left, rect.top, rect.width, rect.height);
   context.clip();
@@ -178,7 +178,7 @@ function overlayCanvasBox(layerBox: Element, root: Element): Element {
 }
 
 /** The overlay's box on screen mapped into the canvas; its layout when the box cannot be measured. */
-export function resolveOverlayRect(root: Element, layerBox: Element | null, layout: OverlayLayout, width: number, height: number): CanvasRect {
+export function resolveOverlayRect(root: Element, layerBox: Element | null, layout: OverlayLayout, width: number, height: number): BoxRect {
   if (layerBox) {
     const rect = overlayRectFromDom(overlayCanvasBox(layerBox, root).getBoundingClientRect(), layerBox.getBoundingClientRect(), width, height);
     if (rect) return rect;
@@ -186,7 +186,7 @@ export function resolveOverlayRect(root: Element, layerBox: Element | null, layo
   return layoutRect(layout, width, height);
 }
 
-function drawOverlaySource(context: ProgramDrawingContext, source: CanvasImageSource, rect: CanvasRect, crop: OverlayCrop): boolean {
+function drawOverlaySource(context: ProgramDrawingContext, source: CanvasImageSource, rect: BoxRect, crop: OverlayCrop): boolean {
   context.save();
   try {
     if (overlayHasCrop(crop)) clipTo(context, cropClipRect(crop, rect.left, rect.top, rect.width, rect.height));
@@ -200,13 +200,13 @@ function drawOverlaySource(context: ProgramDrawingContext, source: CanvasImageSo
 }
 
 /** An overlay's image stretched over its rectangle, cropped; skipped until it has loaded. */
-export function drawImageElement(context: ProgramDrawingContext, image: HTMLImageElement, rect: CanvasRect, crop: OverlayCrop): boolean {
+export function drawImageElement(context: ProgramDrawingContext, image: HTMLImageElement, rect: BoxRect, crop: OverlayCrop): boolean {
   if (!getSourceDimensions(image)) return false;
   return drawOverlaySource(context, image, rect, crop);
 }
 
 /** An overlay's raster canvas whole over its rectangle, cropped; skipped while unpainted. */
-export function drawCanvasElement(context: ProgramDrawingContext, canvas: HTMLCanvasElement, rect: CanvasRect, crop: OverlayCrop): boolean {
+export function drawCanvasElement(context: ProgramDrawingContext, canvas: HTMLCanvasElement, rect: BoxRect, crop: OverlayCrop): boolean {
   if (!(canvas.width > 0) || !(canvas.height > 0)) return false;
   return drawOverlaySource(context, canvas, rect, crop);
 }

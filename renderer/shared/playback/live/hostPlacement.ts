@@ -2,6 +2,7 @@
 // whether it shows, and where the host stands. Pure, so the provider only
 // measures and applies.
 import type { CSSProperties } from 'react';
+import type { BoxRect } from '../../../../model/index';
 
 export interface LiveScenePortalSlot {
   id: string;
@@ -73,15 +74,8 @@ export function pickActiveSlot(slots: readonly LiveScenePortalSlot[]): LiveScene
   return active;
 }
 
-export interface ScreenRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
 /** Where the host stands: parked, or fixed exactly over the active slot, shown only for a visible slot. */
-export function placeHost(slot: Pick<LiveScenePortalSlot, 'id' | 'priority'> | null, rect: ScreenRect | null): CSSProperties {
+export function placeHost(slot: Pick<LiveScenePortalSlot, 'id' | 'priority'> | null, rect: BoxRect | null): CSSProperties {
   if (!slot || !rect || !(rect.width >= MIN_SLOT_SIZE_PX) || !(rect.height >= MIN_SLOT_SIZE_PX)) return OFFSCREEN_STYLE;
   const visible = isVisibleSlot(slot);
   return {

@@ -1,4 +1,4 @@
-export { layerRect, itemTransformStyle, type CanvasRect } from './layerGeometry';
+export { layerRect, itemTransformStyle } from './layerGeometry';
 export {
   OFFSCREEN_STYLE,
   PREVIEW_LIVE_SCENE_SLOT_ID,

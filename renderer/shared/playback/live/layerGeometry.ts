@@ -2,27 +2,16 @@
 // picture box; pure, so the compositor and the pages place layers alike.
 import type { CSSProperties } from 'react';
 import type { ItemTransform, LiveLayerLayout } from '../../session';
-
-export interface CanvasRect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import { finiteOr, type BoxRect } from '../../../../model/index';
 
 /** A percent layout as a rectangle in canvas pixels (not rounded). */
-export function layerRect(layout: LiveLayerLayout, canvasWidth: number, canvasHeight: number): CanvasRect {
+export function layerRect(layout: LiveLayerLayout, canvasWidth: number, canvasHeight: number): BoxRect {
   return {
     left: (layout.x / 100) * canvasWidth,
     top: (layout.y / 100) * canvasHeight,
     width: (layout.width / 100) * canvasWidth,
     height: (layout.height / 100) * canvasHeight,
   };
-}
-
-/** A stored number that is not finite draws as the neutral value rather than breaking the style. */
-function finiteOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 /**

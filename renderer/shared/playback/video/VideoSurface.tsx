@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import { mediaRouteAddress } from '../../../../model/index';
+import { finiteOr, mediaRouteAddress } from '../../../../model/index';
 import { usePageBridge } from '../../app';
 import { shouldRenderLiveScene, useSession, type PlaylistItem, type SourceRole } from '../../session';
 import { itemTransformStyle, LiveScenePortalTarget, PREVIEW_LIVE_SCENE_PRIORITY, PREVIEW_LIVE_SCENE_SLOT_ID } from '../live';
@@ -46,10 +46,6 @@ const errorStyle: CSSProperties = { ...messageStyle, color: '#f87171' };
 const errorLayerStyle: CSSProperties = { ...layerStyle, color: '#f87171' };
 const hiddenStyle: CSSProperties = { display: 'none' };
 
-function finiteOrNull(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
 /** The role's state as primitives: what the controller's rules compare. */
 function useSurfaceInputs(role: SourceRole, isMaster: boolean, item: PlaylistItem | null, sourceKey: string): SurfaceInputs {
   const status = useSession((session) => resolvePlayback(session, role).status);
@@ -66,12 +62,12 @@ function useSurfaceInputs(role: SourceRole, isMaster: boolean, item: PlaylistIte
     itemId: item?.id ?? null,
     itemPath: item?.path ?? null,
     itemType: item?.mediaType ?? null,
-    inPoint: finiteOrNull(item?.inPoint),
-    outPoint: finiteOrNull(item?.outPoint),
-    itemVolume: finiteOrNull(item?.volume),
+    inPoint: finiteOr(item?.inPoint, null),
+    outPoint: finiteOr(item?.outPoint, null),
+    itemVolume: finiteOr(item?.volume, null),
     status,
-    currentTime: finiteOrNull(currentTime) ?? 0,
-    volume: finiteOrNull(volume) ?? 1,
+    currentTime: finiteOr(currentTime, null) ?? 0,
+    volume: finiteOr(volume, null) ?? 1,
     muted,
     suppressed: suppressed && item !== null,
     previewDeviceId,

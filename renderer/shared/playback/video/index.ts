@@ -18,7 +18,6 @@ export {
   type SurfaceInputs,
   type SurfaceTick,
   type SurfaceView,
-  type TimerPort,
 } from './surfaceController';
 export {
   resolveSource,

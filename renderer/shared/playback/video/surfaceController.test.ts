@@ -5,12 +5,13 @@ import {
   MEDIA_DECODE_ERROR_TEXT,
   MEDIA_LOAD_FAILED_TEXT,
   PLAYBACK_BLOCKED_TEXT,
+  RULE_PASS_LIMIT_TEXT,
   SLIDESHOW_MEDIA_URL,
   VideoSurfaceController,
   type SurfaceInputs,
-  type TimerPort,
 } from './surfaceController';
 import { createFakeMediaElement } from './testing/fakeMediaElement';
+import type { TimeoutTimers } from '../../../../model/index';
 
 const mediaUrl = (path: string) => `media://local/${encodeURIComponent(path)}`;
 const routeAddress = (path: string) => `/media/${encodeURIComponent(path)}`;
@@ -41,7 +42,7 @@ function createManualTimers() {
   let now = 0;
   let pending: { at: number; run: () => void; handle: number }[] = [];
   let next = 0;
-  const port: TimerPort = {
+  const port: TimeoutTimers = {
     setTimeout(run, ms) {
       next += 1;
       pending.push({ at: now + ms, run, handle: next });
@@ -469,5 +470,34 @@ describe('sound', () => {
     await settle();
     expect(surface.audio.paused).toBe(false);
     expect(surface.onTick).toHaveBeenLastCalledWith(0, 60, 'b');
+  });
+});
+
+describe('the rule loop', () => {
+  it('says once that its rules did not settle within the pass limit, and keeps working', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      let controller: VideoSurfaceController | null = null;
+      // Every attach hands the surface another element that already shows a picture: the rules never settle.
+      const swap = () => {
+        const next = createFakeMediaElement('video');
+        next.becomeReady();
+        controller?.setVideoElement(next);
+        return true;
+      };
+      controller = new VideoSurfaceController({ getMediaUrl: (path) => Promise.resolve(mediaUrl(path)), holdPicture: swap });
+      const first = createFakeMediaElement('video');
+      first.becomeReady();
+      controller.setVideoElement(first);
+      controller.update(MASTER);
+      controller.connect();
+      await settle();
+      controller.update({ ...MASTER, volume: 0.5 });
+      await settle();
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('passes'))).toEqual([[RULE_PASS_LIMIT_TEXT]]);
+      expect(controller.getView().loadedItemId).toBe('a');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // ports. The component hands in the role's primitives at every drawing; each
 // rule runs only when one of its own inputs changed, so a push that changes
 // nothing the surface plays moves nothing.
-import { mediaRouteAddress } from '../../../../model/index';
+import { finiteOr, mediaRouteAddress, type TimeoutTimers } from '../../../../model/index';
 import { clampToClip, getClipInPoint, getClipOutPoint, type MediaType, type PlaybackStatus, type SourceRole } from '../../session';
 import { playQuietly, runWhenCanPlay, stopElement, type MediaElementLike } from '../live';
 import { applyAudioSink, type AudioSinkTarget } from './audioSink';
@@ -43,12 +43,7 @@ export interface MediaElementPort extends MediaElementLike, AudioSinkTarget {
   src: string;
 }
 
-export interface TimerPort {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: TimerPort = {
+const realTimers: TimeoutTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -137,19 +132,59 @@ interface Triggers extends SurfaceInputs {
 
 type TriggerKey = keyof Triggers;
 
+/**
+ * The inputs of one rule, declared once: a change of one in `on` sets the rule
+ * off; `reads` are read as they stand when it runs and set nothing off. The
+ * rule's code is handed exactly these (RuleInputs), so it cannot read an input
+ * its declaration does not name.
+ */
+interface RuleSpec {
+  readonly on: readonly TriggerKey[];
+  readonly reads?: readonly TriggerKey[];
+}
+
+type RuleInputs<S extends RuleSpec> = Pick<Triggers, S['on'][number] | (S['reads'] extends readonly TriggerKey[] ? S['reads'][number] : never)>;
+
 /** A pass settles what the one before changed; rules still changing each other after this many would loop. */
 const MAX_RULE_PASSES = 8;
 
-const RULE_ATTACH: TriggerKey[] = ['url', 'loadedItemId', 'itemId', 'inPoint', 'kind', 'isProgramSlave', 'sourceKey', 'status', 'element'];
-const RULE_PLAY_PAUSE: TriggerKey[] = ['status', 'url', 'kind', 'isProgramSlave', 'loadedItemId', 'itemId', 'suppressed', 'sourceKey', 'element'];
-const RULE_CLIP: TriggerKey[] = ['inPoint', 'outPoint', 'url', 'loadedItemId', 'itemId', 'kind', 'element'];
-const RULE_FOLLOW: TriggerKey[] = ['currentTime', 'kind', 'isMaster', 'loadedItemId', 'itemId', 'element'];
-const RULE_MASTER_SEEK: TriggerKey[] = ['currentTime', 'itemId', 'inPoint', 'outPoint', 'kind', 'isMaster', 'loadedItemId', 'element'];
-const RULE_SOUND: TriggerKey[] = ['itemVolume', 'volume', 'muted', 'previewMuted', 'kind', 'isProgramSlave', 'suppressed', 'element'];
-const RULE_SINK: TriggerKey[] = ['url', 'kind', 'loadedItemId', 'itemId', 'previewDeviceId', 'programDeviceId', 'role', 'isProgramSlave', 'element'];
+/** A new item or source starts its end state, attachment and error afresh. */
+const RULE_NEW_ITEM = { on: ['itemId', 'sourceKey'] } as const satisfies RuleSpec;
+/** Play starting (or a new source while playing) lifts the hold at the end. */
+const RULE_PLAY_AGAIN = { on: ['status', 'sourceKey'] } as const satisfies RuleSpec;
+/** The same item sent back to its in point while the transport plays. */
+const RULE_REPLAY = { on: ['currentTime'], reads: ['status', 'inPoint'] } as const satisfies RuleSpec;
+const RULE_LOAD = { on: ['itemId', 'itemPath'], reads: ['itemType'] } as const satisfies RuleSpec;
+const RULE_ATTACH = {
+  on: ['url', 'loadedItemId', 'itemId', 'inPoint', 'kind', 'isProgramSlave', 'sourceKey', 'status', 'element'],
+  reads: ['role'],
+} as const satisfies RuleSpec;
+const RULE_PLAY_PAUSE = {
+  on: ['status', 'url', 'kind', 'isProgramSlave', 'loadedItemId', 'itemId', 'suppressed', 'sourceKey', 'element'],
+} as const satisfies RuleSpec;
+/** Runs only when RULE_PLAY_PAUSE did not, whose inputs hold all of these reads. */
+const RULE_RESUME = { on: ['currentTime'], reads: ['element', 'url', 'status', 'itemId', 'loadedItemId', 'suppressed'] } as const satisfies RuleSpec;
+const RULE_CLIP = { on: ['inPoint', 'outPoint', 'url', 'loadedItemId', 'itemId', 'kind', 'element'] } as const satisfies RuleSpec;
+const RULE_FOLLOW = { on: ['currentTime', 'kind', 'isMaster', 'loadedItemId', 'itemId', 'element'] } as const satisfies RuleSpec;
+const RULE_MASTER_SEEK = {
+  on: ['currentTime', 'itemId', 'inPoint', 'outPoint', 'kind', 'isMaster', 'loadedItemId', 'element'],
+} as const satisfies RuleSpec;
+const RULE_SOUND = {
+  on: ['itemVolume', 'volume', 'muted', 'previewMuted', 'kind', 'isProgramSlave', 'suppressed', 'element'],
+} as const satisfies RuleSpec;
+const RULE_SINK = {
+  on: ['url', 'kind', 'loadedItemId', 'itemId', 'previewDeviceId', 'programDeviceId', 'role', 'isProgramSlave', 'element'],
+} as const satisfies RuleSpec;
 
-function finiteOr<T>(value: number, fallback: T): number | T {
-  return Number.isFinite(value) ? value : fallback;
+export const RULE_PASS_LIMIT_TEXT = `Video surface rules still changed one another after ${MAX_RULE_PASSES} passes; the rest waits for the next change`;
+
+/** The item the inputs name is the one attached (or there is none). */
+function isAttached(t: Pick<Triggers, 'itemId' | 'loadedItemId'>): boolean {
+  return t.itemId === null || t.loadedItemId === t.itemId;
+}
+
+function clipOf(t: Pick<Triggers, 'inPoint' | 'outPoint'>): { inPoint?: number; outPoint: number | null } {
+  return { inPoint: t.inPoint ?? undefined, outPoint: t.outPoint };
 }
 
 /** A stored volume outside 0..1 would make the element throw; it is kept in range. */
@@ -190,7 +225,7 @@ function isInterruption(error: unknown): boolean {
 export class VideoSurfaceController {
   private inputs: SurfaceInputs = EMPTY_SURFACE_INPUTS;
   private callbacks: SurfaceCallbacks;
-  private readonly timers: TimerPort;
+  private readonly timers: TimeoutTimers;
   private video: MediaElementPort | null = null;
   private audio: MediaElementPort | null = null;
   private connected = false;
@@ -218,11 +253,12 @@ export class VideoSurfaceController {
   private previous: Triggers | null = null;
   private running = false;
   private rerun = false;
+  private passLimitLogged = false;
   private view: SurfaceView = EMPTY_VIEW;
   private readonly listeners = new Set<() => void>();
   private readonly elementListeners = new Map<MediaElementPort, [string, () => void][]>();
 
-  constructor(callbacks: SurfaceCallbacks, timers: TimerPort = realTimers) {
+  constructor(callbacks: SurfaceCallbacks, timers: TimeoutTimers = realTimers) {
     this.callbacks = callbacks;
     this.timers = timers;
   }
@@ -321,11 +357,11 @@ export class VideoSurfaceController {
   }
 
   private attached(): boolean {
-    return this.inputs.itemId === null || this.loadedItemId === this.inputs.itemId;
+    return isAttached({ itemId: this.inputs.itemId, loadedItemId: this.loadedItemId });
   }
 
   private clip(): { inPoint?: number; outPoint: number | null } {
-    return { inPoint: this.inputs.inPoint ?? undefined, outPoint: this.inputs.outPoint };
+    return clipOf(this.inputs);
   }
 
   private triggers(): Triggers {
@@ -349,17 +385,22 @@ export class VideoSurfaceController {
       return;
     }
     this.running = true;
+    let settled = false;
     try {
-      for (let pass = 0; pass < MAX_RULE_PASSES; pass += 1) {
+      for (let pass = 0; pass < MAX_RULE_PASSES && !settled; pass += 1) {
         this.rerun = false;
         const now = this.triggers();
         const before = this.previous;
         this.previous = now;
         this.applyRules(before, now);
-        if (!this.rerun && !this.changedSince(now)) break;
+        settled = !this.rerun && !this.changedSince(now);
       }
     } finally {
       this.running = false;
+    }
+    if (!settled && !this.passLimitLogged) {
+      this.passLimitLogged = true;
+      console.warn(RULE_PASS_LIMIT_TEXT);
     }
     this.publish();
   }
@@ -370,22 +411,21 @@ export class VideoSurfaceController {
   }
 
   private applyRules(before: Triggers | null, now: Triggers): void {
-    const changed = (keys: TriggerKey[]) => before === null || keys.some((key) => !Object.is(before[key], now[key]));
+    const changed = (spec: RuleSpec) => before === null || spec.on.some((key) => !Object.is(before[key], now[key]));
+    // Each rule reads the inputs as they stand when it runs: an earlier rule of the pass may have moved them.
+    const live = (): Triggers => this.triggers();
 
-    if (before !== null && changed(['itemId', 'sourceKey'])) this.newItem();
-    if (changed(['status', 'sourceKey']) && now.status === 'playing') this.clearEnd();
-    // The same item sent back to its in point while the transport plays (a one-item list on repeat,
-    // a restart): it plays again instead of staying held at its end.
-    else if (this.holdAtEnd && changed(['currentTime']) && now.status === 'playing' && this.atInPoint(now.currentTime)) this.clearEnd();
-    if (changed(['itemId', 'itemPath'])) this.load();
-    if (changed(RULE_ATTACH)) this.attach();
-    if (changed(RULE_PLAY_PAUSE)) this.playOrPause();
-    else if (changed(['currentTime'])) this.resume();
-    if (changed(RULE_CLIP)) this.keepInClip();
-    if (!now.isMaster && changed(RULE_FOLLOW)) this.follow();
-    if (now.isMaster && changed(RULE_MASTER_SEEK)) this.masterSeek();
-    if (changed(RULE_SOUND)) this.applySound();
-    if (changed(RULE_SINK)) this.applySink();
+    if (before !== null && changed(RULE_NEW_ITEM)) this.newItem();
+    if (!(changed(RULE_PLAY_AGAIN) && this.playAgain(live())) && changed(RULE_REPLAY)) this.replay(live());
+    if (changed(RULE_LOAD)) this.load(live());
+    if (changed(RULE_ATTACH)) this.attach(live());
+    if (changed(RULE_PLAY_PAUSE)) this.playOrPause(live());
+    else if (changed(RULE_RESUME)) this.resume(live());
+    if (changed(RULE_CLIP)) this.keepInClip(live());
+    if (changed(RULE_FOLLOW)) this.follow(live());
+    if (changed(RULE_MASTER_SEEK)) this.masterSeek(live());
+    if (changed(RULE_SOUND)) this.applySound(live());
+    if (changed(RULE_SINK)) this.applySink(live());
   }
 
   private publish(): void {
@@ -422,6 +462,21 @@ export class VideoSurfaceController {
     this.duration = null;
   }
 
+  /** Play starting lifts the hold at the end; true when it did. */
+  private playAgain(t: RuleInputs<typeof RULE_PLAY_AGAIN>): boolean {
+    if (t.status !== 'playing') return false;
+    this.clearEnd();
+    return true;
+  }
+
+  /**
+   * The same item sent back to its in point while the transport plays (a one-item list on repeat,
+   * a restart): it plays again instead of staying held at its end.
+   */
+  private replay(t: RuleInputs<typeof RULE_REPLAY>): void {
+    if (this.holdAtEnd && t.status === 'playing' && this.atInPoint(t)) this.clearEnd();
+  }
+
   private clearEnd(): void {
     this.holdAtEnd = false;
     this.endGuard = false;
@@ -430,10 +485,10 @@ export class VideoSurfaceController {
   }
 
   /** Asks for the item's media URL once per item; an answer overtaken by a newer load is dropped. */
-  private load(): void {
+  private load(t: RuleInputs<typeof RULE_LOAD>): void {
     const generation = ++this.loadGeneration;
     this.loadError = null;
-    const { itemId, itemPath, itemType } = this.inputs;
+    const { itemId, itemPath, itemType } = t;
     if (itemId === null) {
       this.loadedItemId = null;
       this.url = null;
@@ -479,14 +534,13 @@ export class VideoSurfaceController {
    * master, in point) places the element where it stands, so the picture never
    * blanks on pause, stop or play.
    */
-  private attach(): void {
+  private attach(t: RuleInputs<typeof RULE_ATTACH>): void {
     this.dropAttachWait();
     this.dropAttachWait = () => undefined;
     const previous = this.lastAttached?.element ?? null;
     previous?.pause();
-    const element = this.mediaElement();
-    const url = this.url;
-    if (!element || url === null || url === SLIDESHOW_MEDIA_URL || this.inputs.itemId === null || !this.attached()) return;
+    const { element, url } = t;
+    if (!element || url === null || url === SLIDESHOW_MEDIA_URL || t.itemId === null || !isAttached(t)) return;
 
     const generation = ++this.attachGeneration;
     this.reloading = true;
@@ -500,7 +554,7 @@ export class VideoSurfaceController {
     if (fresh) {
       this.lastAttached = { element, url };
       this.duration = null;
-      if (element === this.video && this.inputs.role === 'program' && this.showsPicture(element)) {
+      if (element === this.video && t.role === 'program' && this.showsPicture(element)) {
         this.stillShown = this.callbacks.holdPicture?.() ?? false;
       }
       stopElement(element);
@@ -563,8 +617,9 @@ export class VideoSurfaceController {
     return clampToClip(time, clip, media);
   }
 
-  private atInPoint(time: number): boolean {
-    return Number.isFinite(time) && Math.abs(time - getClipInPoint(this.clip())) <= STALE_TIME_MARGIN_SECONDS;
+  private atInPoint(t: Pick<Triggers, 'currentTime' | 'inPoint'>): boolean {
+    const time = t.currentTime;
+    return Number.isFinite(time) && Math.abs(time - getClipInPoint({ inPoint: t.inPoint ?? undefined })) <= STALE_TIME_MARGIN_SECONDS;
   }
 
   private insideClip(time: number, media: number | null): boolean {
@@ -572,16 +627,16 @@ export class VideoSurfaceController {
     return Number.isFinite(time) && time >= getClipInPoint(this.clip()) && (out === null || time < out - OUT_POINT_LEAD_SECONDS);
   }
 
-  private playOrPause(): void {
+  private playOrPause(t: RuleInputs<typeof RULE_PLAY_PAUSE>): void {
     this.dropPlayWait();
     this.dropPlayWait = () => undefined;
-    const element = this.mediaElement();
-    if (!element || this.url === null) return;
-    if (!this.attached() || this.holdAtEnd || this.inputs.status !== 'playing') {
+    const element = t.element;
+    if (!element || t.url === null) return;
+    if (!isAttached(t) || this.holdAtEnd || t.status !== 'playing') {
       element.pause();
       return;
     }
-    if (this.inputs.suppressed) {
+    if (t.suppressed) {
       element.pause();
       this.silence(element);
       return;
@@ -590,15 +645,16 @@ export class VideoSurfaceController {
   }
 
   /** The element never stays paused while its transport plays. */
-  private resume(): void {
-    const element = this.mediaElement();
-    if (!element || this.url === null || !element.paused || !this.shouldPlay()) return;
+  private resume(t: RuleInputs<typeof RULE_RESUME>): void {
+    const element = t.element;
+    if (!element || t.url === null || !element.paused || !this.shouldPlay(t)) return;
     this.dropPlayWait();
     this.playWhenReady(element);
   }
 
-  private shouldPlay(): boolean {
-    return this.inputs.status === 'playing' && !this.holdAtEnd && this.attached() && !this.inputs.suppressed;
+  /** Read when it runs, also from a wait that ends later. */
+  private shouldPlay(t: Pick<Triggers, 'status' | 'itemId' | 'loadedItemId' | 'suppressed'> = this.triggers()): boolean {
+    return t.status === 'playing' && !this.holdAtEnd && isAttached(t) && !t.suppressed;
   }
 
   private playWhenReady(element: MediaElementPort): void {
@@ -610,38 +666,38 @@ export class VideoSurfaceController {
   }
 
   /** A new in or out point takes effect at once. */
-  private keepInClip(): void {
-    const element = this.mediaElement();
-    if (!element || this.inputs.itemId === null || !this.attached() || element.readyState < HAVE_METADATA || Number.isNaN(element.duration)) return;
-    const position = clampToClip(element.currentTime, this.clip(), finiteOr(element.duration, null));
+  private keepInClip(t: RuleInputs<typeof RULE_CLIP>): void {
+    const element = t.element;
+    if (!element || t.itemId === null || !isAttached(t) || element.readyState < HAVE_METADATA || Number.isNaN(element.duration)) return;
+    const position = clampToClip(element.currentTime, clipOf(t), finiteOr(element.duration, null));
     if (Math.abs(position - element.currentTime) > CLIP_CORRECTION_SECONDS) element.currentTime = position;
   }
 
   /** Every surface but the master follows the session's time when it drifts off. */
-  private follow(): void {
-    const element = this.mediaElement();
-    if (!element || this.inputs.itemId === null || !this.attached()) return;
-    const time = this.inputs.currentTime;
+  private follow(t: RuleInputs<typeof RULE_FOLLOW>): void {
+    const element = t.element;
+    if (t.isMaster || !element || t.itemId === null || !isAttached(t)) return;
+    const time = t.currentTime;
     if (Math.abs(element.currentTime - time) > FOLLOW_THRESHOLD_SECONDS) element.currentTime = time;
   }
 
   /** Seeks requested from any window reach the master as a change of the session's time. */
-  private masterSeek(): void {
-    const element = this.mediaElement();
-    if (!element || this.inputs.itemId === null || !this.attached() || this.reloading || this.duration === null) return;
+  private masterSeek(t: RuleInputs<typeof RULE_MASTER_SEEK>): void {
+    const element = t.element;
+    if (!t.isMaster || !element || t.itemId === null || !isAttached(t) || this.reloading || this.duration === null) return;
     const media = Number.isFinite(this.duration) ? this.duration : null;
-    const time = this.inputs.currentTime;
-    const target = clampToClip(time, this.clip(), media);
+    const time = t.currentTime;
+    const clip = clipOf(t);
+    const target = clampToClip(time, clip, media);
     // The session still carries the previous item's time: not a seek.
-    if (media !== null && time > media + STALE_TIME_MARGIN_SECONDS && element.currentTime <= getClipInPoint(this.clip()) + STALE_TIME_MARGIN_SECONDS) return;
+    if (media !== null && time > media + STALE_TIME_MARGIN_SECONDS && element.currentTime <= getClipInPoint(clip) + STALE_TIME_MARGIN_SECONDS) return;
     if (Math.abs(element.currentTime - target) > FOLLOW_THRESHOLD_SECONDS) element.currentTime = target;
   }
 
-  private applySound(): void {
-    const element = this.mediaElement();
+  private applySound(t: RuleInputs<typeof RULE_SOUND>): void {
+    const { element, itemVolume, volume, muted, suppressed } = t;
     if (!element) return;
-    const { itemVolume, volume, muted, role, suppressed } = this.inputs;
-    if (this.isProgramSlave || isPreviewMuted(role, this.inputs) || suppressed) {
+    if (t.isProgramSlave || t.previewMuted || suppressed) {
       this.silence(element);
       return;
     }
@@ -654,10 +710,9 @@ export class VideoSurfaceController {
     element.volume = 0;
   }
 
-  private applySink(): void {
-    const element = this.mediaElement();
-    if (!element || this.isProgramSlave) return;
-    const { role, previewDeviceId, programDeviceId } = this.inputs;
+  private applySink(t: RuleInputs<typeof RULE_SINK>): void {
+    const { element, role, previewDeviceId, programDeviceId } = t;
+    if (!element || t.isProgramSlave) return;
     applyAudioSink(element, role === 'preview' ? previewDeviceId : programDeviceId);
   }
 

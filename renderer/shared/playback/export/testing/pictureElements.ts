@@ -1,6 +1,6 @@
 // Page elements with the picture sizes and screen boxes a test gives them, for
 // the compositor's lookups in a DOM without a layout or a decoder.
-import type { CanvasRect } from '../../live';
+import type { BoxRect } from '../../../../../model/index';
 
 function define(element: Element, values: Record<string, unknown>): void {
   for (const [name, value] of Object.entries(values)) Object.defineProperty(element, name, { configurable: true, value });
@@ -28,7 +28,7 @@ export function fakeCanvas(width: number, height: number): HTMLCanvasElement {
 }
 
 /** Gives the element a box on screen. */
-export function placeOnScreen<E extends Element>(element: E, rect: CanvasRect): E {
+export function placeOnScreen<E extends Element>(element: E, rect: BoxRect): E {
   define(element, { getBoundingClientRect: () => ({ ...rect, x: rect.left, y: rect.top, right: rect.left + rect.width, bottom: rect.top + rect.height }) });
   return element;
 }

@@ -1,15 +1,15 @@
 // A 2D context that draws nothing and records where each picture would land:
 // the destination and the clip window in canvas pixels, after the translations
 // and scales in force. Enough of a context for the program compositor.
-import type { CanvasRect } from '../../live';
+import type { BoxRect } from '../../../../../model/index';
 import type { ExportDrawingContext } from '../exportFrameLoop';
 
 export interface RecordedDraw {
   source: unknown;
   /** The destination rectangle in canvas pixels. */
-  at: CanvasRect;
+  at: BoxRect;
   /** The clip window in canvas pixels; none when nothing clips. */
-  clip: CanvasRect | null;
+  clip: BoxRect | null;
 }
 
 interface DrawingState {
@@ -18,12 +18,12 @@ interface DrawingState {
   scaleY: number;
   offsetX: number;
   offsetY: number;
-  clip: CanvasRect | null;
+  clip: BoxRect | null;
 }
 
 export interface RecordingContext extends ExportDrawingContext {
   readonly draws: RecordedDraw[];
-  readonly fills: { style: unknown; at: CanvasRect }[];
+  readonly fills: { style: unknown; at: BoxRect }[];
   /** Every call by name, in order. */
   readonly calls: string[];
   /** Open saves: 0 after a balanced draw. */
@@ -33,13 +33,13 @@ export interface RecordingContext extends ExportDrawingContext {
 }
 
 /** A rectangle to a millionth of a pixel: the arithmetic, not its float noise. */
-export function rounded(rect: CanvasRect | null): CanvasRect | null {
+export function rounded(rect: BoxRect | null): BoxRect | null {
   if (!rect) return null;
   const round = (value: number) => Math.round(value * 1e6) / 1e6 + 0;
   return { left: round(rect.left), top: round(rect.top), width: round(rect.width), height: round(rect.height) };
 }
 
-function intersect(a: CanvasRect | null, b: CanvasRect): CanvasRect {
+function intersect(a: BoxRect | null, b: BoxRect): BoxRect {
   if (!a) return b;
   const left = Math.max(a.left, b.left);
   const top = Math.max(a.top, b.top);
@@ -51,8 +51,8 @@ function intersect(a: CanvasRect | null, b: CanvasRect): CanvasRect {
 export function createRecordingContext(): RecordingContext {
   let state: DrawingState = { scaleX: 1, scaleY: 1, offsetX: 0, offsetY: 0, clip: null };
   const stack: DrawingState[] = [];
-  let path: CanvasRect | null = null;
-  const map = (x: number, y: number, w: number, h: number): CanvasRect => ({
+  let path: BoxRect | null = null;
+  const map = (x: number, y: number, w: number, h: number): BoxRect => ({
     left: state.offsetX + state.scaleX * x,
     top: state.offsetY + state.scaleY * y,
     width: state.scaleX * w,
@@ -60,7 +60,7 @@ export function createRecordingContext(): RecordingContext {
   });
   const context = {
     draws: [] as RecordedDraw[],
-    fills: [] as { style: unknown; at: CanvasRect }[],
+    fills: [] as { style: unknown; at: BoxRect }[],
     calls: [] as string[],
     failDraws: false,
     fillStyle: '#000000' as string | CanvasGradient | CanvasPattern,

@@ -1,4 +1,0 @@
-/** A plain object (not null, not an array), as page and file input must be before its fields are read. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
