@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta } from '../../bridge/wire';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
@@ -87,7 +87,7 @@ function windowLabel(kind: WindowKind): string {
 }
 
 /** The one place a page's text message is read: size and depth bounds on page JSON belong here. */
-function readPageEnvelope(text: string): PageEnvelope | undefined {
+function readPageEnvelope(text: string): PageEnvelope | UnreadableRequest | undefined {
   return parsePageEnvelope(text);
 }
 
@@ -140,6 +140,11 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const onText = (connection: Connection, text: string): void => {
     const read = readPageEnvelope(text);
     if (!read) return;
+    if (read.k === 'unreadable') {
+      log(`Bridge refused a message from ${windowLabel(connection.identity.kind)}: it could not be read`);
+      answer(connection, read.id, { ok: false, error: new Error('Request refused: the message could not be read.') });
+      return;
+    }
     // Every payload is bounded and loses prototype keys before any handler or check reads it.
     const clean = cleanIncoming(read.p);
     if (!clean.ok) {
