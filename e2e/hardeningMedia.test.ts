@@ -1,6 +1,6 @@
 // Which files a page can reach through media URLs, asked of the real service by pages that hold
 // their window's token: the show's own files and what the operator chose, nothing else.
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ let browser: Browser | undefined;
 const pages = new Map<WindowKind, Page>();
 let files: Record<string, string> = {};
 let choiceFile = '';
+const serviceLog: string[] = [];
 
 /** A show holding a file in every place a page plays one from. */
 function showOf(at: (name: string) => string): Session {
@@ -38,6 +39,9 @@ function showOf(at: (name: string) => string): Session {
       createPlaylistItem(at('clip.mp4'), 'video', 'item-clip'),
       createPlaylistItem(at('still.png'), 'image', 'item-still'),
       createSlideshowItem(at('slides'), [at('slides/1.png'), at('slides/2.png')], 'item-slides'),
+      createPlaylistItem(at('swap-link.png'), 'image', 'item-swap-link'),
+      createPlaylistItem(at('swap-hard.png'), 'image', 'item-swap-hard'),
+      createPlaylistItem(at('caption.png'), 'image', 'item-caption'),
     ],
     scheduledPlaylists: [{ id: 'evening', name: 'Evening', items: [createPlaylistItem(at('evening.png'), 'image', 'item-evening')] }],
     programOverlays: [
@@ -56,11 +60,13 @@ beforeAll(async () => {
   await Promise.all([
     makeClip(at('clip.mp4'), { width: 160, height: 90, audioArgs: ['-c:a', 'aac'] }),
     makeClip(at('sting.webm'), { width: 160, height: 90, videoArgs: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p'] }),
-    ...['still.png', 'evening.png', 'logo.png', 'slides/1.png', 'slides/2.png', 'slides/3.png', 'picked.png', 'dropped.png']
+    ...['still.png', 'evening.png', 'logo.png', 'slides/1.png', 'slides/2.png', 'slides/3.png', 'picked.png', 'dropped.png',
+      'swap-link.png', 'swap-hard.png', 'caption.png']
       .map((name) => makeImage(at(name))),
   ]);
   // A name a page might offer: an image by its extension, a system file in truth.
   symlinkSync('/etc/passwd', at('leak.png'));
+  writeFileSync(at('caption.txt'), 'Evening News');
   files = { showDir, leak: at('leak.png'), picked: at('picked.png'), dropped: at('dropped.png') };
 
   // The file dialog: a stand-in taking zenity's arguments that answers what the test wrote.
@@ -76,7 +82,7 @@ beforeAll(async () => {
   running = await startServiceInProcess({
     appDir: APP_DIR,
     env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, CASTELVO_DIALOG: dialog },
-    log: () => undefined,
+    log: (line) => serviceLog.push(line),
   });
   service = running.service;
 
@@ -201,5 +207,35 @@ describe('a file the operator chose', () => {
     });
     expect(path).toBe(files.dropped);
     await expectServed('output', files.dropped);
+  });
+});
+
+describe('a file swapped after a page was given its URL', () => {
+  /** Puts a link to the system file over the path, as one rename. */
+  const swap = (path: string, make: (from: string, to: string) => void): void => {
+    make('/etc/passwd', `${path}.swap`);
+    renameSync(`${path}.swap`, path);
+  };
+
+  it.each([
+    ['a symbolic link', 'swap-link.png', symlinkSync],
+    ['a hard link', 'swap-hard.png', linkSync],
+  ] as const)('is refused once %s to the system file is put over it', async (_what, name, make) => {
+    const url = await expectServed('output', inShow(name));
+    swap(inShow(name), make);
+    const answer = await fetchFrom('output', mediaRouteAddress(url));
+    expect([answer.status, answer.text]).toEqual([404, 'Not found']);
+    // One line for the first; the second, of the same kind, is folded into a count.
+    expect(serviceLog.filter((line) => line.startsWith('media protocol error: not the file issued for '))).toEqual([
+      `media protocol error: not the file issued for ${inShow('swap-link.png')}`,
+    ]);
+  });
+
+  it('reads no sidecar text once a link to the system file is put over the sidecar', async () => {
+    const read = (): Promise<string | null> => pages.get('output')!.evaluate(
+      (p) => (window.castelvo as import('../bridge/api').OutputBridgeApi).readTextFile(p), inShow('caption.txt'));
+    expect(await read()).toBe('Evening News');
+    swap(inShow('caption.txt'), symlinkSync);
+    expect(await read()).toBeNull();
   });
 });
