@@ -9,6 +9,8 @@ import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, T
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
+import { createFoldedLog } from '../system/logFold';
+import { systemTimers, type TimeoutTimers } from '../system/time';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import { createFrameIntake, type FrameIntake, type ProgramAudio } from './frames/frameIntake';
 import { OutboundQueue } from './outbound';
@@ -40,6 +42,8 @@ export interface BridgeSocketOptions {
   spawnDecoder?: SpawnDecoder;
   /** The Host and Origin an upgrade must carry: our own address. */
   address: () => { host: string; origin: string };
+  /** The timers the refusals a page can repeat are folded on; the system's unless told. */
+  timers?: TimeoutTimers;
 }
 
 export interface BridgeSocket {
@@ -102,6 +106,9 @@ function upgradeUrl(req: IncomingMessage): URL | undefined {
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const { tokens, log } = options;
+  // A page may send a refused message as often as it likes: one line per window kind and interval.
+  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
+  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
   let sessionAnswer: SessionAnswer = () => undefined;
   const handlers = new Map<string, RequestHandler>();
   const connections = new Map<string, Connection>();
@@ -141,14 +148,14 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const read = readPageEnvelope(text);
     if (!read) return;
     if (read.k === 'unreadable') {
-      log(`Bridge refused a message from ${windowLabel(connection.identity.kind)}: it could not be read`);
+      logRefusal(connection.identity.kind, `Bridge refused a message from ${windowLabel(connection.identity.kind)}: it could not be read`);
       answer(connection, read.id, { ok: false, error: new Error('Request refused: the message could not be read.') });
       return;
     }
     // Every payload is bounded and loses prototype keys before any handler or check reads it.
     const clean = cleanIncoming(read.p);
     if (!clean.ok) {
-      log(`Bridge refused a message from ${windowLabel(connection.identity.kind)}: it ${clean.fault}`);
+      logRefusal(connection.identity.kind, `Bridge refused a message from ${windowLabel(connection.identity.kind)}: it ${clean.fault}`);
       if (read.k === 'req') answer(connection, read.id, { ok: false, error: new Error(`Request refused: the message ${clean.fault}.`) });
       return;
     }
@@ -165,7 +172,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const { kind } = connection.identity;
     const allowed = allowLists.get(kind)?.get(envelope.m);
     if (!allowed || allowed.operation.kind !== 'request' || envelope.k !== 'req' || (allowed.accepts && !allowed.accepts(envelope.p))) {
-      log(`Bridge refused a message from ${windowLabel(kind)}: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
+      logRefusal(kind, `Bridge refused a message from ${windowLabel(kind)}: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
       if (envelope.k === 'req') answer(connection, envelope.id, { ok: false, error: NOT_OFFERED_MESSAGE });
       return;
     }
@@ -297,6 +304,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
         connection.socket.terminate();
       }
       wss.close();
+      refusalLog.flush();
     },
   };
 }

@@ -170,6 +170,15 @@ describe('the bridge socket', () => {
     page.ws.close();
   });
 
+  it('logs a page\'s repeated refusals once, and still answers each', async () => {
+    const page = await connect(server, server.registerWindow('output', 'o1'));
+    for (let id = 1; id <= 200; id += 1) page.ws.send(JSON.stringify({ k: 'req', id, m: 'session:update', p: {} }));
+    await page.until(() => page.received.filter((e) => e.k === 'ans').length === 200);
+    expect(page.received.every((e) => e.ok === false && e.e === NOT_OFFERED_MESSAGE)).toBe(true);
+    expect(logs).toEqual(['Bridge refused a message from an output window: session:update']);
+    page.ws.close();
+  });
+
   it('answers nothing for a message whose id cannot be read', async () => {
     const page = await connect(server, server.registerWindow('control', 'c1'));
     for (const text of ['{"k":"req","id":"7","m":5}', '{"k":"req","id":1.5}', '{"k":"msg","id":8}', '{"k":"req","id":9', '[1]']) page.ws.send(text);
