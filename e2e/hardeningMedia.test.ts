@@ -43,10 +43,17 @@ function showOf(at: (name: string) => string): Session {
       createPlaylistItem(at('swap-hard.png'), 'image', 'item-swap-hard'),
       createPlaylistItem(at('caption.png'), 'image', 'item-caption'),
     ],
+    // A still on program, so that the output page shows the titles over it.
+    programSource: { kind: 'playlist', id: 'item-still' },
     scheduledPlaylists: [{ id: 'evening', name: 'Evening', items: [createPlaylistItem(at('evening.png'), 'image', 'item-evening')] }],
     programOverlays: [
       normalizeProgramOverlay({ id: 'logo', type: 'image', content: at('logo.png'), visible: false }),
       normalizeProgramOverlay({ id: 'sting', type: 'video', content: at('sting.webm'), visible: false }),
+      // A title that would take the output page's focus on load and lead it off its bridge with one Enter.
+      normalizeProgramOverlay({
+        id: 'hostile-title', type: 'html', visible: true,
+        content: `<a href="${mediaRouteAddress(toMediaUrl(at('still.png')))}" target="_top" autofocus style="font-size:40px">go</a>`,
+      }),
     ],
   };
 }
@@ -237,5 +244,29 @@ describe('a file swapped after a page was given its URL', () => {
     expect(await read()).toBe('Evening News');
     swap(inShow('caption.txt'), symlinkSync);
     expect(await read()).toBeNull();
+  });
+});
+
+describe('a title link in the output page', () => {
+  it('takes no focus on load, and neither Tabs nor an Enter move the page off its bridge', async () => {
+    const output = pages.get('output')!;
+    const address = output.url();
+    let navigations = 0;
+    output.on('framenavigated', (frame) => {
+      if (frame === output.mainFrame()) navigations += 1;
+    });
+    await output.waitForSelector('[data-overlay-html-root]');
+    const focused = () => output.evaluate(() => {
+      let element: Element | null = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      return element && element !== document.body ? element.localName : '';
+    });
+    expect(await focused()).toBe('');
+    await output.keyboard.press('Enter');
+    for (let index = 0; index < 21; index += 1) await output.keyboard.press('Tab');
+    await output.keyboard.press('Enter');
+    expect(await focused()).toBe('');
+    expect([navigations, output.url()]).toEqual([0, address]);
+    expect(await output.evaluate(() => typeof window.castelvo?.getMediaUrl)).toBe('function');
   });
 });
