@@ -37,7 +37,7 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** How often the header and request time-outs are looked at. */
   checkIntervalMs: number;
-  /** Connections beyond this many are closed as they come; those open keep working. */
+  /** Connections in all. A stranger's is closed to make room for one more; with none to close, the newcomer is. */
   maxConnections: number;
   /**
    * Of those, how many may be held by connections that have shown no page's token or cookie; past
