@@ -122,8 +122,17 @@ export function readBinaryMessage(data: Uint8Array): BinaryMessage | undefined {
   return undefined;
 }
 
-/** Parses a page's text message; anything that is not a well-formed envelope gives undefined. */
-export function parsePageEnvelope(text: string): PageEnvelope | undefined {
+/** A request whose id could be read but not the rest: its caller is still owed an answer. */
+export interface UnreadableRequest {
+  k: 'unreadable';
+  id: number;
+}
+
+/**
+ * Parses a page's text message. A request with a readable id and nothing else readable gives
+ * its id alone; anything else that is not a well-formed envelope gives undefined.
+ */
+export function parsePageEnvelope(text: string): PageEnvelope | UnreadableRequest | undefined {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -132,8 +141,9 @@ export function parsePageEnvelope(text: string): PageEnvelope | undefined {
   }
   if (typeof value !== 'object' || value === null) return undefined;
   const v = value as Record<string, unknown>;
-  if (typeof v.m !== 'string') return undefined;
-  if (v.k === 'req' && typeof v.id === 'number' && Number.isSafeInteger(v.id)) return { k: 'req', id: v.id, m: v.m, p: v.p };
+  const id = v.k === 'req' && typeof v.id === 'number' && Number.isSafeInteger(v.id) ? v.id : null;
+  if (typeof v.m !== 'string') return id === null ? undefined : { k: 'unreadable', id };
+  if (id !== null) return { k: 'req', id, m: v.m, p: v.p };
   if (v.k === 'msg') return { k: 'msg', m: v.m, p: v.p };
   return undefined;
 }

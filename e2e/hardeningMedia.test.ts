@@ -1,6 +1,6 @@
 // Which files a page can reach through media URLs, asked of the real service by pages that hold
 // their window's token: the show's own files and what the operator chose, nothing else.
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,6 +29,7 @@ let browser: Browser | undefined;
 const pages = new Map<WindowKind, Page>();
 let files: Record<string, string> = {};
 let choiceFile = '';
+const serviceLog: string[] = [];
 
 /** A show holding a file in every place a page plays one from. */
 function showOf(at: (name: string) => string): Session {
@@ -38,11 +39,21 @@ function showOf(at: (name: string) => string): Session {
       createPlaylistItem(at('clip.mp4'), 'video', 'item-clip'),
       createPlaylistItem(at('still.png'), 'image', 'item-still'),
       createSlideshowItem(at('slides'), [at('slides/1.png'), at('slides/2.png')], 'item-slides'),
+      createPlaylistItem(at('swap-link.png'), 'image', 'item-swap-link'),
+      createPlaylistItem(at('swap-hard.png'), 'image', 'item-swap-hard'),
+      createPlaylistItem(at('caption.png'), 'image', 'item-caption'),
     ],
+    // A still on program, so that the output page shows the titles over it.
+    programSource: { kind: 'playlist', id: 'item-still' },
     scheduledPlaylists: [{ id: 'evening', name: 'Evening', items: [createPlaylistItem(at('evening.png'), 'image', 'item-evening')] }],
     programOverlays: [
       normalizeProgramOverlay({ id: 'logo', type: 'image', content: at('logo.png'), visible: false }),
       normalizeProgramOverlay({ id: 'sting', type: 'video', content: at('sting.webm'), visible: false }),
+      // A title that would take the output page's focus on load and lead it off its bridge with one Enter.
+      normalizeProgramOverlay({
+        id: 'hostile-title', type: 'html', visible: true,
+        content: `<a href="${mediaRouteAddress(toMediaUrl(at('still.png')))}" target="_top" autofocus style="font-size:40px">go</a>`,
+      }),
     ],
   };
 }
@@ -56,11 +67,13 @@ beforeAll(async () => {
   await Promise.all([
     makeClip(at('clip.mp4'), { width: 160, height: 90, audioArgs: ['-c:a', 'aac'] }),
     makeClip(at('sting.webm'), { width: 160, height: 90, videoArgs: ['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p'] }),
-    ...['still.png', 'evening.png', 'logo.png', 'slides/1.png', 'slides/2.png', 'slides/3.png', 'picked.png', 'dropped.png']
+    ...['still.png', 'evening.png', 'logo.png', 'slides/1.png', 'slides/2.png', 'slides/3.png', 'picked.png', 'dropped.png',
+      'swap-link.png', 'swap-hard.png', 'caption.png']
       .map((name) => makeImage(at(name))),
   ]);
   // A name a page might offer: an image by its extension, a system file in truth.
   symlinkSync('/etc/passwd', at('leak.png'));
+  writeFileSync(at('caption.txt'), 'Evening News');
   files = { showDir, leak: at('leak.png'), picked: at('picked.png'), dropped: at('dropped.png') };
 
   // The file dialog: a stand-in taking zenity's arguments that answers what the test wrote.
@@ -76,7 +89,7 @@ beforeAll(async () => {
   running = await startServiceInProcess({
     appDir: APP_DIR,
     env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir, CASTELVO_DIALOG: dialog },
-    log: () => undefined,
+    log: (line) => serviceLog.push(line),
   });
   service = running.service;
 
@@ -201,5 +214,59 @@ describe('a file the operator chose', () => {
     });
     expect(path).toBe(files.dropped);
     await expectServed('output', files.dropped);
+  });
+});
+
+describe('a file swapped after a page was given its URL', () => {
+  /** Puts a link to the system file over the path, as one rename. */
+  const swap = (path: string, make: (from: string, to: string) => void): void => {
+    make('/etc/passwd', `${path}.swap`);
+    renameSync(`${path}.swap`, path);
+  };
+
+  it.each([
+    ['a symbolic link', 'swap-link.png', symlinkSync],
+    ['a hard link', 'swap-hard.png', linkSync],
+  ] as const)('is refused once %s to the system file is put over it', async (_what, name, make) => {
+    const url = await expectServed('output', inShow(name));
+    swap(inShow(name), make);
+    const answer = await fetchFrom('output', mediaRouteAddress(url));
+    expect([answer.status, answer.text]).toEqual([404, 'Not found']);
+    // One line for the first; the second, of the same kind, is folded into a count.
+    expect(serviceLog.filter((line) => line.startsWith('media protocol error: not the file issued for '))).toEqual([
+      `media protocol error: not the file issued for ${inShow('swap-link.png')}`,
+    ]);
+  });
+
+  it('reads no sidecar text once a link to the system file is put over the sidecar', async () => {
+    const read = (): Promise<string | null> => pages.get('output')!.evaluate(
+      (p) => (window.castelvo as import('../bridge/api').OutputBridgeApi).readTextFile(p), inShow('caption.txt'));
+    expect(await read()).toBe('Evening News');
+    swap(inShow('caption.txt'), symlinkSync);
+    expect(await read()).toBeNull();
+  });
+});
+
+describe('a title link in the output page', () => {
+  it('takes no focus on load, and neither Tabs nor an Enter move the page off its bridge', async () => {
+    const output = pages.get('output')!;
+    const address = output.url();
+    let navigations = 0;
+    output.on('framenavigated', (frame) => {
+      if (frame === output.mainFrame()) navigations += 1;
+    });
+    await output.waitForSelector('[data-overlay-html-root]');
+    const focused = () => output.evaluate(() => {
+      let element: Element | null = document.activeElement;
+      while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+      return element && element !== document.body ? element.localName : '';
+    });
+    expect(await focused()).toBe('');
+    await output.keyboard.press('Enter');
+    for (let index = 0; index < 21; index += 1) await output.keyboard.press('Tab');
+    await output.keyboard.press('Enter');
+    expect(await focused()).toBe('');
+    expect([navigations, output.url()]).toEqual([0, address]);
+    expect(await output.evaluate(() => typeof window.castelvo?.getMediaUrl)).toBe('function');
   });
 });

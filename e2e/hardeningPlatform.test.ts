@@ -17,7 +17,7 @@ import {
   writeRawFrameHeader,
   type FrameCodec,
 } from '../bridge/wire';
-import { createLoopbackServer, MAX_OPEN_CONNECTIONS, type ConnectionLimits, type LoopbackServer } from '../main/platform/server';
+import { createLoopbackServer, MAX_OPEN_CONNECTIONS, MAX_STRANGER_CONNECTIONS, type ConnectionLimits, type LoopbackServer } from '../main/platform/server';
 import { lockSocketPath } from '../main/platform/singleInstance';
 import { ffmpegPath } from '../main/system/executables';
 import { connectBridge, type BridgeRecorder as BridgeClient } from '../test-support/bridgeRecorder';
@@ -213,30 +213,65 @@ describe('the socket\'s handlers', () => {
 });
 
 describe('connections other local processes hold', () => {
-  it('closes the connections past its bound as they come, and the page\'s own socket answers on', async () => {
+  it('closes the oldest of the strangers\' connections past their slots as others come, and the page\'s own socket answers on', async () => {
     const { server } = await startServer();
     const url = server.registerWindow('control', 'c1');
     const page = await connectBridge(server.origin, url);
-    const extra = 16;
+    const opened = MAX_OPEN_CONNECTIONS + 16;
     let closed = 0;
-    let allClosed: () => void = () => undefined;
-    // The page's socket holds one of the places.
-    const refused = extra + 1;
-    const done = new Promise<void>((r) => (allClosed = r));
-    const idle = await Promise.all(Array.from({ length: MAX_OPEN_CONNECTIONS + extra }, () => openIdle(portOf(server), () => {
-      closed += 1;
-      if (closed === refused) allClosed();
-    })));
-    await done;
+    const idle: Socket[] = [];
+    for (let index = 0; index < opened; index += 1) idle.push(await openIdle(portOf(server), () => (closed += 1)));
+    const evicted = opened - MAX_STRANGER_CONNECTIONS;
+    await expect.poll(() => closed).toBe(evicted);
+    // Oldest first: the last ones to come are the ones still open.
+    expect(idle.map((socket) => socket.destroyed)).toEqual(idle.map((_, index) => index < evicted));
     await answers(page);
-    expect(closed).toBe(refused);
-    // The places come free as the connections go.
-    for (const socket of idle) socket.destroy();
-    await expect.poll(() => httpGet(url).then((reply) => reply.status, () => 0)).toBe(200);
   });
 
   it.each([
-    ['a connection that never sends a byte', { idleTimeoutMs: 200 }, ''],
+    ['idle connections', ''],
+    ['connections whose headers never end', 'GET /control/ HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
+  ] as const)('serves every page request while another process holds 300 %s, reopening each as it closes', async (_name, sent) => {
+    const { server } = await startServer();
+    const url = server.registerWindow('control', 'c1');
+    const page = await connectBridge(server.origin, url);
+    const cookie = String((await httpGet(url)).headers['set-cookie']).split(';')[0];
+    let holding = true;
+    let opened = 0;
+    const hold = (): void => {
+      if (!holding) return;
+      openIdle(portOf(server), hold).then((socket) => {
+        opened += 1;
+        if (sent) socket.write(sent);
+      }, () => undefined);
+    };
+    for (let index = 0; index < 300; index += 1) hold();
+    try {
+      await expect.poll(() => opened).toBeGreaterThanOrEqual(300);
+      for (let request = 0; request < 20; request += 1) {
+        // A new connection for each, as a page's fresh fetch takes one.
+        const reply = await httpGet(`${server.origin}/control/`, { Cookie: cookie, Connection: 'close' });
+        expect(reply.status).toBe(200);
+      }
+      await answers(page);
+    } finally {
+      holding = false;
+    }
+  });
+
+  it('closes a stranger\'s connection once it has its answer', async () => {
+    const { server } = await startServer();
+    const socket = await openIdle(portOf(server));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString()));
+    socket.write(`GET /control/ HTTP/1.1\r\nHost: ${new URL(server.origin).host}\r\n\r\n`);
+    await closeOf(socket);
+    expect(reply).toMatch(/^HTTP\/1\.1 403 Forbidden\r\n/);
+    expect(reply).toMatch(/\r\nConnection: close\r\n/i);
+  });
+
+  it.each([
+    ['a connection that never sends a byte', { headersTimeoutMs: 200, requestTimeoutMs: 200, checkIntervalMs: 50 }, ''],
     ['a request whose headers never end', { headersTimeoutMs: 200, requestTimeoutMs: 200, checkIntervalMs: 50 }, 'GET /control/ HTTP/1.1\r\nHost: 127.0.0.1\r\n'],
   ] as const)('closes %s, while the page\'s socket, quiet for longer, answers on', async (_name, limits, sent) => {
     const { server } = await startServer(limits);
@@ -252,7 +287,9 @@ describe('connections other local processes hold', () => {
     const script = join(temp.dir, 'limitedService.mts');
     writeFileSync(script, `import { createLoopbackServer } from ${JSON.stringify(join(APP_DIR, 'main/platform/server.ts'))};
 import { runCommand } from ${JSON.stringify(join(APP_DIR, 'main/system/command.ts'))};
-const server = await createLoopbackServer({ pagesDir: ${JSON.stringify(pagesDir)}, log: (line) => console.log('log ' + line), ffmpegPath: ${JSON.stringify(ffmpegPath())} });
+// Bounds past the descriptor limit: the descriptors run out before any connection is closed to make room.
+const limits = { maxConnections: 10_000, maxStrangerConnections: 10_000, headersTimeoutMs: 120_000, requestTimeoutMs: 120_000 };
+const server = await createLoopbackServer({ pagesDir: ${JSON.stringify(pagesDir)}, log: (line) => console.log('log ' + line), ffmpegPath: ${JSON.stringify(ffmpegPath())}, limits });
 server.handle('getSession', () => ({ alive: true }));
 console.log('ready ' + server.registerWindow('control', 'c1'));
 // As the display poll does: a probe, and after a pause the next.

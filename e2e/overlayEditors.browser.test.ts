@@ -198,12 +198,19 @@ describe('the title editor in a browser', () => {
   it('previews typed HTML without running any of it', async () => {
     await button('Open title editor…').click();
     await page.getByRole('tab', { name: 'HTML' }).click();
-    await page.getByLabel('HTML', { exact: true }).fill('<img src="data:," onerror="window.hacked = 1"><script>window.hacked = 2</script><p style="color:#fff">{{itemname}}</p>');
+    await page.getByLabel('HTML', { exact: true }).fill('<img src="data:," onerror="window.hacked = 1"><script>window.hacked = 2</script><p style="color:#fff">{{itemname}}</p>'
+      + '<a href="/control/" target="_top" autofocus tabindex="1">away</a>');
     await page.waitForFunction(() => document.querySelector('.title-live-preview [data-title-markup]')?.shadowRoot?.querySelector('p')?.textContent === 'Evening News');
     expect(await page.evaluate(() => (globalThis as Scope).hacked ?? null)).toBeNull();
     expect(await page.evaluate(() => document.querySelectorAll('script:not([src])').length)).toBe(0);
+    // Every preview of the markup is inert, and the link in it leads nowhere.
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-title-markup]')].map((host) => host.inert))).toEqual([true]);
+    expect(await page.evaluate(() => document.querySelector('.title-live-preview [data-title-markup]')!.shadowRoot!.querySelector('a')!.outerHTML)).toBe('<a>away</a>');
     await saveShot(page, 'title-editor-html');
     await page.getByRole('tab', { name: 'Templates' }).click();
+    const samples = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-title-markup]')].map((host) => host.inert));
+    expect(samples.length).toBeGreaterThan(1);
+    expect(samples.every(Boolean)).toBe(true);
     await saveShot(page, 'title-editor-templates');
     await button('Close').click();
     expect(await sent()).toHaveLength(1);

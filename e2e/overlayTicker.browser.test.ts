@@ -84,9 +84,10 @@ describe('a ticker in a browser', () => {
         label: layer.querySelector<HTMLElement>('[data-ticker-label]')!.innerText,
         markup: layer.querySelectorAll('[data-ticker-scroll] b').length,
         animation: getComputedStyle(layer.querySelector('[data-ticker-scroll]')!).animationName,
+        inert: layer.querySelector<HTMLElement>('[data-ticker-bar]')!.closest<HTMLElement>('[inert]') !== null,
       };
     });
-    expect(look).toEqual({ label: 'WIRE', markup: 0, animation: 'ticker-marquee' });
+    expect(look).toEqual({ label: 'WIRE', markup: 0, animation: 'ticker-marquee', inert: true });
 
     const strip = () =>
       page.evaluate(() => {

@@ -143,7 +143,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const ffmpeg = ffmpegPath(env);
   const preparer = createMediaPreparer({ userDataDir, log, ffmpeg, ffprobe: ffprobePath(env) });
   const issued = new IssuedMediaPaths();
-  const handleMediaRequest = createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log });
+  const handleMediaRequest = createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log, timers: systemTimers });
   const getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
   const server = await createLoopbackServer({
     pagesDir: join(options.appDir, 'dist', 'pages'),
@@ -315,6 +315,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,
     log,
+    timers: systemTimers,
   });
   const requestHandlers: Record<string, RequestHandler> = { ...sessionHandlers, ...mediaHandlers.requests, ...createDialogHandlers(dialogs, chosenPaths) };
   for (const operation of OPERATIONS) {

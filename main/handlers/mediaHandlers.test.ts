@@ -1,10 +1,12 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test-support/fixtures';
 import { createPlaylistItem, createSlideshowItem, normalizeProgramOverlay } from '../../model/index';
 import { addPlaylistFromPaths } from '../show/playlist';
 import { runCommand } from '../system/command';
+import { LOG_FOLD_INTERVAL_MS } from '../system/logFold';
+import { FakeMonotonicClock } from '../system/testing/fakeClock';
 import { createSessionState } from '../show/sessionState';
 import { createMediaHandlers, type MediaHandlerPorts, type OutputOpenOptions } from './mediaHandlers';
 import { recordingPush } from './testing/fakePush';
@@ -176,6 +178,30 @@ describe('sidecar text', () => {
     const h = setup();
     addPlaylistFromPaths(h.store, [join(folder, 'long.mov')]);
     expect(await h.call('readTextFile', join(folder, 'long.txt'))).toBeNull();
+  });
+
+  it.each([
+    ['a symbolic link', (from: string, to: string) => symlink(from, to)],
+    ['a hard link', (from: string, to: string) => link(from, to)],
+  ])('answers none, with one line, once the sidecar read before is swapped for %s', async (_what, make) => {
+    const folder = join(tmp.dir, `swapped for ${_what}`);
+    await mkdir(folder, { recursive: true });
+    await writeFile(join(folder, 'secret'), 'root:x:0:0');
+    await writeFile(join(folder, 'clip.txt'), 'Evening News');
+    const clock = new FakeMonotonicClock();
+    const h = setup({ timers: clock });
+    addPlaylistFromPaths(h.store, [join(folder, 'clip.mp4')]);
+    expect(await h.call('readTextFile', join(folder, 'clip.txt'))).toBe('Evening News');
+    // Edited in place, it is still the sidecar.
+    await writeFile(join(folder, 'clip.txt'), 'Late News, longer');
+    expect(await h.call('readTextFile', join(folder, 'clip.txt'))).toBe('Late News, longer');
+    await make(join(folder, 'secret'), join(folder, 'clip.txt.new'));
+    await rename(join(folder, 'clip.txt.new'), join(folder, 'clip.txt'));
+    expect(await h.call('readTextFile', join(folder, 'clip.txt'))).toBeNull();
+    expect(await h.call('readTextFile', join(folder, 'clip.txt'))).toBeNull();
+    expect(h.events).toEqual([`log:Sidecar text refused: ${join(folder, 'clip.txt')} is not the file it was when first read`]);
+    clock.advanceMs(LOG_FOLD_INTERVAL_MS);
+    expect(h.events).toHaveLength(2);
   });
 
   it.runIf(process.platform !== 'win32')('answers none at once for a pipe named like a sidecar', async () => {

@@ -2,6 +2,7 @@
 // output, the timetable entry run by hand, and the program frame and sound intake.
 
 import { constants } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type PlaylistItem, type ScheduleEntry, type Session } from '../../model/index';
@@ -10,6 +11,9 @@ import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
 import type { SessionState } from '../show/sessionState';
 import { type OneWayReceiver, type RequestContext, type RequestHandler, type SessionPush } from './types';
 import { errorText } from '../system/errors';
+import { createFoldedLog } from '../system/logFold';
+import { systemTimers, type TimeoutTimers } from '../system/time';
+import { isSameFile, takeFileIdentity, type FileIdentity } from '../media/fileIdentity';
 
 // A title's sidecar is a line or two; a larger file is not a sidecar.
 export const SIDECAR_MAX_BYTES = 64 * 1024;
@@ -51,6 +55,8 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   receiveProgramAudioPayload(payload: unknown): void;
   isPlaybackMaster(ctx: RequestContext): boolean;
   log(line: string): void;
+  /** The timers refusals a page can repeat are folded on; the system's unless told. */
+  timers?: TimeoutTimers;
 }
 
 const wholePositive = (value: unknown): number | null =>
@@ -78,16 +84,39 @@ export function showHoldsMediaPath(session: Session, path: string): boolean {
 }
 
 /**
+ * The file each sidecar path led to when it was first read. The operator edits a sidecar's text
+ * while the show runs, so its size and time may change; the file it is may not.
+ */
+export class SidecarFiles {
+  private readonly files = new Map<string, FileIdentity>();
+
+  /** Whether the opened file is the one the path led to at its first read; a first read takes it. */
+  async isSame(path: string, opened: Stats): Promise<boolean> {
+    const known = this.files.get(path);
+    if (known) return isSameFile(path, opened, known, 'file');
+    const taken = await takeFileIdentity(path);
+    if (!taken || taken.dev !== opened.dev || taken.ino !== opened.ino) return false;
+    this.files.set(path, taken);
+    return true;
+  }
+}
+
+/**
  * The file's text when it is a regular file within the cap, else null. Opened
  * without blocking and checked on the open handle, so a pipe or device named like
  * a sidecar cannot hold the request, and a file that grows meanwhile is still capped.
+ * A path that leads to another file than at its first read is refused.
  */
-export async function readSidecarText(path: string): Promise<string | null> {
+export async function readSidecarText(path: string, files: SidecarFiles, refused: (line: string) => void): Promise<string | null> {
   let handle: FileHandle | null = null;
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
     const info = await handle.stat();
     if (!info.isFile() || info.size > SIDECAR_MAX_BYTES) return null;
+    if (!(await files.isSame(path, info))) {
+      refused(`Sidecar text refused: ${path} is not the file it was when first read`);
+      return null;
+    }
     const buffer = Buffer.alloc(SIDECAR_MAX_BYTES + 1);
     const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
     return bytesRead > SIDECAR_MAX_BYTES ? null : buffer.subarray(0, bytesRead).toString('utf8');
@@ -104,6 +133,8 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   onOutputClosed: (id: string) => void;
 } {
   const { store, push } = ports;
+  const sidecarFiles = new SidecarFiles();
+  const foldedLog = createFoldedLog((line) => ports.log(line), ports.timers ?? systemTimers);
 
   const openOnDisplay = async (
     displayId: number,
@@ -134,7 +165,7 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
     readTextFile: async (payload) => {
       if (typeof payload !== 'string' || payload.trim() === '') return null;
       if (!isKnownSidecar(store.getSession(), payload)) return null;
-      return readSidecarText(payload);
+      return readSidecarText(payload, sidecarFiles, (line) => foldedLog('sidecar swapped', line));
     },
     fetchRssFeed: (payload) => ports.fetchRssFeed(typeof payload === 'string' ? payload : ''),
     createOutputWindow: async (payload) => {

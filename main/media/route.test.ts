@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { mkdir, truncate, writeFile } from 'node:fs/promises';
+import { link, mkdir, rename, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaRouteAddress, toMediaUrl } from '../../model/mediaUrl';
 import { makeTempDir } from '../../test-support/fixtures';
 import { runCommand } from '../system/command';
+import { LOG_FOLD_INTERVAL_MS } from '../system/logFold';
+import { FakeMonotonicClock } from '../system/testing/fakeClock';
 import {
   createMediaRouteHandler,
   createMediaUrlIssuer,
@@ -48,6 +50,8 @@ let issued: IssuedMediaPaths;
 let getMediaUrl: (path: string) => Promise<string>;
 let cacheDir: string;
 const logs: string[] = [];
+/** The timers the route folds its log lines on. */
+const clock = new FakeMonotonicClock();
 const thousand = Buffer.from(Array.from({ length: 1000 }, (_, index) => (index * 7) % 256));
 let thousandPath: string;
 const truncateAfterHeaders = new Set<string>();
@@ -60,7 +64,7 @@ beforeAll(async () => {
   await writeFile(thousandPath, thousand);
   issued = new IssuedMediaPaths();
   getMediaUrl = createMediaUrlIssuer({ resolvePlaybackPath: async (path) => path, issued });
-  const handler = createMediaRouteHandler({ issued, cacheDir, log: (line) => logs.push(line), chunkBytes: 64 });
+  const handler = createMediaRouteHandler({ issued, cacheDir, log: (line) => logs.push(line), timers: clock, chunkBytes: 64 });
   ({ base, server } = await serve(async (request) => {
     const answer = await handler(request);
     for (const path of truncateAfterHeaders) await truncate(path, 100);
@@ -204,7 +208,7 @@ it('errors the body stream, rather than ending it, when the file is cut short wh
   const cut = join(dir, 'cut.mp4');
   await writeFile(cut, thousand);
   const local = new IssuedMediaPaths();
-  local.issue(cut);
+  await local.issue(cut);
   const answer = await createMediaRouteHandler({ issued: local, log: () => undefined, chunkBytes: 64 })({
     method: 'GET', path: encodeURIComponent(cut), rangeHeader: 'bytes=0-499',
   });
@@ -244,6 +248,8 @@ describe('refusals', () => {
     ['a malformed escape', () => '/media/%2Ftmp%2F%E0%A4%A'],
     ['a relative climb', () => '/media/..%2F..%2Fetc%2Fpasswd'],
   ])('%s answers 404 "Not found" and logs why', async (_label, address) => {
+    // Past the fold of the case before.
+    clock.advanceMs(LOG_FOLD_INTERVAL_MS);
     logs.length = 0;
     const response = await fetch(base + address());
     expect(response.status).toBe(404);
@@ -251,6 +257,22 @@ describe('refusals', () => {
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^media protocol error: /);
+  });
+
+  it('logs the first of many refusals of one kind, then their count', async () => {
+    clock.advanceMs(LOG_FOLD_INTERVAL_MS);
+    logs.length = 0;
+    for (let index = 0; index < 50; index += 1) {
+      const response = await fetch(base + mediaRouteAddress(toMediaUrl(`${neverIssued}-${index}`)));
+      expect(response.status).toBe(404);
+      await response.arrayBuffer();
+    }
+    expect(logs).toEqual([`media protocol error: not a media path the service issued: ${neverIssued}-0`]);
+    clock.advanceMs(LOG_FOLD_INTERVAL_MS);
+    expect(logs).toEqual([
+      `media protocol error: not a media path the service issued: ${neverIssued}-0`,
+      `media protocol error: not a media path the service issued: ${neverIssued}-49 (and 49 more like it in 10 s)`,
+    ]);
   });
 
   it('answers other methods with 405', async () => {
@@ -265,5 +287,69 @@ describe('refusals', () => {
     const silent = createMediaUrlIssuer({ resolvePlaybackPath: () => Promise.reject(new Error('')), issued: local });
     await expect(silent('/x.mp4')).rejects.toThrow(/^Failed to prepare media$/);
     expect(local.has('/x.mp4')).toBe(false);
+  });
+});
+
+describe('a path that leads to another file than when it was issued', () => {
+  const secret = Buffer.from('root:x:0:0:secret\n');
+  let secretPath: string;
+  let swaps = 0;
+
+  beforeAll(async () => {
+    secretPath = join(dir, 'secret.txt');
+    await writeFile(secretPath, secret);
+  });
+
+  /** Issues a fresh file, changes the path as told, and asks for it. */
+  async function askAfter(name: string, change: (path: string) => Promise<void>): Promise<{ status: number; body: string }> {
+    const path = join(dir, name);
+    await writeFile(path, thousand);
+    const address = await addressOf(path);
+    expect((await fetch(address)).status).toBe(200);
+    await change(path);
+    clock.advanceMs(LOG_FOLD_INTERVAL_MS);
+    logs.length = 0;
+    const response = await fetch(address);
+    return { status: response.status, body: await response.text() };
+  }
+
+  const replaceWith = async (path: string, make: (temporary: string) => Promise<void>): Promise<void> => {
+    const temporary = `${path}.new`;
+    await make(temporary);
+    await rename(temporary, path);
+  };
+
+  it.each([
+    ['a symbolic link put over it', (path: string) => replaceWith(path, (temporary) => symlink(secretPath, temporary))],
+    ['a hard link put over it', (path: string) => replaceWith(path, (temporary) => link(secretPath, temporary))],
+    ['another file renamed over it', (path: string) => replaceWith(path, (temporary) => writeFile(temporary, thousand))],
+    ['the same file rewritten at another size', (path: string) => writeFile(path, secret)],
+    ['the same file rewritten later', (path: string) => utimes(path, new Date(), new Date(Date.now() + 60_000))],
+  ])('is refused with 404 and one line after %s', async (_what, change) => {
+    swaps += 1;
+    const answer = await askAfter(`swap-${swaps}.png`, change);
+    expect(answer).toEqual({ status: 404, body: 'Not found' });
+    expect(logs).toEqual([expect.stringMatching(/^media protocol error: not the file issued for .*\.png$/)]);
+  });
+
+  it('is served again once issued again', async () => {
+    const path = join(dir, 'reissued.png');
+    await writeFile(path, thousand);
+    await getMediaUrl(path);
+    await writeFile(path, secret);
+    const response = await fetch(await addressOf(path));
+    expect([response.status, await response.text()]).toEqual([200, secret.toString()]);
+  });
+
+  it('serves a link the operator chose, resolved when it was issued, while it leads to the same file', async () => {
+    const target = join(dir, 'chosen target.png');
+    const chosen = join(dir, 'chosen link.png');
+    await writeFile(target, thousand);
+    await symlink(target, chosen);
+    const address = await addressOf(chosen);
+    expect((await fetch(address)).status).toBe(200);
+    await unlink(chosen);
+    await symlink(secretPath, chosen);
+    expect((await fetch(address)).status).toBe(404);
   });
 });

@@ -6,6 +6,9 @@ import { basename, dirname, resolve as resolvePath } from 'node:path';
 import { Readable } from 'node:stream';
 import { filePathFromRoutePath, toMediaUrl } from '../../model/mediaUrl';
 import { errorText } from '../system/errors';
+import { createFoldedLog } from '../system/logFold';
+import { systemTimers, type TimeoutTimers } from '../system/time';
+import { isSameFile, takeFileIdentity, type FileIdentity } from './fileIdentity';
 
 /** Bytes read from the file per chunk of a response. */
 export const MEDIA_READ_CHUNK_BYTES = 256 * 1024;
@@ -79,24 +82,36 @@ export const MEDIA_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
 };
 
-/** Exact path texts: no spelling of a path stands for another. */
-class PathSet {
-  protected readonly paths = new Set<string>();
+/**
+ * The files the service has handed out as media URLs, by exact path text (no spelling of a path
+ * stands for another), each with the file it led to then; the route serves nothing else.
+ */
+export class IssuedMediaPaths {
+  private readonly files = new Map<string, FileIdentity | null>();
+
+  /** Takes the file the path leads to now (through any link the operator chose); issuing it again takes it afresh. */
+  async issue(path: string): Promise<void> {
+    this.files.set(path, await takeFileIdentity(path));
+  }
 
   has(path: string): boolean {
-    return this.paths.has(path);
+    return this.files.has(path);
   }
-}
 
-/** The files the service has handed out as media URLs; the route serves nothing else. */
-export class IssuedMediaPaths extends PathSet {
-  issue(path: string): void {
-    this.paths.add(path);
+  /** The file issued for the path; null when it led to no regular file, undefined when never issued. */
+  identityOf(path: string): FileIdentity | null | undefined {
+    return this.files.get(path);
   }
 }
 
 /** Files the operator picked in a dialog or dropped on a page: pages may show them before the show holds them. */
-export class OperatorChosenPaths extends PathSet {
+export class OperatorChosenPaths {
+  private readonly paths = new Set<string>();
+
+  has(path: string): boolean {
+    return this.paths.has(path);
+  }
+
   record(paths: readonly string[]): void {
     for (const path of paths) if (path !== '') this.paths.add(path);
   }
@@ -118,7 +133,7 @@ export function createMediaUrlIssuer(deps: {
       const message = error instanceof Error ? error.message : '';
       throw new Error(message || 'Failed to prepare media', { cause: error });
     }
-    deps.issued.issue(playable);
+    await deps.issued.issue(playable);
     return toMediaUrl(playable);
   };
 }
@@ -178,11 +193,16 @@ export interface MediaRouteOptions {
   /** The media cache folder: its copies may be served even when issued by an earlier run. */
   cacheDir?: string;
   log?: (line: string) => void;
+  /** The timers its refusals are folded on: a page can ask for unknown paths as fast as it likes. */
+  timers?: TimeoutTimers;
   chunkBytes?: number;
 }
 
+/** The kinds of refusal, each folded on its own in the log. */
+type Refusal = 'bad address' | 'not issued' | 'not a file' | 'not the issued file' | 'unreadable';
+
 export function createMediaRouteHandler(options: MediaRouteOptions): MediaRequestHandler {
-  const log = options.log ?? ((line: string) => console.warn(line));
+  const log = createFoldedLog(options.log ?? ((line: string) => console.warn(line)), options.timers ?? systemTimers);
   const chunkBytes = options.chunkBytes ?? MEDIA_READ_CHUNK_BYTES;
   const cacheDir = options.cacheDir ? resolvePath(options.cacheDir) : null;
 
@@ -190,8 +210,8 @@ export function createMediaRouteHandler(options: MediaRouteOptions): MediaReques
     options.issued.has(path)
     || (cacheDir !== null && dirname(path) === cacheDir && CACHE_COPY_NAME.test(basename(path)));
 
-  const notFound = (reason: unknown): MediaResponse => {
-    log(`media protocol error: ${errorText(reason)}`);
+  const notFound = (kind: Refusal, reason: unknown): MediaResponse => {
+    log(kind, `media protocol error: ${errorText(reason)}`);
     return text(404, 'Not found');
   };
 
@@ -203,26 +223,33 @@ export function createMediaRouteHandler(options: MediaRouteOptions): MediaReques
     try {
       path = filePathFromRoutePath(request.path);
     } catch (error) {
-      return notFound(error);
+      return notFound('bad address', error);
     }
-    if (!isServable(path)) return notFound(`not a media path the service issued: ${path}`);
+    if (!isServable(path)) return notFound('not issued', `not a media path the service issued: ${path}`);
+    const issuedFile = options.issued.identityOf(path);
+    if (issuedFile === null) return notFound('not a file', `not a regular file: ${path}`);
 
     let handle: FileHandle | null = null;
     let size: number;
     try {
       const before = await stat(path);
-      if (!before.isFile()) return notFound(`not a regular file: ${path}`);
+      if (!before.isFile()) return notFound('not a file', `not a regular file: ${path}`);
       handle = await open(path, OPEN_FLAGS);
       const status = await handle.stat();
       // The name may have been swapped between the look and the open.
       if (!status.isFile() || status.ino !== before.ino || status.dev !== before.dev) {
         await handle.close();
-        return notFound(`not a regular file: ${path}`);
+        return notFound('not a file', `not a regular file: ${path}`);
+      }
+      // A link, rename or hard link put over the path since it was issued leads elsewhere.
+      if (issuedFile && !(await isSameFile(path, status, issuedFile, 'file and content'))) {
+        await handle.close();
+        return notFound('not the issued file', `not the file issued for ${path}`);
       }
       size = status.size;
     } catch (error) {
       await handle?.close().catch(() => undefined);
-      return notFound(error);
+      return notFound('unreadable', error);
     }
 
     const contentType = mimeForPath(path);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { copyFile, lstat, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -86,6 +86,23 @@ describe('loading the config file', () => {
     expect(await readdir(dir)).toEqual([`${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Config load failed: .*kept it as .*\.bad-2024-03-05T06-07-08-009Z/);
+  });
+
+  it('sets aside a show file past the size bound without reading it, and starts from the defaults', async () => {
+    // Sparse: the file claims 200 MB and holds none of it on disk.
+    await writeFile(getConfigPath(dir), '{"playlist":[');
+    await truncate(getConfigPath(dir), 200 * 1024 * 1024);
+    expect(await loadSession(dir, { log, now })).toEqual(DEFAULT_SESSION);
+    expect((await stat(join(dir, `${CONFIG_FILE}.bad-2024-03-05T06-07-08-009Z`))).size).toBe(200 * 1024 * 1024);
+    expect(lines).toEqual([expect.stringMatching(/^Config load failed: the file is larger than 64 MiB; kept it as .*\.bad-2024-03-05T06-07-08-009Z and started from the defaults$/)]);
+  });
+
+  it('loads a show larger than one read whole', async () => {
+    const playlist = Array.from({ length: 3000 }, (_, index) => createPlaylistItem(`/media/${'x'.repeat(1000)}-${index}.mp4`, 'video', `item-${index}`));
+    await writeFile(getConfigPath(dir), JSON.stringify({ ...createDefaultSession(), playlist }));
+    const loaded = await loadSession(dir, { log, now });
+    expect(loaded.playlist.map((item) => item.id)).toEqual(playlist.map((item) => item.id));
+    expect(lines).toEqual([]);
   });
 
   it('migrates the older fixture file', async () => {

@@ -39,6 +39,11 @@ function isTempFileName(name: string): boolean {
   return name.startsWith(TEMP_PREFIX) && TEMP_SUFFIX.test(name.slice(TEMP_PREFIX.length));
 }
 
+// A real show is well under a megabyte; a file past this is not one, and reading it whole would hold its size several times over.
+export const MAX_SHOW_FILE_BYTES = 64 * 1024 * 1024;
+// The show is read in pieces of this size, so a file that grows while it is read is still stopped at the bound.
+const SHOW_READ_CHUNK_BYTES = 1024 * 1024;
+
 // Opening a FIFO for reading would wait for a writer; a non-blocking open returns at once (no such flag on Windows).
 const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 const BYTE_ORDER_MARK = '\uFEFF';
@@ -107,16 +112,30 @@ export function badFileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
+const TOO_LARGE = `the file is larger than ${MAX_SHOW_FILE_BYTES / (1024 * 1024)} MiB`;
+
 /**
- * The text of a regular file. Opened without blocking and checked on the open
- * handle, so a FIFO or a device at the path cannot hold start-up, and the
- * file checked is the file read.
+ * The text of a regular file within the bound. Opened without blocking and
+ * checked on the open handle, so a FIFO or a device at the path cannot hold
+ * start-up, and the file checked is the file read.
  */
 async function readRegularFileText(fs: ConfigFileSystem, path: string): Promise<string> {
   const handle = await fs.open(path, READ_FLAGS);
   try {
-    if (!(await handle.stat()).isFile()) throw new Error(`${path} is not a regular file`);
-    return await handle.readFile('utf8');
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`${path} is not a regular file`);
+    if (info.size > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(SHOW_READ_CHUNK_BYTES);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total).toString('utf8');
   } finally {
     await handle.close().catch(() => undefined);
   }

@@ -5,10 +5,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta } from '../../bridge/wire';
+import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
+import { createFoldedLog } from '../system/logFold';
+import { systemTimers, type TimeoutTimers } from '../system/time';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import { createFrameIntake, type FrameIntake, type ProgramAudio } from './frames/frameIntake';
 import { OutboundQueue } from './outbound';
@@ -40,6 +42,8 @@ export interface BridgeSocketOptions {
   spawnDecoder?: SpawnDecoder;
   /** The Host and Origin an upgrade must carry: our own address. */
   address: () => { host: string; origin: string };
+  /** The timers the refusals a page can repeat are folded on; the system's unless told. */
+  timers?: TimeoutTimers;
 }
 
 export interface BridgeSocket {
@@ -87,7 +91,7 @@ function windowLabel(kind: WindowKind): string {
 }
 
 /** The one place a page's text message is read: size and depth bounds on page JSON belong here. */
-function readPageEnvelope(text: string): PageEnvelope | undefined {
+function readPageEnvelope(text: string): PageEnvelope | UnreadableRequest | undefined {
   return parsePageEnvelope(text);
 }
 
@@ -102,6 +106,9 @@ function upgradeUrl(req: IncomingMessage): URL | undefined {
 
 export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const { tokens, log } = options;
+  // A page may send a refused message as often as it likes: one line per window kind and interval.
+  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
+  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
   let sessionAnswer: SessionAnswer = () => undefined;
   const handlers = new Map<string, RequestHandler>();
   const connections = new Map<string, Connection>();
@@ -140,10 +147,15 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const onText = (connection: Connection, text: string): void => {
     const read = readPageEnvelope(text);
     if (!read) return;
+    if (read.k === 'unreadable') {
+      logRefusal(connection.identity.kind, `Bridge refused a message from ${windowLabel(connection.identity.kind)}: it could not be read`);
+      answer(connection, read.id, { ok: false, error: new Error('Request refused: the message could not be read.') });
+      return;
+    }
     // Every payload is bounded and loses prototype keys before any handler or check reads it.
     const clean = cleanIncoming(read.p);
     if (!clean.ok) {
-      log(`Bridge refused a message from ${windowLabel(connection.identity.kind)}: it ${clean.fault}`);
+      logRefusal(connection.identity.kind, `Bridge refused a message from ${windowLabel(connection.identity.kind)}: it ${clean.fault}`);
       if (read.k === 'req') answer(connection, read.id, { ok: false, error: new Error(`Request refused: the message ${clean.fault}.`) });
       return;
     }
@@ -160,7 +172,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const { kind } = connection.identity;
     const allowed = allowLists.get(kind)?.get(envelope.m);
     if (!allowed || allowed.operation.kind !== 'request' || envelope.k !== 'req' || (allowed.accepts && !allowed.accepts(envelope.p))) {
-      log(`Bridge refused a message from ${windowLabel(kind)}: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
+      logRefusal(kind, `Bridge refused a message from ${windowLabel(kind)}: ${envelope.m.slice(0, LOGGED_NAME_CHARS)}`);
       if (envelope.k === 'req') answer(connection, envelope.id, { ok: false, error: NOT_OFFERED_MESSAGE });
       return;
     }
@@ -292,6 +304,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
         connection.socket.terminate();
       }
       wss.close();
+      refusalLog.flush();
     },
   };
 }

@@ -10,7 +10,7 @@ import { launchTestChromium } from '../../test-support/browser';
 import { makeTempDir } from '../../test-support/fixtures';
 import { httpGet, type HttpReply } from '../../test-support/http';
 import { ffmpegPath } from '../system/executables';
-import { createLoopbackServer, isLoopbackHttpUrl, SESSION_COOKIE, type LoopbackServer } from './server';
+import { createLoopbackServer, isLoopbackHttpUrl, SESSION_COOKIE, type ConnectionLimits, type LoopbackServer } from './server';
 
 type Reply = HttpReply;
 const get = httpGet;
@@ -178,7 +178,7 @@ describe('a development page server that answers oddly', () => {
   });
 
   /** A page server that answers every request with these bytes once `release` resolves. */
-  async function start(answer: string, release: Promise<void>, limits?: { idleTimeoutMs: number }): Promise<LoopbackServer> {
+  async function start(answer: string, release: Promise<void>, limits?: Partial<ConnectionLimits>): Promise<LoopbackServer> {
     dev = createNetServer((socket) => {
       socket.on('error', () => undefined);
       socket.once('data', () => void release.then(() => socket.end(answer)));
@@ -200,11 +200,14 @@ describe('a development page server that answers oddly', () => {
   it('waits for a page server answer slower than the loopback server\'s idle time-out', async () => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
-    const loopback = await start('HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 10\r\n\r\n<p>dev</p>', released, { idleTimeoutMs: 100 });
+    // A connection that never sends a request is closed at the header time-out.
+    const loopback = await start('HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 10\r\n\r\n<p>dev</p>', released, { idleTimeoutMs: 100, headersTimeoutMs: 100, requestTimeoutMs: 100 });
     const reply = get(loopback.registerWindow('control', 'c1'));
     // A connection opened after the page's, closed for being idle: the page's has waited longer by then.
     const idle = connectTcp(Number(new URL(loopback.origin).port), '127.0.0.1');
     idle.on('error', () => undefined);
+    // Read, so that the server's close is seen.
+    idle.resume();
     await new Promise<void>((closed) => idle.once('close', () => closed()));
     release();
     expect((await reply).body).toBe('<p>dev</p>');

@@ -155,6 +155,39 @@ describe('the bridge socket', () => {
     page.ws.close();
   });
 
+  it.each([
+    ['a number for the name', '{"k":"req","id":900006,"m":5}'],
+    ['no name', '{"k":"req","id":900006,"p":{"time":1}}'],
+    ['a list for the name', '{"k":"req","id":900006,"m":["program:seek"],"p":null}'],
+  ])('answers a request with %s by its id with a refusal, and serves on', async (_name, text) => {
+    const page = await connect(server, server.registerWindow('control', 'c1'));
+    page.ws.send(text);
+    await page.until(() => page.received.some((e) => e.id === 900006));
+    expect(page.received.find((e) => e.id === 900006)).toEqual({ k: 'ans', id: 900006, ok: false, e: 'Request refused: the message could not be read.' });
+    expect(logs).toEqual(['Bridge refused a message from a control window: it could not be read']);
+    server.handle('getSession', () => ({ alive: true }));
+    expect(await page.request('session:get')).toMatchObject({ ok: true, r: { alive: true } });
+    page.ws.close();
+  });
+
+  it('logs a page\'s repeated refusals once, and still answers each', async () => {
+    const page = await connect(server, server.registerWindow('output', 'o1'));
+    for (let id = 1; id <= 200; id += 1) page.ws.send(JSON.stringify({ k: 'req', id, m: 'session:update', p: {} }));
+    await page.until(() => page.received.filter((e) => e.k === 'ans').length === 200);
+    expect(page.received.every((e) => e.ok === false && e.e === NOT_OFFERED_MESSAGE)).toBe(true);
+    expect(logs).toEqual(['Bridge refused a message from an output window: session:update']);
+    page.ws.close();
+  });
+
+  it('answers nothing for a message whose id cannot be read', async () => {
+    const page = await connect(server, server.registerWindow('control', 'c1'));
+    for (const text of ['{"k":"req","id":"7","m":5}', '{"k":"req","id":1.5}', '{"k":"msg","id":8}', '{"k":"req","id":9', '[1]']) page.ws.send(text);
+    server.handle('getSession', () => ({ alive: true }));
+    expect(await page.request('session:get')).toMatchObject({ ok: true });
+    expect(page.received.filter((e) => e.k === 'ans')).toHaveLength(1);
+    page.ws.close();
+  });
+
   it('answers a plain result before the push of a request read in the same burst', async () => {
     let state = 1;
     server.handle('getSession', () => ({ state }));

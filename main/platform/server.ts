@@ -4,6 +4,7 @@
  * can call an operation, and only the operations of its window kind.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WINDOW_KINDS, type OperationName, type WindowKind } from '../../bridge/messages';
 import { BRIDGE_PATH, TOKEN_PARAM, type SessionDelta } from '../../bridge/wire';
@@ -11,6 +12,7 @@ import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
 import { createBridgeSocket, type SessionAnswer } from './bridgeSocket';
+import { createConnectionSlots } from './connectionSlots';
 import { devServerTarget, forwardToDevServer, type DevServerTarget } from './devForward';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import type { ProgramAudio } from './frames/frameIntake';
@@ -35,20 +37,27 @@ export interface ConnectionLimits {
   requestTimeoutMs: number;
   /** How often the header and request time-outs are looked at. */
   checkIntervalMs: number;
-  /** Connections beyond this many are closed as they come; those open keep working. */
+  /** Connections in all. A stranger's is closed to make room for one more; with none to close, the newcomer is. */
   maxConnections: number;
+  /**
+   * Of those, how many may be held by connections that have shown no page's token or cookie; past
+   * it the oldest of them is closed for each that comes. The rest are the pages' own.
+   */
+  maxStrangerConnections: number;
 }
 
 // The browser's connections carry a request or a stream, and it closes its spare ones within seconds; a stalled media read is asked again with a range.
 export const IDLE_CONNECTION_TIMEOUT_MS = 30_000;
-// A browser on this machine sends its request headers in one write; the rest is room for a loaded machine.
-export const HEADERS_TIMEOUT_MS = 10_000;
+// A browser on this machine sends its request headers in one write within milliseconds; the rest is room for a loaded machine.
+export const HEADERS_TIMEOUT_MS = 3000;
 // Only GET and HEAD are served, so a request ends with its headers.
 export const REQUEST_TIMEOUT_MS = HEADERS_TIMEOUT_MS;
 // Node's 30 s default would let a half-sent request hold its connection that much longer.
 export const CONNECTION_CHECK_INTERVAL_MS = 1000;
 // The browser opens at most six connections to one host and one bridge socket per window; the bound keeps descriptors free for decoders, probes and files.
 export const MAX_OPEN_CONNECTIONS = 128;
+// A stranger's connection gets one refusal and is closed, so a few slots are plenty; the other 96 stay for the pages.
+export const MAX_STRANGER_CONNECTIONS = 32;
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({
   idleTimeoutMs: IDLE_CONNECTION_TIMEOUT_MS,
@@ -56,6 +65,7 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.free
   requestTimeoutMs: REQUEST_TIMEOUT_MS,
   checkIntervalMs: CONNECTION_CHECK_INTERVAL_MS,
   maxConnections: MAX_OPEN_CONNECTIONS,
+  maxStrangerConnections: MAX_STRANGER_CONNECTIONS,
 });
 
 /** The media route, as the media module provides it. */
@@ -105,6 +115,8 @@ export interface LoopbackServer {
   setResolveFilePath(hook: ResolveFilePath): void;
   /** Where an answer's text comes from when its result is a session record the pushes know. */
   setSessionAnswer(hook: SessionAnswer): void;
+  /** Connections open now: the pages' own, and those that have shown no token or cookie. */
+  connectionCounts(): { trusted: number; strangers: number };
   close(): Promise<void>;
 }
 
@@ -222,7 +234,25 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     await forwardToDevServer(req, res, target, rawUrl, {}, log);
   };
 
+  /** Whether the request comes from one of our pages: our own Host, and its window's token or the cookie. */
+  const isPageRequest = (req: IncomingMessage): boolean => {
+    if (req.headers.host !== host) return false;
+    if (hasSessionCookie(req)) return true;
+    try {
+      return tokens.lookup(new URL(req.url ?? '/', origin).searchParams.get(TOKEN_PARAM)) !== undefined;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A page's connection keeps its slot; any other is closed once answered, so it holds no slot idle. */
+  const placeConnection = (req: IncomingMessage, res?: ServerResponse): void => {
+    if (isPageRequest(req)) slots.trust(req.socket);
+    else if (!slots.isTrusted(req.socket)) res?.setHeader('Connection', 'close');
+  };
+
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    placeConnection(req, res);
     // Another name for this address (a rebinding web page) is refused before anything else.
     if (req.headers.host !== host) return forbid(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -251,6 +281,12 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   };
 
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const slots = createConnectionSlots({
+    maxConnections: limits.maxConnections,
+    maxStrangers: limits.maxStrangerConnections,
+    strangerQuietMs: limits.headersTimeoutMs,
+    trustedQuietMs: limits.idleTimeoutMs,
+  });
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -267,8 +303,12 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   );
   // Set on each connection as it comes; the bridge's socket library clears it on the sockets it takes over.
   server.timeout = limits.idleTimeoutMs;
-  server.maxConnections = limits.maxConnections;
-  server.on('upgrade', (req, socket, head) => bridge.upgrade(req, socket, head));
+  // The slots bound the connections: the server's own bound would close a page's connection as soon as a stranger's.
+  server.on('connection', (socket: Socket) => slots.admit(socket));
+  server.on('upgrade', (req: IncomingMessage, socket, head) => {
+    placeConnection(req);
+    bridge.upgrade(req, socket, head);
+  });
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);
@@ -314,6 +354,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       resolveFilePath = hook;
     },
     setSessionAnswer: (hook) => bridge.setSessionAnswer(hook),
+    connectionCounts: () => slots.counts(),
     async close() {
       bridge.close();
       server.closeAllConnections();

@@ -1,6 +1,6 @@
-// Operator HTML drawn in the control page as program draws it: behind a shadow
-// boundary and scrubbed of scripts, inline handlers and embedded documents, so
-// that it can neither run in the page that holds the bridge nor restyle it.
+// Operator HTML drawn in the control page as program draws it: cleaned, behind a
+// shadow boundary and inert, so that it can neither run in the page that holds
+// the bridge, nor restyle it, nor take its focus.
 
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { sanitizeOverlayMarkup } from '../../shared/overlay';
@@ -32,5 +32,5 @@ export function TitleMarkup({ html, className, style }: TitleMarkupProps) {
     shadow.replaceChildren(sheet, sanitizeOverlayMarkup(html));
   }, [html]);
 
-  return <div ref={hostRef} className={className} style={{ ...style, ...PASSIVE }} data-title-markup="" />;
+  return <div ref={hostRef} className={className} style={{ ...style, ...PASSIVE }} inert data-title-markup="" />;
 }

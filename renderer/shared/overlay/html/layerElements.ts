@@ -68,11 +68,12 @@ export function createOverlaySdiCanvas(overlayId: string): HTMLCanvasElement {
 
 /**
  * The title's root: the operator's HTML with live text elements for its tokens,
- * scrubbed and behind a shadow boundary, so that it can neither run script nor
- * restyle the page around it.
+ * cleaned and behind a shadow boundary, so that it can neither run script nor
+ * restyle the page around it, and inert, so that nothing in it takes the focus or a click.
  */
 export function buildOverlayHtmlRoot(html: string): HTMLDivElement {
   const root = document.createElement('div');
+  root.inert = true;
   root.setAttribute(OVERLAY_HTML_ROOT_ATTRIBUTE, 'true');
   root.className = OVERLAY_HTML_ROOT_CLASS;
   Object.assign(root.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', overflow: 'hidden' });

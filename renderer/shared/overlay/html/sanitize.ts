@@ -1,55 +1,32 @@
 // Operator markup is the operator's own content, but it lands in the page that
-// holds the bridge: nothing in it may run script, load another document or
-// change where the page's links and forms go.
+// holds the bridge. A title is a picture: what it may hold is an allow-list of
+// HTML, SVG and MathML, and nothing in it may run script, take the focus or
+// lead the page anywhere.
+import DOMPurify, { type Config } from 'dompurify';
 
-/** Elements that run script, embed another document, or retarget or describe the page. */
-export const REMOVED_OVERLAY_ELEMENTS: ReadonlySet<string> = new Set([
-  'script',
-  'iframe',
-  'frame',
-  'frameset',
-  'object',
-  'embed',
-  'base',
-  'meta',
-  'link',
-  'form',
-]);
+/**
+ * Beyond what the allow-list leaves out (scripts, frames, objects, base, meta, links): SVG
+ * animation, which can write a script URL into an attribute after the markup was checked, and
+ * forms with their controls, which submit and take the focus.
+ */
+export const FORBIDDEN_OVERLAY_TAGS: readonly string[] = [
+  'animate', 'set', 'animateMotion', 'animateTransform',
+  'form', 'input', 'button', 'select', 'textarea',
+];
 
-/** Control characters, blanks and DEL: browsers drop them from a URL's scheme ("java\tscript:" still runs). */
-function isUrlNoise(character: string): boolean {
-  const code = character.charCodeAt(0);
-  return code <= 0x20 || code === 0x7f;
-}
+/** Whatever follows a link, submits, or takes the focus by itself or by the keyboard. */
+export const FORBIDDEN_OVERLAY_ATTRIBUTES: readonly string[] = [
+  'href', 'xlink:href', 'target', 'formaction', 'tabindex', 'autofocus', 'contenteditable',
+];
 
-const SCRIPT_SCHEME = 'javascript:';
-
-/** A URL that runs script when followed. */
-export function isScriptUrl(value: string): boolean {
-  let scheme = '';
-  for (const character of value) {
-    if (scheme.length === SCRIPT_SCHEME.length) break;
-    if (!isUrlNoise(character)) scheme += character;
-  }
-  return scheme.toLowerCase() === SCRIPT_SCHEME;
-}
-
-function isEventHandler(name: string): boolean {
-  return name.toLowerCase().startsWith('on');
-}
-
-function scrub(root: ParentNode, removed: ReadonlySet<string>): void {
-  for (const element of Array.from(root.querySelectorAll('*'))) {
-    if (removed.has(element.localName.toLowerCase())) {
-      element.remove();
-      continue;
-    }
-    for (const attribute of Array.from(element.attributes)) {
-      if (isEventHandler(attribute.name) || isScriptUrl(attribute.value)) element.removeAttribute(attribute.name);
-    }
-    // A template's content is a separate fragment that querySelectorAll does not enter.
-    if (element instanceof HTMLTemplateElement) scrub(element.content, removed);
-  }
+function policy(removeStyles: boolean): Config {
+  return {
+    USE_PROFILES: { html: true, svg: true, svgFilters: true, mathMl: true },
+    // Markup that starts with its <style> keeps it: without this the parser puts it in a head that is dropped.
+    FORCE_BODY: true,
+    FORBID_TAGS: removeStyles ? [...FORBIDDEN_OVERLAY_TAGS, 'style'] : [...FORBIDDEN_OVERLAY_TAGS],
+    FORBID_ATTR: [...FORBIDDEN_OVERLAY_ATTRIBUTES],
+  };
 }
 
 export interface SanitizeOptions {
@@ -57,11 +34,16 @@ export interface SanitizeOptions {
   removeStyles?: boolean;
 }
 
-/** The markup parsed inertly and scrubbed, ready to insert. */
+/** The markup parsed inertly and cleaned, ready to insert. */
 export function sanitizeOverlayMarkup(markup: string, options: SanitizeOptions = {}): DocumentFragment {
-  const template = document.createElement('template');
-  template.innerHTML = markup;
-  const removed = options.removeStyles ? new Set([...REMOVED_OVERLAY_ELEMENTS, 'style']) : REMOVED_OVERLAY_ELEMENTS;
-  scrub(template.content, removed);
-  return template.content;
+  // HTML always parses; the empty fragment only stands in for what the types allow.
+  return DOMPurify.sanitize(markup, { ...policy(options.removeStyles === true), RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+}
+
+/**
+ * A title's XHTML copy cleaned again once it is text: it is parsed anew where it is drawn, and
+ * markup that meant one thing before a serialise-and-parse round trip can mean another after it.
+ */
+export function sanitizeOverlayXhtml(xhtml: string): string {
+  return DOMPurify.sanitize(xhtml, { ...policy(true), PARSER_MEDIA_TYPE: 'application/xhtml+xml' });
 }

@@ -4,6 +4,7 @@
 // carries its computed style inline.
 
 import { createGenerations } from './generations';
+import { sanitizeOverlayXhtml } from './sanitize';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const XHTML_NS = 'http://www.w3.org/1999/xhtml';
@@ -189,7 +190,8 @@ export function createOverlayRasterizer(ports: OverlayRasterizerPorts = BROWSER_
     try {
       // The copy is laid out at the root's own size, so it wraps as on screen, then scaled to the canvas.
       const element = root as HTMLElement;
-      url = buildSvgDataUrl(ports.serialize(root), element.offsetWidth || width, element.offsetHeight || height, width, height);
+      // The image parses the copy afresh: what it parses is cleaned as the title was.
+      url = buildSvgDataUrl(sanitizeOverlayXhtml(ports.serialize(root)), element.offsetWidth || width, element.offsetHeight || height, width, height);
     } catch {
       settle(key, generation);
       return;

@@ -65,6 +65,8 @@ function TickerOverlayLayerView({ overlayId, content, layout, canvasWidth, canva
       stopPaint?.();
       host.replaceChildren();
       const wrapper = document.createElement('div');
+      // A ticker is a picture: nothing in its markup takes the focus or a click.
+      wrapper.inert = true;
       Object.assign(wrapper.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', overflow: 'hidden' });
       host.append(wrapper);
       mountMarquee(wrapper, config, texts.markup, fontScale);

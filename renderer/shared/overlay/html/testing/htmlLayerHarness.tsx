@@ -3,6 +3,7 @@
 // window so that the test can drive them.
 import { createFakeBridge } from '../../../testing/index';
 import { OverlayHtmlLayer } from '../OverlayHtmlLayer';
+import { sanitizeOverlayXhtml } from '../sanitize';
 import { serializeOverlayForRaster } from '../svgRaster';
 import { createLayerHarnessPage, HARNESS_CANVAS, type PlacedLayer } from './layerHarnessPage';
 import { titleSession } from './titleSession';
@@ -18,6 +19,8 @@ export interface HtmlLayerHarness {
   show(titles: HarnessTitle[]): void;
   /** The copy of a title that its raster draws. */
   serialize(root: Element): string;
+  /** That copy as the raster puts it in its image, cleaned after its round trip. */
+  rasterCopy(root: Element): string;
 }
 
 const sidecars: Record<string, string> = {};
@@ -29,5 +32,7 @@ const show = createLayerHarnessPage<HarnessTitle>(bridge, ({ overlayId, html, la
   <OverlayHtmlLayer overlayId={overlayId} html={html} layout={layout} canvasWidth={HARNESS_CANVAS.width} canvasHeight={HARNESS_CANVAS.height} />
 ));
 
-const harness: HtmlLayerHarness = { bridge, sidecars, show, serialize: serializeOverlayForRaster };
+const harness: HtmlLayerHarness = {
+  bridge, sidecars, show, serialize: serializeOverlayForRaster, rasterCopy: (root) => sanitizeOverlayXhtml(serializeOverlayForRaster(root)),
+};
 (globalThis as unknown as { htmlHarness: HtmlLayerHarness }).htmlHarness = harness;
