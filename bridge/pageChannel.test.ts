@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICES } from './messages';
 import { PageChannel } from './pageChannel';
+import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TEXT } from './wire';
 
 /** A socket the test drives by hand: it opens at once and the test plays the service. */
 class FakeSocket extends EventTarget {
@@ -151,5 +152,22 @@ describe('session pushes', () => {
     expect(await same).toBe(seen[0]);
     expect(await older).toEqual({ old: true });
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('goes out every second from the open connection, and stops once the connection is lost', () => {
+    vi.useFakeTimers();
+    try {
+      const { socket } = connect();
+      const beats = () => socket.sent.filter((text) => text === HEARTBEAT_TEXT).length;
+      vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 3);
+      expect(beats()).toBe(3);
+      socket.dispatchEvent(new Event('close'));
+      vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 3);
+      expect(beats()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,8 @@ import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
 import {
   AUDIO_HEADER_BYTES,
+  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_TEXT,
   readSessionAnswerHead,
   receiveSessionNotice,
   writeAudioHeader,
@@ -44,6 +46,7 @@ export class PageChannel implements BridgeChannel {
   /** Session reads waiting for their answer: each brings the whole record. */
   private readonly sessionReads = new Set<number>();
   private nextFileIndex = 1;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
   readonly frames: FrameSender;
 
   constructor(url: string) {
@@ -53,6 +56,10 @@ export class PageChannel implements BridgeChannel {
     this.socket.addEventListener('open', () => {
       this.open = true;
       for (const text of this.beforeOpen.splice(0)) this.socket.send(text);
+      // From the page's own thread: a page that stops running stops beating.
+      this.heartbeat = setInterval(() => {
+        if (this.open) this.socket.send(HEARTBEAT_TEXT);
+      }, HEARTBEAT_INTERVAL_MS);
     });
     this.socket.addEventListener('message', (event: MessageEvent) => {
       if (typeof event.data === 'string') this.receive(event.data);
@@ -212,6 +219,7 @@ export class PageChannel implements BridgeChannel {
     if (this.closed) return;
     this.closed = true;
     this.open = false;
+    clearInterval(this.heartbeat);
     this.frames.close();
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();

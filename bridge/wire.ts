@@ -8,6 +8,11 @@
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 't';
 
+/** A page's heartbeat, sent from its main thread: the service knows a page that stopped by its silence. */
+export const HEARTBEAT_TEXT = '{"k":"beat"}';
+// Often enough that a stopped page is known within seconds, rare enough to cost nothing.
+export const HEARTBEAT_INTERVAL_MS = 1_000;
+
 /** Page to service. */
 export type PageEnvelope =
   | { k: 'req'; id: number; m: string; p?: unknown }

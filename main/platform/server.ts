@@ -110,6 +110,10 @@ export interface LoopbackServer {
   isConnected(windowId: string): boolean;
   /** Each time a window's page connects (after each load). */
   onPageConnected(callback: (context: RequestContext) => void): () => void;
+  /** Each time a window's page connection ends. */
+  onPageDisconnected(callback: (context: RequestContext) => void): () => void;
+  /** Each heartbeat of a window's page. */
+  onPageBeat(callback: (context: RequestContext) => void): () => void;
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
   setResolveFilePath(hook: ResolveFilePath): void;
@@ -348,6 +352,8 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     sendSessionNotice: (windowIds, revision, recordJson, delta) => bridge.sendSessionNotice(windowIds, revision, recordJson, delta),
     isConnected: (windowId) => bridge.isConnected(windowId),
     onPageConnected: (callback) => bridge.onPageConnected(callback),
+    onPageDisconnected: (callback) => bridge.onPageDisconnected(callback),
+    onPageBeat: (callback) => bridge.onPageBeat(callback),
     onProgramFrame: (callback) => bridge.onProgramFrame(callback),
     onProgramAudio: (callback) => bridge.onProgramAudio(callback),
     setResolveFilePath(hook) {
