@@ -182,6 +182,8 @@ export class ChromiumWindow implements ShellWindow {
   placed = false;
   /** Its page crashed and has not been loaded since: one crash is reported once. */
   crashed = false;
+  /** How often its page was loaded again: a late report of a crash before the last load is stale. */
+  loads = 0;
   /** Loads the page again at an address; set once the window is open. */
   loadAgain: ((url: string) => Promise<void>) | null = null;
   private pipe: DevToolsPipe | null = null;
@@ -432,7 +434,10 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     // Also from the page's own session, in case the browser's report does not come.
     pipe.on('Inspector.targetCrashed', (_params, sessionId) => {
       const window = [...byTarget.values()].find((w) => w.cdp !== null && w.sessionId === sessionId);
-      timers.setTimeout(() => reportPage(window, { kind: 'crashed' }), CRASH_REPORT_WAIT_MS);
+      const loads = window?.loads;
+      timers.setTimeout(() => {
+        if (window?.loads === loads) reportPage(window, { kind: 'crashed' });
+      }, CRASH_REPORT_WAIT_MS);
     });
     pipe.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
       b.pages.destroyed(targetId);
@@ -494,6 +499,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** Loads an open window's page again; a full-screen window that left its place is put back. */
   const loadAgain = async (window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string): Promise<void> => {
     window.crashed = false;
+    window.loads += 1;
     await showFirstPage(cdp, url);
     if (!window.request.fullscreen) return;
     const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
