@@ -16,6 +16,7 @@ import type { RunningService } from '../main/service';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { createPlaylistItem, type Session } from '../model/index';
+import { PAGE_SILENCE_MS } from '../main/platform/pageWatch';
 import { controlPage, TEST_BROWSER_ARGS, windowPage } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
@@ -56,6 +57,8 @@ let elsewhere: Server;
 let elsewhereOrigin: string;
 let controlRenderer: number;
 const log: string[] = [];
+/** Every page connection the service took, with when. */
+const connects: Array<{ at: number; windowId: string }> = [];
 /** Every program frame the export bus was handed, with the window it came from. */
 const frames: Array<{ at: number; windowId: string }> = [];
 let output: OutputWindowInfo;
@@ -153,6 +156,7 @@ beforeAll(async () => {
   if (renderers.length !== 1) throw new Error(`expected the control page's renderer alone, found ${renderers.length}`);
   controlRenderer = renderers[0];
   service.server.onProgramFrame((context) => frames.push({ at: Date.now(), windowId: context.windowId }));
+  service.server.onPageConnected((context) => connects.push({ at: Date.now(), windowId: context.windowId }));
 }, 120_000);
 
 afterAll(async () => {
@@ -190,9 +194,8 @@ describe('a page that went', () => {
     const time = watchProgramTime();
     const killedAt = Date.now();
     process.kill(outputRenderer, 'SIGKILL');
-    await until(() => !service.server.isConnected(outputWindowId()), 'the output page gone');
     // The window's page comes back at its address, and its picture plays.
-    await until(() => service.server.isConnected(outputWindowId()), 'the output page back', BACK_WITHIN_MS);
+    await until(() => connects.some((c) => c.at > killedAt && c.windowId === outputWindowId()), 'the output page back', BACK_WITHIN_MS);
     await untilPicturePlays(rightMonitorColour, 'program on the right monitor again', killedAt + BACK_WITHIN_MS - Date.now());
     const backAt = Date.now();
     const { longestStillMs } = time.stop();
@@ -217,8 +220,7 @@ describe('a page that went', () => {
   it('the control window’s renderer killed: the control page is back within 10 s by itself', async () => {
     const killedAt = Date.now();
     process.kill(controlRenderer, 'SIGKILL');
-    await until(() => !service.server.isConnected(controlId()), 'the control page gone');
-    await until(() => service.server.isConnected(controlId()), 'the control page back', BACK_WITHIN_MS);
+    await until(() => connects.some((c) => c.at > killedAt && c.windowId === controlId()), 'the control page back', BACK_WITHIN_MS);
     page = await controlPage(service, '.playlist-panel', Math.max(1, killedAt + BACK_WITHIN_MS - Date.now()));
     expect(log.filter((line) => line.startsWith('Window page lost: control window'))).toEqual([
       'Window page lost: control window: its page crashed (killed); loading it again',
@@ -235,12 +237,34 @@ describe('a page that went', () => {
       window.location.href = to;
     }, `${elsewhereOrigin}/away`);
     await until(() => log.some((line) => line.includes('its page left its own address')), 'the move noticed');
-    await until(() => service.server.isConnected(outputWindowId()), 'the output page back', sentAt + BACK_WITHIN_MS - Date.now());
-    expect(new URL(outputPage.url()).pathname).toBe('/output/');
+    await until(() => connects.some((c) => c.at > sentAt && c.windowId === outputWindowId()), 'the output page back', sentAt + BACK_WITHIN_MS - Date.now());
+    await until(() => new URL(outputPage.url()).pathname === '/output/', 'the output page at its own address');
     // Its crash a moment ago still counts: this load came after the back-off's first wait.
     expect(log.filter((line) => line.includes('left its own address'))).toEqual([
       `Window page lost: output window "${output.label}": its page left its own address, the 2nd time in a row; loading it again in 2 s`,
     ]);
     await untilPicturePlays(rightMonitorColour, 'program on the right monitor again', UI_TIMEOUT_MS);
+  }, 60_000);
+
+  it('a control page stuck in an endless loop is ended and loaded again', async () => {
+    const stuckAt = Date.now();
+    void page.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {
+          // never yields: no heartbeat, no answer
+        }
+      }, 0);
+    }).catch(() => undefined);
+    await until(() => log.some((line) => line.startsWith('Window page lost: control window: its page stopped answering')), 'the stuck page noticed', BACK_WITHIN_MS);
+    const noticedAt = Date.now();
+    expect(noticedAt - stuckAt).toBeGreaterThanOrEqual(PAGE_SILENCE_MS);
+    await until(() => connects.some((c) => c.at > noticedAt && c.windowId === controlId()), 'the control page back', BACK_WITHIN_MS);
+    page = await controlPage(service, '.playlist-panel', UI_TIMEOUT_MS);
+    // The control page crashed a moment ago: this is its second fault in a row, and its own ending of the stuck page is no fault of its own.
+    expect(log.filter((line) => line.startsWith('Window page lost: control window'))).toEqual([
+      'Window page lost: control window: its page crashed (killed); loading it again',
+      'Window page lost: control window: its page stopped answering for 5 s, the 2nd time in a row; loading it again in 2 s',
+    ]);
+    expect(session().playback.status).toBe('playing');
   }, 60_000);
 });

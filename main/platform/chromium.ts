@@ -24,6 +24,8 @@ const PLACE_POLL_MS = 25;
 const PLACE_ATTEMPTS = 3;
 // The page's own crash report comes a moment before the browser's, which names the cause: wait for it that long.
 const CRASH_REPORT_WAIT_MS = 50;
+// A stuck page's renderer is ended within a moment of being told; the load goes ahead after this at the latest.
+const STUCK_PAGE_END_MS = 3_000;
 
 // The first window starts blank and is sent to its page over the pipe: a page
 // address carries the window's token, and a command line is readable by every local user.
@@ -185,7 +187,9 @@ export class ChromiumWindow implements ShellWindow {
   /** How often its page was loaded again: a late report of a crash before the last load is stale. */
   loads = 0;
   /** Loads the page again at an address; set once the window is open. */
-  loadAgain: ((url: string) => Promise<void>) | null = null;
+  loadAgain: ((url: string, stopped: boolean) => Promise<void>) | null = null;
+  /** Wait for the next crash of its page (one the shell caused itself). */
+  readonly crashWaiters: Array<() => void> = [];
   private pipe: DevToolsPipe | null = null;
   private readonly closedCallbacks: Array<() => void> = [];
   private resolveReady!: () => void;
@@ -218,10 +222,10 @@ export class ChromiumWindow implements ShellWindow {
     })().catch(() => undefined);
   }
 
-  /** Loads the window's page again at `url` (after a crash too), back in its place. */
-  reload(url: string): Promise<void> {
+  /** Loads the window's page again at `url` (after a crash too), back in its place; a `stopped` page is ended first. */
+  reload(url: string, stopped = false): Promise<void> {
     if (this.state !== 'open' || !this.loadAgain) return Promise.reject(new Error('The window is not open'));
-    return this.loadAgain(url);
+    return this.loadAgain(url, stopped);
   }
 
   onClosed(callback: () => void): void {
@@ -362,6 +366,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const reportPage = (window: ChromiumWindow | undefined, event: PageEvent): void => {
     if (!window?.placed || window.state !== 'open') return;
     if (event.kind === 'crashed') {
+      for (const wake of window.crashWaiters.splice(0)) wake();
       if (window.crashed) return;
       window.crashed = true;
     }
@@ -496,8 +501,18 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (failure) log(`Window page did not load: ${failure.split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)')}`);
   };
 
-  /** Loads an open window's page again; a full-screen window that left its place is put back. */
-  const loadAgain = async (window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string): Promise<void> => {
+  /**
+   * Loads an open window's page again; a full-screen window that left its place is put back.
+   * A stuck page would never take the load: its renderer is crashed first, and that crash is not reported.
+   */
+  const loadAgain = async (window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string, stopped: boolean): Promise<void> => {
+    if (stopped && !window.crashed) {
+      window.crashed = true;
+      const ended = new Promise<void>((resolve) => window.crashWaiters.push(resolve));
+      // Done on the renderer's own I/O thread, so it works on a page whose main thread is stuck; it never answers.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await within(ended, STUCK_PAGE_END_MS, 'The page did not end').catch(() => undefined);
+    }
     window.crashed = false;
     window.loads += 1;
     await showFirstPage(cdp, url);
@@ -608,7 +623,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
       window.attach(pipe, page, cdp, windowId);
       window.sessionId = sessionId;
-      window.loadAgain = (url) => loadAgain(window, pipe, cdp, windowId, url);
+      window.loadAgain = (url, stopped) => loadAgain(window, pipe, cdp, windowId, url, stopped);
       await cdp.send('Inspector.enable').catch(() => undefined);
       const color = hexColor(window.request.backgroundColor);
       if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);

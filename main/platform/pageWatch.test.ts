@@ -19,13 +19,15 @@ function rig() {
   const clock = new FakeMonotonicClock();
   const log: string[] = [];
   const reloads: string[] = [];
+  const stopped: boolean[] = [];
   const events: string[] = [];
   const watch = createPageWatch({
     clock: clock.wallClock,
     timers: clock,
     log: (line) => log.push(line),
-    reload: async (windowId) => {
+    reload: async (windowId, stoppedFirst) => {
       reloads.push(windowId);
+      stopped.push(stoppedFirst);
     },
     onDown: (windowId) => events.push(`down ${windowId}`),
     onBack: (windowId) => events.push(`back ${windowId}`),
@@ -39,7 +41,7 @@ function rig() {
       watch.beat('o1');
     }
   };
-  return { clock, log, reloads, events, watch, beatFor };
+  return { clock, log, reloads, stopped, events, watch, beatFor };
 }
 
 const CRASH: PageFault = { kind: 'crashed', reason: 'killed' };
@@ -86,6 +88,22 @@ describe('a watched page', () => {
     watch.connected('o1');
     clock.advanceMs(2000);
     expect(reloads).toEqual([]);
+  });
+});
+
+describe('the load after a fault', () => {
+  it.each<[string, (r: ReturnType<typeof rig>) => void, boolean]>([
+    ['a crash: nothing left to end', (r) => r.watch.fault('o1', CRASH), false],
+    ['a move elsewhere: the page there is left to the load', (r) => r.watch.fault('o1', { kind: 'left' }), false],
+    ['silence: the stuck page is ended first', (r) => r.clock.advanceMs(PAGE_SILENCE_MS), true],
+    ['a reload that never came back: ended first', (r) => {
+      r.watch.fault('o1', CRASH);
+      r.clock.advanceMs(PAGE_RELOAD_TIMEOUT_MS + reloadDelayMs(2));
+    }, true],
+  ])('after %s', (_what, fault, endedFirst) => {
+    const r = rig();
+    fault(r);
+    expect(r.stopped.at(-1)).toBe(endedFirst);
   });
 });
 

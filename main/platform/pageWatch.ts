@@ -59,8 +59,11 @@ export interface PageWatchPorts {
   clock: WallClock;
   timers: Timers;
   log: (line: string) => void;
-  /** Loads the window's page again at its address with a fresh token; the page's connection then says it is back. */
-  reload(windowId: string): Promise<void>;
+  /**
+   * Loads the window's page again at its address with a fresh token; the page's connection then
+   * says it is back. `stopped`: the page may still be running, stuck, and must be ended first.
+   */
+  reload(windowId: string, stopped: boolean): Promise<void>;
   /** The page is gone until it connects again. */
   onDown(windowId: string): void;
   /** The page is on its bridge again after it was down. */
@@ -101,6 +104,8 @@ interface Watched {
   upSince: number | null;
   /** Told to the rest of the service as down, and not yet back. */
   down: boolean;
+  /** The last fault may have left the page running (silent, or not back): it is ended before the load. */
+  stopped: boolean;
 }
 
 function ordinal(n: number): string {
@@ -115,7 +120,7 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
 
   const load = (windowId: string, page: Watched): void => {
     page.state = { kind: 'loading', since: clock() };
-    ports.reload(windowId).catch(() => undefined);
+    ports.reload(windowId, page.stopped).catch(() => undefined);
   };
 
   const fault = (windowId: string, what: PageFault): void => {
@@ -125,6 +130,7 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
     if (page.upSince !== null && now - page.upSince >= PAGE_STABLE_MS) page.faultsInRow = 0;
     page.upSince = null;
     page.faultsInRow += 1;
+    page.stopped = what.kind === 'silent' || what.kind === 'notBack';
     const delay = reloadDelayMs(page.faultsInRow);
     const again = page.faultsInRow > 1 ? `, the ${ordinal(page.faultsInRow)} time in a row` : '';
     const when = delay > 0 ? ` in ${delay / 1000} s` : '';
@@ -158,7 +164,7 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
     watch(windowId, name) {
       if (pages.has(windowId)) return;
       const now = clock();
-      pages.set(windowId, { name, state: { kind: 'up', lastSign: now }, faultsInRow: 0, upSince: now, down: false });
+      pages.set(windowId, { name, state: { kind: 'up', lastSign: now }, faultsInRow: 0, upSince: now, down: false, stopped: false });
     },
     unwatch(windowId) {
       const page = pages.get(windowId);
@@ -208,7 +214,7 @@ export interface WindowPagesDeps {
   windows: {
     onPageReady(callback: (window: { windowId: string; kind: WindowKind; shell: { onClosed(callback: () => void): void } }) => void): () => void;
     markPageDown(windowId: string): void;
-    reloadPage(windowId: string): Promise<void>;
+    reloadPage(windowId: string, stopped: boolean): Promise<void>;
     windowName(windowId: string): string;
   };
   pages: {
@@ -234,7 +240,7 @@ export function watchWindowPages(deps: WindowPagesDeps): PageWatch {
     clock: deps.clock,
     timers: deps.timers,
     log: deps.log,
-    reload: (windowId) => windows.reloadPage(windowId),
+    reload: (windowId, stopped) => windows.reloadPage(windowId, stopped),
     onDown(windowId) {
       windows.markPageDown(windowId);
       deps.syncPlaybackMasters();

@@ -104,8 +104,11 @@ export interface ShellWindow {
   close(): void;
   /** Restores a minimised window and gives it the focus. */
   focus(): void;
-  /** Loads the window's page again at `url` (also after its renderer crashed), in its place. */
-  reload(url: string): Promise<void>;
+  /**
+   * Loads the window's page again at `url` (also after its renderer crashed), in its place.
+   * `stopped`: the page may be stuck running; its renderer is ended first.
+   */
+  reload(url: string, stopped?: boolean): Promise<void>;
   onClosed(callback: () => void): void;
 }
 
@@ -247,10 +250,10 @@ export class WindowManager {
   }
 
   /** Loads a window's page again at its address, with a fresh token (the old one stops working). */
-  async reloadPage(windowId: string): Promise<void> {
+  async reloadPage(windowId: string, stopped = false): Promise<void> {
     const window = this.open.get(windowId);
     if (!window || window.isDestroyed()) return;
-    await window.shell.reload(this.deps.pages.registerWindow(window.kind, windowId));
+    await window.shell.reload(this.deps.pages.registerWindow(window.kind, windowId), stopped);
   }
 
   /** How log lines name a window: its kind, and an output window's label. */

@@ -10,6 +10,8 @@ export class FakeShellWindow implements ShellWindow {
   focusCount = 0;
   /** Each address the page was loaded again at. */
   readonly reloads: string[] = [];
+  /** Whether each of those loads was asked to end a stuck page first. */
+  readonly stoppedReloads: boolean[] = [];
   private readonly callbacks: Array<() => void> = [];
   constructor(readonly request: WindowRequest) {}
   isDestroyed(): boolean {
@@ -21,8 +23,9 @@ export class FakeShellWindow implements ShellWindow {
   focus(): void {
     this.focusCount += 1;
   }
-  reload(url: string): Promise<void> {
+  reload(url: string, stopped = false): Promise<void> {
     this.reloads.push(url);
+    this.stoppedReloads.push(stopped);
     return Promise.resolve();
   }
   onClosed(callback: () => void): void {
