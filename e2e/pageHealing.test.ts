@@ -12,11 +12,12 @@ import type { OutputWindowInfo, VideoIoDevice } from '../bridge/records';
 import { DECKLINK_SDK_ID_PREFIX } from '../main/media/sdi/decklinkModule';
 import { writeFakeDecklinkModuleFile, type FakeModuleFile } from '../main/media/sdi/testing/fakeDecklinkModuleFile';
 import { CONFIG_FILE } from '../main/persistence/configFile';
-import type { RunningService } from '../main/service';
+import { startService, type RunningService } from '../main/service';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { createPlaylistItem, type Session } from '../model/index';
-import { PAGE_SILENCE_MS } from '../main/platform/pageWatch';
+import { HEARTBEAT_INTERVAL_MS } from '../bridge/wire';
+import { PAGE_SILENCE_MS, reloadDelayMs } from '../main/platform/pageWatch';
 import { controlPage, TEST_BROWSER_ARGS, windowPage } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
@@ -257,7 +258,8 @@ describe('a page that went', () => {
     }).catch(() => undefined);
     await until(() => log.some((line) => line.startsWith('Window page lost: control window: its page stopped answering')), 'the stuck page noticed', BACK_WITHIN_MS);
     const noticedAt = Date.now();
-    expect(noticedAt - stuckAt).toBeGreaterThanOrEqual(PAGE_SILENCE_MS);
+    // Silent from its last beat, up to a beat before it got stuck.
+    expect(noticedAt - stuckAt).toBeGreaterThanOrEqual(PAGE_SILENCE_MS - HEARTBEAT_INTERVAL_MS);
     await until(() => connects.some((c) => c.at > noticedAt && c.windowId === controlId()), 'the control page back', BACK_WITHIN_MS);
     page = await controlPage(service, '.playlist-panel', UI_TIMEOUT_MS);
     // The control page crashed a moment ago: this is its second fault in a row, and its own ending of the stuck page is no fault of its own.
@@ -266,5 +268,21 @@ describe('a page that went', () => {
       'Window page lost: control window: its page stopped answering for 5 s, the 2nd time in a row; loading it again in 2 s',
     ]);
     expect(session().playback.status).toBe('playing');
+  }, 60_000);
+
+  it('a second start loads a crashed control page at once instead of after its back-off', async () => {
+    const cdp = await page.context().newCDPSession(page);
+    const crashedAt = Date.now();
+    void cdp.send('Page.crash').catch(() => undefined);
+    const third = `Window page lost: control window: its page crashed, the 3rd time in a row; loading it again in ${reloadDelayMs(3) / 1000} s`;
+    await until(() => log.includes(third), 'the third fault in a row noticed').catch((error: Error) => {
+      throw new Error(`${error.message}: ${JSON.stringify(log.filter((line) => line.startsWith('Window')))}`);
+    });
+    // What `npm start` does while the service runs: the single-instance path.
+    const second = await startService({ appDir: APP_DIR, env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir }, log: (line) => log.push(line), exit: () => undefined });
+    expect(second).toBeNull();
+    await until(() => connects.some((c) => c.at > crashedAt && c.windowId === controlId()), 'the control page back', reloadDelayMs(3));
+    expect(Date.now() - crashedAt).toBeLessThan(reloadDelayMs(3));
+    page = await controlPage(service, '.playlist-panel', UI_TIMEOUT_MS);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import { FakeMonotonicClock } from '../system/testing/fakeClock';
 import { createPlaybackMaster } from '../handlers/playbackMaster';
 import {
   createPageWatch,
+  faultText,
   isOwnPageAddress,
   PAGE_RELOAD_TIMEOUT_MS,
   PAGE_SILENCE_MS,
@@ -88,6 +89,17 @@ describe('a watched page', () => {
     watch.connected('o1');
     clock.advanceMs(2000);
     expect(reloads).toEqual([]);
+  });
+});
+
+describe('the fault named in the log', () => {
+  it.each<[PageFault, string]>([
+    [{ kind: 'crashed', reason: 'killed' }, 'its page crashed (killed)'],
+    [{ kind: 'crashed', reason: 'crashed' }, 'its page crashed'],
+    [{ kind: 'crashed' }, 'its page crashed'],
+    [{ kind: 'silent' }, 'its page stopped answering for 5 s'],
+  ])('%o reads "%s"', (fault, text) => {
+    expect(faultText(fault)).toBe(text);
   });
 });
 

@@ -28,7 +28,8 @@ export type PageFault =
 export function faultText(fault: PageFault): string {
   switch (fault.kind) {
     case 'crashed':
-      return fault.reason ? `its page crashed (${fault.reason})` : 'its page crashed';
+      // The browser's cause: "killed", "oom" …; its plain "crashed" adds nothing.
+      return fault.reason && fault.reason !== 'crashed' ? `its page crashed (${fault.reason})` : 'its page crashed';
     case 'silent':
       return `its page stopped answering for ${PAGE_SILENCE_MS / 1000} s`;
     case 'left':
