@@ -82,6 +82,19 @@ describe('a watched page', () => {
     expect(log[0]).toContain('its page left its own address');
   });
 
+  it('is not taken for stopped while the service itself stood still', () => {
+    const { clock, reloads, watch, beatFor } = rig();
+    beatFor(3000);
+    // The service's own loop blocked for 10 s: the page's beats wait unread behind the check.
+    clock.jumpMs(10_000);
+    clock.runDue();
+    watch.beat('o1');
+    expect(reloads).toEqual([]);
+    // Silent once the service runs again, it is stopped all the same.
+    clock.advanceMs(PAGE_SILENCE_MS);
+    expect(reloads).toEqual(['o1']);
+  });
+
   it('that reloads itself and connects again within the reload time is no fault', () => {
     const { clock, reloads, watch } = rig();
     watch.disconnected('o1');

@@ -147,8 +147,16 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
     page.state = { kind: 'waiting', timer };
   };
 
+  let lastCheck = clock();
   const check = (): void => {
     const now = clock();
+    // Time the service itself stood still is no page's silence: beats that came meanwhile wait unread behind this check.
+    const stalled = Math.max(0, now - lastCheck - PAGE_CHECK_INTERVAL_MS);
+    lastCheck = now;
+    for (const page of pages.values()) {
+      if (page.state.kind === 'up') page.state.lastSign += stalled;
+      else if (page.state.kind === 'loading') page.state.since += stalled;
+    }
     for (const [windowId, page] of pages) {
       const { state } = page;
       if (state.kind === 'up' && now - state.lastSign >= PAGE_SILENCE_MS) fault(windowId, { kind: 'silent' });
