@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICES } from './messages';
 import { PageChannel } from './pageChannel';
-import { HEARTBEAT_INTERVAL_MS, HEARTBEAT_TEXT } from './wire';
+import { HEARTBEAT_PING_TEXT, HEARTBEAT_TEXT } from './wire';
 
 /** A socket the test drives by hand: it opens at once and the test plays the service. */
 class FakeSocket extends EventTarget {
@@ -156,18 +156,14 @@ describe('session pushes', () => {
 });
 
 describe('the heartbeat', () => {
-  it('goes out every second from the open connection, and stops once the connection is lost', () => {
-    vi.useFakeTimers();
-    try {
-      const { socket } = connect();
-      const beats = () => socket.sent.filter((text) => text === HEARTBEAT_TEXT).length;
-      vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 3);
-      expect(beats()).toBe(3);
-      socket.dispatchEvent(new Event('close'));
-      vi.advanceTimersByTime(HEARTBEAT_INTERVAL_MS * 3);
-      expect(beats()).toBe(3);
-    } finally {
-      vi.useRealTimers();
-    }
+  it('answers each ask of the service at once, and nothing once the connection is lost', () => {
+    const { socket } = connect();
+    const beats = () => socket.sent.filter((text) => text === HEARTBEAT_TEXT).length;
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    expect(beats()).toBe(2);
+    socket.dispatchEvent(new Event('close'));
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    expect(beats()).toBe(2);
   });
 });

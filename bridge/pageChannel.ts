@@ -8,7 +8,7 @@ import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
 import {
   AUDIO_HEADER_BYTES,
-  HEARTBEAT_INTERVAL_MS,
+  HEARTBEAT_PING_TEXT,
   HEARTBEAT_TEXT,
   readSessionAnswerHead,
   receiveSessionNotice,
@@ -46,7 +46,6 @@ export class PageChannel implements BridgeChannel {
   /** Session reads waiting for their answer: each brings the whole record. */
   private readonly sessionReads = new Set<number>();
   private nextFileIndex = 1;
-  private heartbeat: ReturnType<typeof setInterval> | undefined;
   readonly frames: FrameSender;
 
   constructor(url: string) {
@@ -56,10 +55,6 @@ export class PageChannel implements BridgeChannel {
     this.socket.addEventListener('open', () => {
       this.open = true;
       for (const text of this.beforeOpen.splice(0)) this.socket.send(text);
-      // From the page's own thread: a page that stops running stops beating.
-      this.heartbeat = setInterval(() => {
-        if (this.open) this.socket.send(HEARTBEAT_TEXT);
-      }, HEARTBEAT_INTERVAL_MS);
     });
     this.socket.addEventListener('message', (event: MessageEvent) => {
       if (typeof event.data === 'string') this.receive(event.data);
@@ -125,6 +120,11 @@ export class PageChannel implements BridgeChannel {
   }
 
   private receive(text: string): void {
+    // Answered here, on the page's own thread: a page that stopped running cannot.
+    if (text === HEARTBEAT_PING_TEXT) {
+      if (this.open) this.socket.send(HEARTBEAT_TEXT);
+      return;
+    }
     // An answer carrying the very record the page holds is not parsed again.
     const head = readSessionAnswerHead(text);
     if (head && this.held?.revision === head.revision) {
@@ -219,7 +219,6 @@ export class PageChannel implements BridgeChannel {
     if (this.closed) return;
     this.closed = true;
     this.open = false;
-    clearInterval(this.heartbeat);
     this.frames.close();
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();

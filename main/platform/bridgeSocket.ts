@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, HEARTBEAT_TEXT, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
+import { BRIDGE_PATH, HEARTBEAT_PING_TEXT, HEARTBEAT_TEXT, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
@@ -51,6 +51,8 @@ export interface BridgeSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   handle(operation: OperationName | 'getPathForFile', handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
+  /** Asks the window's page for a heartbeat; false when it has no connection. */
+  sendHeartbeatPing(windowId: string): boolean;
   sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Closes the window's page connection, if it has one. */
@@ -295,6 +297,11 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       if (!connection) return false;
       connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
       return true;
+    },
+    sendHeartbeatPing(windowId) {
+      const connection = connections.get(windowId);
+      connection?.queue.send(HEARTBEAT_PING_TEXT);
+      return connection !== undefined;
     },
     sendSessionNotice(windowIds, revision, recordJson, delta) {
       const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');

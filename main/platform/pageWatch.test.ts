@@ -22,10 +22,12 @@ function rig() {
   const reloads: string[] = [];
   const stopped: boolean[] = [];
   const events: string[] = [];
+  const pings: string[] = [];
   const watch = createPageWatch({
     clock: clock.wallClock,
     timers: clock,
     log: (line) => log.push(line),
+    ping: (windowId) => pings.push(windowId),
     reload: async (windowId, stoppedFirst) => {
       reloads.push(windowId);
       stopped.push(stoppedFirst);
@@ -42,7 +44,7 @@ function rig() {
       watch.beat('o1');
     }
   };
-  return { clock, log, reloads, stopped, events, watch, beatFor };
+  return { clock, log, reloads, stopped, events, pings, watch, beatFor };
 }
 
 const CRASH: PageFault = { kind: 'crashed', reason: 'killed' };
@@ -63,6 +65,18 @@ describe('a watched page', () => {
     expect(reloads).toEqual(['o1']);
     watch.connected('o1');
     expect(events).toEqual(['down o1', 'back o1']);
+  });
+
+  it('is asked for a heartbeat each second while it is up, and not while it is being loaded again', () => {
+    const { clock, pings, watch } = rig();
+    clock.advanceMs(3000);
+    expect(pings).toEqual(['o1', 'o1', 'o1']);
+    watch.fault('o1', CRASH);
+    clock.advanceMs(3000);
+    expect(pings).toHaveLength(3);
+    watch.connected('o1');
+    clock.advanceMs(1000);
+    expect(pings).toHaveLength(4);
   });
 
   it('that crashed is loaded again at once, and a second report of the same crash does nothing', () => {
@@ -237,7 +251,7 @@ describe('the service’s windows under watch', () => {
     const log: string[] = [];
     const watch = watchWindowPages({
       windows: manager,
-      pages: { origin: 'http://127.0.0.1:4000', onPageBeat: () => () => undefined, onPageDisconnected: () => () => undefined },
+      pages: { origin: 'http://127.0.0.1:4000', onPageBeat: () => () => undefined, onPageDisconnected: () => () => undefined, sendHeartbeatPing: () => true },
       shell: { onPageEvent: (callback) => (pageEvents.push(callback), () => undefined) },
       syncPlaybackMasters: () => master.syncPlaybackMasters(),
       log: (line) => log.push(line),

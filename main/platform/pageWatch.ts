@@ -9,7 +9,7 @@ import type { Timers, WallClock } from '../system/time';
 export const PAGE_SILENCE_MS = 5 * HEARTBEAT_INTERVAL_MS;
 // A page loaded again must be on its bridge by then; a start on a loaded machine takes several seconds.
 export const PAGE_RELOAD_TIMEOUT_MS = 30_000;
-// How often the silence of each page is looked at.
+// How often each page is asked for a heartbeat and its silence looked at.
 export const PAGE_CHECK_INTERVAL_MS = HEARTBEAT_INTERVAL_MS;
 // The second fault in a row waits this long before its load, each further one twice as long as the last.
 export const RELOAD_BACKOFF_FIRST_MS = 2_000;
@@ -60,6 +60,8 @@ export interface PageWatchPorts {
   clock: WallClock;
   timers: Timers;
   log: (line: string) => void;
+  /** Asks the page for a heartbeat, which comes back through `beat`. */
+  ping(windowId: string): void;
   /**
    * Loads the window's page again at its address with a fresh token; the page's connection then
    * says it is back. `stopped`: the page may still be running, stuck, and must be ended first.
@@ -162,6 +164,7 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
       if (state.kind === 'up' && now - state.lastSign >= PAGE_SILENCE_MS) fault(windowId, { kind: 'silent' });
       else if (state.kind === 'loading' && now - state.since >= PAGE_RELOAD_TIMEOUT_MS) fault(windowId, { kind: 'notBack' });
     }
+    for (const [windowId, page] of pages) if (page.state.kind === 'up') ports.ping(windowId);
   };
   const ticker = timers.setInterval(check, PAGE_CHECK_INTERVAL_MS);
 
@@ -230,6 +233,7 @@ export interface WindowPagesDeps {
     readonly origin: string;
     onPageBeat(callback: (context: { windowId: string }) => void): () => void;
     onPageDisconnected(callback: (context: { windowId: string }) => void): () => void;
+    sendHeartbeatPing(windowId: string): boolean;
   };
   shell: {
     onPageEvent(callback: (windowId: string, event: { kind: 'crashed'; reason?: string } | { kind: 'address'; url: string }) => void): () => void;
@@ -249,6 +253,9 @@ export function watchWindowPages(deps: WindowPagesDeps): PageWatch {
     clock: deps.clock,
     timers: deps.timers,
     log: deps.log,
+    ping: (windowId) => {
+      deps.pages.sendHeartbeatPing(windowId);
+    },
     reload: (windowId, stopped) => windows.reloadPage(windowId, stopped),
     onDown(windowId) {
       windows.markPageDown(windowId);

@@ -241,11 +241,14 @@ describe('the bridge socket', () => {
     expect((await get(url)).status).toBe(403);
   });
 
-  it('hands on each heartbeat of a page, and each end of its connection once, a replaced one too', async () => {
+  it('asks a connected page for a heartbeat, and hands on each of its heartbeats and each end of its connection once', async () => {
     const heard: string[] = [];
+    expect(server.sendHeartbeatPing('o1')).toBe(false);
     server.onPageBeat(({ windowId }) => heard.push(`beat ${windowId}`));
     server.onPageDisconnected(({ windowId }) => heard.push(`gone ${windowId}`));
     const first = await connect(server, server.registerWindow('output', 'o1'));
+    expect(server.sendHeartbeatPing('o1')).toBe(true);
+    await first.until(() => first.received.some((envelope) => envelope.k === 'ping'));
     first.ws.send(HEARTBEAT_TEXT);
     first.ws.send(HEARTBEAT_TEXT);
     await waitUntil(() => heard.length === 2, 'two beats');

@@ -105,6 +105,8 @@ export interface LoopbackServer {
   unregisterWindow(windowId: string): void;
   handle(operation: OperationName, handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
+  /** Asks the window's page for a heartbeat; false when it has no connection. */
+  sendHeartbeatPing(windowId: string): boolean;
   /** One session push, serialised once, to each of the windows in order: the record's JSON, or with `delta` its changed members'. */
   sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
@@ -349,6 +351,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     },
     handle: (operation, handler) => bridge.handle(operation, handler),
     sendNotice: (windowId, notice, payload) => bridge.sendNotice(windowId, notice, payload),
+    sendHeartbeatPing: (windowId) => bridge.sendHeartbeatPing(windowId),
     sendSessionNotice: (windowIds, revision, recordJson, delta) => bridge.sendSessionNotice(windowIds, revision, recordJson, delta),
     isConnected: (windowId) => bridge.isConnected(windowId),
     onPageConnected: (callback) => bridge.onPageConnected(callback),
