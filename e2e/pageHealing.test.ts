@@ -1,7 +1,8 @@
 // Pages that come back by themselves, on the real service on a desktop of two monitors: the
 // output window's renderer killed while program plays with SDI on (the control window's host
-// takes program and the export over meanwhile), the control window's renderer killed, and a
-// page sent to another address.
+// takes program and the export over meanwhile), the control window's renderer killed, a page
+// sent to another address, a page stuck in a loop, and a crashed control page that a second
+// start brings back without waiting out its back-off.
 import { cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,7 @@ import { makeTempDir } from '../test-support/fixtures';
 import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
+import { ffmpegColour } from './operatorDesk';
 import { desktopPixel, rendererPids, splitIntoTwoMonitors, startDesktop, waitUntil, windowGeometry, clientWindowsTitled, type Desktop } from './serviceDesktop';
 
 const APP_DIR = resolve('.');
@@ -67,7 +69,6 @@ let output: OutputWindowInfo;
 const session = () => service.store.getSession();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const until = (test: () => Promise<boolean> | boolean, what: string, timeoutMs = UI_TIMEOUT_MS) => waitUntil(test, what, timeoutMs);
-const ffmpegColour = ([r, g, b]: Rgb) => `0x${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 
 function request<K extends keyof ControlBridgeApi>(name: K, ...payload: unknown[]): Promise<unknown> {
   return page.evaluate(`window.castelvo.${name}(${payload.map((value) => JSON.stringify(value)).join(', ')})`);
