@@ -196,7 +196,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.
-  const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemWallClock, timers: systemTimers });
+  const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemClock, timers: systemTimers });
   const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
 
   const push = createSessionPush<Session>({

@@ -24,7 +24,7 @@ function rig() {
   const events: string[] = [];
   const pings: string[] = [];
   const watch = createPageWatch({
-    clock: clock.wallClock,
+    clock,
     timers: clock,
     log: (line) => log.push(line),
     ping: (windowId) => pings.push(windowId),
@@ -255,7 +255,7 @@ describe('the service’s windows under watch', () => {
       shell: { onPageEvent: (callback) => (pageEvents.push(callback), () => undefined) },
       syncPlaybackMasters: () => master.syncPlaybackMasters(),
       log: (line) => log.push(line),
-      clock: clock.wallClock,
+      clock,
       timers: clock,
     });
     const report = (windowId: string, event: PageEvent) => pageEvents.forEach((callback) => callback(windowId, event));

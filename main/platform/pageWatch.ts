@@ -3,7 +3,7 @@
 // that address, and a page that keeps failing is loaded again less and less often.
 import type { WindowKind } from '../../bridge/messages';
 import { HEARTBEAT_INTERVAL_MS } from '../../bridge/wire';
-import type { Timers, WallClock } from '../system/time';
+import type { MonotonicClock, Timers } from '../system/time';
 
 // Five beats missed in a row: the page's thread has stopped, not merely been busy for a frame or two.
 export const PAGE_SILENCE_MS = 5 * HEARTBEAT_INTERVAL_MS;
@@ -56,8 +56,11 @@ export function isOwnPageAddress(url: string, origin: string, kind: WindowKind):
   return address.origin === origin && (address.pathname === `/${kind}/` || address.pathname === `/${kind}/index.html`);
 }
 
+const NS_PER_MS = 1_000_000n;
+
 export interface PageWatchPorts {
-  clock: WallClock;
+  /** Silence is measured on a clock that a change of the system's time cannot move. */
+  clock: MonotonicClock;
   timers: Timers;
   log: (line: string) => void;
   /** Asks the page for a heartbeat, which comes back through `beat`. */
@@ -119,7 +122,8 @@ function ordinal(n: number): string {
 
 export function createPageWatch(ports: PageWatchPorts): PageWatch {
   const pages = new Map<string, Watched>();
-  const { clock, timers, log } = ports;
+  const { timers, log } = ports;
+  const clock = (): number => Number(ports.clock.now() / NS_PER_MS);
 
   const load = (windowId: string, page: Watched): void => {
     page.state = { kind: 'loading', since: clock() };
@@ -241,7 +245,7 @@ export interface WindowPagesDeps {
   /** The playback master moves off a page that is down and back to it once up. */
   syncPlaybackMasters(): void;
   log: (line: string) => void;
-  clock: WallClock;
+  clock: MonotonicClock;
   timers: Timers;
 }
 
