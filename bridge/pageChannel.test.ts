@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICES } from './messages';
 import { PageChannel } from './pageChannel';
+import { HEARTBEAT_PING_TEXT, HEARTBEAT_TEXT } from './wire';
 
 /** A socket the test drives by hand: it opens at once and the test plays the service. */
 class FakeSocket extends EventTarget {
@@ -151,5 +152,18 @@ describe('session pushes', () => {
     expect(await same).toBe(seen[0]);
     expect(await older).toEqual({ old: true });
     expect(seen).toHaveLength(1);
+  });
+});
+
+describe('the heartbeat', () => {
+  it('answers each ask of the service at once, and nothing once the connection is lost', () => {
+    const { socket } = connect();
+    const beats = () => socket.sent.filter((text) => text === HEARTBEAT_TEXT).length;
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    expect(beats()).toBe(2);
+    socket.dispatchEvent(new Event('close'));
+    socket.dispatchEvent(new MessageEvent('message', { data: HEARTBEAT_PING_TEXT }));
+    expect(beats()).toBe(2);
   });
 });

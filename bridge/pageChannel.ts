@@ -8,6 +8,8 @@ import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
 import {
   AUDIO_HEADER_BYTES,
+  HEARTBEAT_PING_TEXT,
+  HEARTBEAT_TEXT,
   readSessionAnswerHead,
   receiveSessionNotice,
   writeAudioHeader,
@@ -118,6 +120,11 @@ export class PageChannel implements BridgeChannel {
   }
 
   private receive(text: string): void {
+    // Answered here, on the page's own thread: a page that stopped running cannot.
+    if (text === HEARTBEAT_PING_TEXT) {
+      if (this.open) this.socket.send(HEARTBEAT_TEXT);
+      return;
+    }
     // An answer carrying the very record the page holds is not parsed again.
     const head = readSessionAnswerHead(text);
     if (head && this.held?.revision === head.revision) {

@@ -63,10 +63,16 @@ export interface OutputInitMessage extends ProgramExportState {
 
 export interface PlaybackMasterMessage extends ProgramExportState {
   useControlMaster: boolean;
+  /**
+   * True while output windows are open but none has its page (each is being loaded
+   * again): the control window plays program in their stead although it counts them.
+   */
+  outputPagesDown?: boolean;
 }
 
+/** `isMaster` false goes to an output window that stood in while the primary's page was down, once it is back. */
 export interface OutputPlaybackMasterMessage extends ProgramExportState {
-  isMaster: true;
+  isMaster: boolean;
 }
 
 /** Byte order of each pixel; raw page frames are RGBA, decoded frames arrive as BGRA. */

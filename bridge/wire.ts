@@ -8,6 +8,15 @@
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 't';
 
+/**
+ * The heartbeat: the service asks, the page answers from its main thread as the message comes in.
+ * A stopped page falls silent; a hidden one still answers, since message events are never held back as timers are.
+ */
+export const HEARTBEAT_PING_TEXT = '{"k":"ping"}';
+export const HEARTBEAT_TEXT = '{"k":"beat"}';
+// Often enough that a stopped page is known within seconds, rare enough to cost nothing.
+export const HEARTBEAT_INTERVAL_MS = 1_000;
+
 /** Page to service. */
 export type PageEnvelope =
   | { k: 'req'; id: number; m: string; p?: unknown }
@@ -23,7 +32,8 @@ export type ServiceEnvelope =
   | { k: 'ans'; id: number; ok: true; rev?: number; r?: unknown }
   | { k: 'ans'; id: number; ok: false; e: string }
   | { k: 'note'; m: string; rev?: number; p?: unknown; base?: number; d?: unknown; x?: unknown }
-  | { k: 'key' };
+  | { k: 'key' }
+  | { k: 'ping' };
 
 export const BINARY_RAW_FRAME = 1;
 export const BINARY_ENCODED_FRAME = 2;

@@ -5,11 +5,10 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runCommand } from '../main/system/command';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
 import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, type OperatorDesk } from './operatorDesk';
-import { clientWindowsTitled, splitIntoTwoMonitors, windowGeometry } from './serviceDesktop';
+import { clientWindowsTitled, desktopPixel as desktopPixelOf, splitIntoTwoMonitors, windowGeometry } from './serviceDesktop';
 
 // Two side-by-side monitors on one X screen; the control window on the left one.
 const SCREEN = { width: 3840, height: 1080 };
@@ -46,13 +45,7 @@ afterAll(async () => {
   await desk?.stop();
 }, 60_000);
 
-/** The pixel the real X screen shows at (x, y), read off the root window. */
-async function desktopPixel(x: number, y: number): Promise<Rgb> {
-  const shot = await runCommand('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { env: desk.desktop.env });
-  const hex = /#([0-9a-f]{6})/i.exec(shot.stdout)?.[1];
-  if (shot.code !== 0 || !hex) throw new Error(`the screen could not be read: ${shot.stderr}`);
-  return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)) as Rgb;
-}
+const desktopPixel = (x: number, y: number): Promise<Rgb> => desktopPixelOf(desk.desktop.env, x, y);
 
 const colourIndex = (pixel: Rgb): number => COLOURS.findIndex((colour) => nearColour(pixel, colour, COLOUR_TOLERANCE));
 

@@ -205,6 +205,25 @@ export async function windowGeometry(env: NodeJS.ProcessEnv, id: number): Promis
   return x === null || y === null || width === null || height === null ? null : { x, y, width, height };
 }
 
+/** The pixel the real X screen shows at (x, y), read off the root window. */
+export async function desktopPixel(env: NodeJS.ProcessEnv, x: number, y: number): Promise<[number, number, number]> {
+  const shot = await runCommand('import', ['-window', 'root', '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { env });
+  const hex = /#([0-9a-f]{6})/i.exec(shot.stdout)?.[1];
+  if (shot.code !== 0 || !hex) throw new Error(`the screen could not be read: ${shot.stderr}`);
+  return [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)) as [number, number, number];
+}
+
+/** The renderer processes of the browser whose profile lies in `userDataDir`. */
+export function rendererPids(userDataDir: string): number[] {
+  return processesMentioning('--type=renderer').filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(userDataDir);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Direct children of a process, from /proc. */
 export function childPidsOf(pid: number): number[] {
   const found: number[] = [];

@@ -27,6 +27,7 @@ import { createChromiumShell, type ChromiumShell } from './platform/chromium';
 import { createDialogPort } from './platform/dialogs';
 import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
+import { watchWindowPages } from './platform/pageWatch';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { createPlaybackMaster } from './handlers/playbackMaster';
@@ -194,6 +195,8 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
+  // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.
+  const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemClock, timers: systemTimers });
   const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
 
   const push = createSessionPush<Session>({
@@ -337,13 +340,21 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
 
   devices.watchVideoIoChanges();
 
-  lock.onSecondInstance(() => windows.getControlWindow()?.shell.focus());
+  // A second start is the operator asking for the control window: a crashed page is loaded at once.
+  lock.onSecondInstance(() => {
+    const control = windows.getControlWindow();
+    if (!control) return;
+    pageWatch.revive(control.windowId);
+    control.shell.focus();
+  });
   windows.onAllWindowsClosed(() => lifecycle.windowAllClosed());
   // The browser gone means every window is gone: the same rule as the last window closing.
   shell.onBrowserExit(() => {
     if (!lifecycle.isQuitting()) lifecycle.windowAllClosed();
   });
   lifecycle.onBeforeQuit(async () => {
+    // Windows closing on the way out are not pages to bring back.
+    pageWatch.dispose();
     // No encoder may outlive the service.
     preparer.shutdown();
     // The process exits only once the show is on disk; a failed write is logged, not reported.

@@ -12,6 +12,16 @@ export const TEST_BROWSER_ARGS = ['--remote-debugging-port=0', '--remote-debuggi
 
 /** The control window's page once `selector` shows in it, reached over the DevTools port the test asked for. */
 export async function controlPage(service: RunningService, selector: string, timeoutMs: number): Promise<Page> {
+  const page = await windowPage(service, '/control', timeoutMs);
+  await page.locator(selector).waitFor({ timeout: timeoutMs });
+  return page;
+}
+
+/**
+ * The page at `path` (/control, /output) over a new connection to the DevTools port: a page
+ * whose renderer crashed stays crashed for the connection that saw it, although it came back.
+ */
+export async function windowPage(service: RunningService, path: string, timeoutMs: number): Promise<Page> {
   const portFile = join(service.userDataDir, PROFILE_FOLDER, 'DevToolsActivePort');
   let port = '';
   await waitUntil(() => {
@@ -25,10 +35,9 @@ export async function controlPage(service: RunningService, selector: string, tim
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;
   await waitUntil(() => {
-    page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith('/control'));
+    page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith(path));
     return page != null;
-  }, 'the control page', timeoutMs);
-  await page!.locator(selector).waitFor({ timeout: timeoutMs });
+  }, `the page at ${path}`, timeoutMs);
   return page!;
 }
 

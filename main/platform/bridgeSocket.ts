@@ -5,7 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { allowedMessagesFor, NOTICES, WINDOW_KINDS, type AllowedMessage, type OperationName, type WindowKind } from '../../bridge/messages';
-import { BRIDGE_PATH, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
+import { BRIDGE_PATH, HEARTBEAT_PING_TEXT, HEARTBEAT_TEXT, parsePageEnvelope, readBinaryMessage, sessionNoticeText, TOKEN_PARAM, type PageEnvelope, type SessionDelta, type UnreadableRequest } from '../../bridge/wire';
 import { cleanIncoming } from '../../model/index';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
@@ -51,11 +51,17 @@ export interface BridgeSocket {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   handle(operation: OperationName | 'getPathForFile', handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
+  /** Asks the window's page for a heartbeat; false when it has no connection. */
+  sendHeartbeatPing(windowId: string): boolean;
   sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Closes the window's page connection, if it has one. */
   disconnect(windowId: string, code: number, reason: string): void;
   onPageConnected(callback: (context: RequestContext) => void): () => void;
+  /** Each time the connection a window's page holds ends (closed, replaced or dropped). */
+  onPageDisconnected(callback: (context: RequestContext) => void): () => void;
+  /** Each heartbeat of a page. */
+  onPageBeat(callback: (context: RequestContext) => void): () => void;
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
   /** Where an answer's text comes from when its result is a session record the pushes know. */
@@ -113,6 +119,8 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const handlers = new Map<string, RequestHandler>();
   const connections = new Map<string, Connection>();
   const connectedCallbacks = new Set<(context: RequestContext) => void>();
+  const disconnectedCallbacks = new Set<(context: RequestContext) => void>();
+  const beatCallbacks = new Set<(context: RequestContext) => void>();
   const frameCallbacks = new Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>();
   const audioCallbacks = new Set<(context: RequestContext, audio: ProgramAudio) => void>();
   const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
@@ -145,6 +153,10 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   };
 
   const onText = (connection: Connection, text: string): void => {
+    if (text === HEARTBEAT_TEXT) {
+      notify(beatCallbacks, 'heartbeat', connection.identity);
+      return;
+    }
     const read = readPageEnvelope(text);
     if (!read) return;
     if (read.k === 'unreadable') {
@@ -206,7 +218,10 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
   const dropConnection = (connection: Connection, code: number, reason: string): void => {
     connection.queue.close();
     connection.intake.close();
-    if (connections.get(connection.identity.windowId) === connection) connections.delete(connection.identity.windowId);
+    if (connections.get(connection.identity.windowId) === connection) {
+      connections.delete(connection.identity.windowId);
+      notify(disconnectedCallbacks, 'page disconnected', { ...connection.identity });
+    }
     if (connection.socket.readyState === connection.socket.OPEN || connection.socket.readyState === connection.socket.CONNECTING) {
       connection.socket.close(code, reason);
     }
@@ -283,6 +298,11 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
       return true;
     },
+    sendHeartbeatPing(windowId) {
+      const connection = connections.get(windowId);
+      connection?.queue.send(HEARTBEAT_PING_TEXT);
+      return connection !== undefined;
+    },
     sendSessionNotice(windowIds, revision, recordJson, delta) {
       const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');
       for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
@@ -293,6 +313,8 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       if (connection) dropConnection(connection, code, reason);
     },
     onPageConnected: (callback) => subscribe(connectedCallbacks, callback),
+    onPageDisconnected: (callback) => subscribe(disconnectedCallbacks, callback),
+    onPageBeat: (callback) => subscribe(beatCallbacks, callback),
     onProgramFrame: (callback) => subscribe(frameCallbacks, callback),
     onProgramAudio: (callback) => subscribe(audioCallbacks, callback),
     setSessionAnswer(hook) {

@@ -22,6 +22,10 @@ const PLACE_SETTLE_MS = 2000;
 const PLACE_POLL_MS = 25;
 // Full screen is asked again when it came out on the wrong area (a window manager race).
 const PLACE_ATTEMPTS = 3;
+// The page's own crash report comes a moment before the browser's, which names the cause: wait for it that long.
+const CRASH_REPORT_WAIT_MS = 50;
+// A stuck page's renderer is ended within a moment of being told; the load goes ahead after this at the latest.
+const STUCK_PAGE_END_MS = 3_000;
 
 // The first window starts blank and is sent to its page over the pipe: a page
 // address carries the window's token, and a command line is readable by every local user.
@@ -173,8 +177,19 @@ export class ChromiumWindow implements ShellWindow {
   /** The window's page target and the DevTools session attached to it, once open. */
   targetId: string | null = null;
   cdp: CdpSession | null = null;
+  sessionId: string | null = null;
   browserWindowId: number | null = null;
   closeRequested = false;
+  /** Open and placed: from then on its page's crashes and addresses are reported. */
+  placed = false;
+  /** Its page crashed and has not been loaded since: one crash is reported once. */
+  crashed = false;
+  /** How often its page was loaded again: a late report of a crash before the last load is stale. */
+  loads = 0;
+  /** Loads the page again at an address; set once the window is open. */
+  loadAgain: ((url: string, stopped: boolean) => Promise<void>) | null = null;
+  /** Wait for the next crash of its page (one the shell caused itself). */
+  readonly crashWaiters: Array<() => void> = [];
   private pipe: DevToolsPipe | null = null;
   private readonly closedCallbacks: Array<() => void> = [];
   private resolveReady!: () => void;
@@ -205,6 +220,12 @@ export class ChromiumWindow implements ShellWindow {
       if (bounds.windowState === 'minimized') await pipe.send('Browser.setWindowBounds', { windowId: browserWindowId, bounds: { windowState: 'normal' } });
       await cdp.send('Page.bringToFront');
     })().catch(() => undefined);
+  }
+
+  /** Loads the window's page again at `url` (after a crash too), back in its place; a `stopped` page is ended first. */
+  reload(url: string, stopped = false): Promise<void> {
+    if (this.state !== 'open' || !this.loadAgain) return Promise.reject(new Error('The window is not open'));
+    return this.loadAgain(url, stopped);
   }
 
   onClosed(callback: () => void): void {
@@ -247,6 +268,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   markReady(): void {
+    this.placed = this.state === 'open';
     this.resolveReady();
   }
 
@@ -285,8 +307,13 @@ export interface ChromiumShell extends WindowShell {
   resolveFilePath(windowId: string, fileRef: { index: number }): Promise<string>;
   /** Runs when the browser has gone (closed or crashed). */
   onBrowserExit(callback: () => void): () => void;
+  /** Runs when a window's page crashed or its address changed, once the window is open and placed. */
+  onPageEvent(callback: (windowId: string, event: PageEvent) => void): () => void;
   close(): Promise<void>;
 }
+
+/** What the browser says of a window's page. */
+export type PageEvent = { kind: 'crashed'; reason?: string } | { kind: 'address'; url: string };
 
 function hexColor(text: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(text);
@@ -309,6 +336,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   const windows = new Map<string, ChromiumWindow>();
   const byTarget = new Map<string, ChromiumWindow>();
   const exitCallbacks: Array<() => void> = [];
+  const pageCallbacks: Array<(windowId: string, event: PageEvent) => void> = [];
   let browser: Browser | null = null;
   // The first page of a browser started ahead of its first window.
   let spare: Promise<string> | null = null;
@@ -333,6 +361,16 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     const race: Array<Promise<T>> = [work, late];
     if (gone) race.push(gone.then(() => Promise.reject(new Error(message))));
     return Promise.race(race).finally(() => timers.clearTimeout(timer));
+  };
+
+  const reportPage = (window: ChromiumWindow | undefined, event: PageEvent): void => {
+    if (!window?.placed || window.state !== 'open') return;
+    if (event.kind === 'crashed') {
+      for (const wake of window.crashWaiters.splice(0)) wake();
+      if (window.crashed) return;
+      window.crashed = true;
+    }
+    for (const callback of [...pageCallbacks]) callback(window.request.windowId, event);
   };
 
   const closeTarget = (pipe: DevToolsPipe, targetId: string): void => {
@@ -391,7 +429,21 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
         firstPage(targetInfo.targetId);
       } else b.pages.reported(targetInfo);
     });
-    pipe.on<{ targetInfo: PageReport }>('Target.targetInfoChanged', ({ targetInfo }) => b.pages.changed(targetInfo));
+    pipe.on<{ targetInfo: PageReport }>('Target.targetInfoChanged', ({ targetInfo }) => {
+      b.pages.changed(targetInfo);
+      reportPage(byTarget.get(targetInfo.targetId), { kind: 'address', url: targetInfo.url });
+    });
+    pipe.on<{ targetId: string; status?: string }>('Target.targetCrashed', ({ targetId, status }) => {
+      reportPage(byTarget.get(targetId), status ? { kind: 'crashed', reason: status } : { kind: 'crashed' });
+    });
+    // Also from the page's own session, in case the browser's report does not come.
+    pipe.on('Inspector.targetCrashed', (_params, sessionId) => {
+      const window = [...byTarget.values()].find((w) => w.cdp !== null && w.sessionId === sessionId);
+      const loads = window?.loads;
+      timers.setTimeout(() => {
+        if (window?.loads === loads) reportPage(window, { kind: 'crashed' });
+      }, CRASH_REPORT_WAIT_MS);
+    });
     pipe.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
       b.pages.destroyed(targetId);
       byTarget.get(targetId)?.markClosed();
@@ -447,6 +499,28 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       (error: unknown) => errorText(error),
     );
     if (failure) log(`Window page did not load: ${failure.split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)')}`);
+  };
+
+  /**
+   * Loads an open window's page again; a full-screen window that left its place is put back.
+   * A stuck page would never take the load: its renderer is crashed first, and that crash is not reported.
+   */
+  const loadAgain = async (window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string, stopped: boolean): Promise<void> => {
+    if (stopped && !window.crashed) {
+      window.crashed = true;
+      const ended = new Promise<void>((resolve) => window.crashWaiters.push(resolve));
+      // Done on the renderer's own I/O thread, so it works on a page whose main thread is stuck; it never answers.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await within(ended, STUCK_PAGE_END_MS, 'The page did not end').catch(() => undefined);
+    }
+    window.crashed = false;
+    window.loads += 1;
+    await showFirstPage(cdp, url);
+    if (!window.request.fullscreen) return;
+    const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+    const { x, y, width, height } = window.request.bounds;
+    if (bounds.windowState === 'fullscreen' && bounds.left === x && bounds.top === y && bounds.width === width && bounds.height === height) return;
+    await placement(pipe)(windowId, window.request);
   };
 
   const popup = async (b: Browser, opener: ChromiumWindow, request: WindowRequest): Promise<string> => {
@@ -548,6 +622,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (first) await showFirstPage(cdp, window.request.url);
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
       window.attach(pipe, page, cdp, windowId);
+      window.sessionId = sessionId;
+      window.loadAgain = (url, stopped) => loadAgain(window, pipe, cdp, windowId, url, stopped);
+      await cdp.send('Inspector.enable').catch(() => undefined);
       const color = hexColor(window.request.backgroundColor);
       if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
       await placement(pipe)(windowId, window.request);
@@ -578,6 +655,13 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       const window = windows.get(windowId);
       if (!window) throw new Error('The window is not open');
       return window.resolveFilePath(fileRef.index);
+    },
+    onPageEvent(callback) {
+      pageCallbacks.push(callback);
+      return () => {
+        const at = pageCallbacks.indexOf(callback);
+        if (at >= 0) pageCallbacks.splice(at, 1);
+      };
     },
     onBrowserExit(callback) {
       exitCallbacks.push(callback);

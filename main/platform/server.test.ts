@@ -8,7 +8,8 @@ import { makeTempDir } from '../../test-support/fixtures';
 import { httpGet, type HttpReply } from '../../test-support/http';
 import { ffmpegPath } from '../system/executables';
 import { createLoopbackServer, NOT_OFFERED_MESSAGE, type LoopbackServer, type MediaHandler } from './server';
-import { writeAudioHeader, writeRawFrameHeader, RAW_FRAME_HEADER_BYTES, AUDIO_HEADER_BYTES } from '../../bridge/wire';
+import { HEARTBEAT_TEXT, writeAudioHeader, writeRawFrameHeader, RAW_FRAME_HEADER_BYTES, AUDIO_HEADER_BYTES } from '../../bridge/wire';
+import { waitUntil } from '../../e2e/serviceDesktop';
 
 type Reply = HttpReply;
 const get = httpGet;
@@ -238,6 +239,27 @@ describe('the bridge socket', () => {
     expect(await closed).toBe(4001);
     await expect(connect(server, url)).rejects.toThrow(/refused 403/);
     expect((await get(url)).status).toBe(403);
+  });
+
+  it('asks a connected page for a heartbeat, and hands on each of its heartbeats and each end of its connection once', async () => {
+    const heard: string[] = [];
+    expect(server.sendHeartbeatPing('o1')).toBe(false);
+    server.onPageBeat(({ windowId }) => heard.push(`beat ${windowId}`));
+    server.onPageDisconnected(({ windowId }) => heard.push(`gone ${windowId}`));
+    const first = await connect(server, server.registerWindow('output', 'o1'));
+    expect(server.sendHeartbeatPing('o1')).toBe(true);
+    await first.until(() => first.received.some((envelope) => envelope.k === 'ping'));
+    first.ws.send(HEARTBEAT_TEXT);
+    first.ws.send(HEARTBEAT_TEXT);
+    await waitUntil(() => heard.length === 2, 'two beats');
+    // A fresh token for the window: the old connection ends, the new one lives on.
+    const second = await connect(server, server.registerWindow('output', 'o1'));
+    second.ws.send(HEARTBEAT_TEXT);
+    await waitUntil(() => heard.length === 4, 'the old connection gone and a beat of the new');
+    second.ws.close();
+    await waitUntil(() => heard.length === 5, 'the new connection gone');
+    expect(heard).toEqual(['beat o1', 'beat o1', 'gone o1', 'beat o1', 'gone o1']);
+    expect(logs).toEqual([]);
   });
 
   it('delivers notices and session pushes in the order sent, one serialised record to many pages', async () => {

@@ -105,11 +105,17 @@ export interface LoopbackServer {
   unregisterWindow(windowId: string): void;
   handle(operation: OperationName, handler: RequestHandler): void;
   sendNotice(windowId: string, notice: string, payload?: unknown): boolean;
+  /** Asks the window's page for a heartbeat; false when it has no connection. */
+  sendHeartbeatPing(windowId: string): boolean;
   /** One session push, serialised once, to each of the windows in order: the record's JSON, or with `delta` its changed members'. */
   sendSessionNotice(windowIds: readonly string[], revision: number, recordJson: string, delta?: SessionDelta): void;
   isConnected(windowId: string): boolean;
   /** Each time a window's page connects (after each load). */
   onPageConnected(callback: (context: RequestContext) => void): () => void;
+  /** Each time a window's page connection ends. */
+  onPageDisconnected(callback: (context: RequestContext) => void): () => void;
+  /** Each heartbeat of a window's page. */
+  onPageBeat(callback: (context: RequestContext) => void): () => void;
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
   setResolveFilePath(hook: ResolveFilePath): void;
@@ -345,9 +351,12 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     },
     handle: (operation, handler) => bridge.handle(operation, handler),
     sendNotice: (windowId, notice, payload) => bridge.sendNotice(windowId, notice, payload),
+    sendHeartbeatPing: (windowId) => bridge.sendHeartbeatPing(windowId),
     sendSessionNotice: (windowIds, revision, recordJson, delta) => bridge.sendSessionNotice(windowIds, revision, recordJson, delta),
     isConnected: (windowId) => bridge.isConnected(windowId),
     onPageConnected: (callback) => bridge.onPageConnected(callback),
+    onPageDisconnected: (callback) => bridge.onPageDisconnected(callback),
+    onPageBeat: (callback) => bridge.onPageBeat(callback),
     onProgramFrame: (callback) => bridge.onProgramFrame(callback),
     onProgramAudio: (callback) => bridge.onProgramAudio(callback),
     setResolveFilePath(hook) {

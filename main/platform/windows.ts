@@ -104,6 +104,11 @@ export interface ShellWindow {
   close(): void;
   /** Restores a minimised window and gives it the focus. */
   focus(): void;
+  /**
+   * Loads the window's page again at `url` (also after its renderer crashed), in its place.
+   * `stopped`: the page may be stuck running; its renderer is ended first.
+   */
+  reload(url: string, stopped?: boolean): Promise<void>;
   onClosed(callback: () => void): void;
 }
 
@@ -156,6 +161,8 @@ export class WindowManager {
   private readonly pageReadyCallbacks: Array<(window: ManagedWindow) => void> = [];
   /** Every window that is open, by page id, whichever slot it is in. */
   private readonly open = new Map<string, ManagedWindow>();
+  /** Open windows whose page is down (crashed, stopped, gone elsewhere) until it connects again. */
+  private readonly pagesDown = new Set<string>();
   private readonly newWindowId: () => string;
   private readonly stopListening: () => void;
 
@@ -180,6 +187,7 @@ export class WindowManager {
     this.open.set(windowId, window);
     shell.onClosed(() => {
       this.open.delete(windowId);
+      this.pagesDown.delete(windowId);
       this.deps.pages.unregisterWindow(windowId);
     });
     return window;
@@ -227,12 +235,32 @@ export class WindowManager {
   private pageConnected(windowId: string): void {
     const window = this.open.get(windowId);
     if (!window || window.isDestroyed()) return;
+    this.pagesDown.delete(windowId);
     if (window.kind === 'output') {
       const primary = this.getPrimaryOutputWindow();
       const message: OutputInitMessage = { isPrimary: primary?.windowId === windowId, ...exportFields(this.deps.getExportState()) };
       this.deps.pages.sendNotice(windowId, NOTICE_OUTPUT_INIT, message);
     }
     for (const callback of [...this.pageReadyCallbacks]) callback(window);
+  }
+
+  /** The window's page is down until it connects again: an output window whose page is down is nobody's primary. */
+  markPageDown(windowId: string): void {
+    if (this.open.has(windowId)) this.pagesDown.add(windowId);
+  }
+
+  /** Loads a window's page again at its address, with a fresh token (the old one stops working). */
+  async reloadPage(windowId: string, stopped = false): Promise<void> {
+    const window = this.open.get(windowId);
+    if (!window || window.isDestroyed()) return;
+    await window.shell.reload(this.deps.pages.registerWindow(window.kind, windowId), stopped);
+  }
+
+  /** How log lines name a window: its kind, and an output window's label. */
+  windowName(windowId: string): string {
+    const output = [...this.outputWindows.values()].find((entry) => entry.window.windowId === windowId);
+    if (output) return `output window "${output.info.label}"`;
+    return `${this.open.get(windowId)?.kind ?? 'closed'} window`;
   }
 
   /** Runs each time a page of one of our windows (re)connects. */
@@ -346,10 +374,11 @@ export class WindowManager {
     return [...this.outputWindows.values()].filter((e) => !e.window.isDestroyed()).map((e) => ({ ...e.info }));
   }
 
+  /** The earliest-opened output window, passing over those whose page is down (they take the role back once up). */
   getPrimaryOutputWindow(): ManagedWindow | null {
-    const first = this.outputWindows.values().next();
-    if (first.done || first.value.window.isDestroyed()) return null;
-    return first.value.window;
+    const first = [...this.outputWindows.values()].find((entry) => !this.pagesDown.has(entry.window.windowId));
+    if (!first || first.window.isDestroyed()) return null;
+    return first.window;
   }
 
   /** Every open window: control, staging, then outputs in opening order (the push order). */

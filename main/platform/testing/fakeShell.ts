@@ -8,6 +8,10 @@ export class FakeShellWindow implements ShellWindow {
   destroyed = false;
   closeRequests = 0;
   focusCount = 0;
+  /** Each address the page was loaded again at. */
+  readonly reloads: string[] = [];
+  /** Whether each of those loads was asked to end a stuck page first. */
+  readonly stoppedReloads: boolean[] = [];
   private readonly callbacks: Array<() => void> = [];
   constructor(readonly request: WindowRequest) {}
   isDestroyed(): boolean {
@@ -18,6 +22,11 @@ export class FakeShellWindow implements ShellWindow {
   }
   focus(): void {
     this.focusCount += 1;
+  }
+  reload(url: string, stopped = false): Promise<void> {
+    this.reloads.push(url);
+    this.stoppedReloads.push(stopped);
+    return Promise.resolve();
   }
   onClosed(callback: () => void): void {
     this.callbacks.push(callback);
@@ -42,9 +51,13 @@ export class FakePageHost implements PageHost {
   readonly registered = new Map<string, WindowKind>();
   readonly notices: Array<{ windowId: string; name: string; payload: unknown }> = [];
   private readonly listeners: Array<(windowId: string, kind: string) => void> = [];
+  private readonly issued = new Map<string, number>();
   registerWindow(kind: WindowKind, windowId: string): string {
     this.registered.set(windowId, kind);
-    return `http://127.0.0.1:4000/${kind}/?token=t-${windowId}`;
+    // Each issue is a fresh token: the first is t-<id>, later ones t-<id>.2, t-<id>.3 …
+    const count = (this.issued.get(windowId) ?? 0) + 1;
+    this.issued.set(windowId, count);
+    return `http://127.0.0.1:4000/${kind}/?token=t-${windowId}${count > 1 ? `.${count}` : ''}`;
   }
   unregisterWindow(windowId: string): void {
     this.registered.delete(windowId);

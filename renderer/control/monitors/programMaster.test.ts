@@ -28,6 +28,8 @@ describe('the master decision', () => {
     ['an output window is master, export on', 1, { useControlMaster: false, programExportActive: true, programExportFps: 30 }, false, false, 30],
     ['a message without fields', 0, {}, true, false, 50],
     ['a message without fields', 1, {}, false, false, 50],
+    ['every output page down, export on', 1, { useControlMaster: true, outputPagesDown: true, programExportActive: true, programExportFps: 50 }, true, true, 50],
+    ['output pages down but an output window is master', 2, { useControlMaster: false, outputPagesDown: true, programExportActive: false }, false, false, 50],
   ] as const)('%s, %i output window(s)', (_what, outputs, message, programMaster, exportProgram, fps) => {
     const events = [...withOutputs(outputs), ...(message === null ? [] : [master(message)])];
     expect(decideProgramMaster(run(events))).toEqual({ programMaster, exportProgram, programExportFps: fps });
@@ -46,6 +48,13 @@ describe('the master decision', () => {
   it('an opened output window takes the role at once, before the service confirms it', () => {
     const exporting = run([master({ useControlMaster: true, programExportActive: true, programExportFps: 50 })]);
     expect(decideProgramMaster(run([{ type: 'outputCreated' }], exporting))).toMatchObject({ programMaster: false, exportProgram: false });
+  });
+
+  it('stands in while the output pages are down and hands back when the service says one is up again', () => {
+    const handedOver = run([{ type: 'outputCreated' }, master({ useControlMaster: false, programExportActive: false })]);
+    const standingIn = run([master({ useControlMaster: true, outputPagesDown: true, programExportActive: false })], handedOver);
+    expect(decideProgramMaster(standingIn).programMaster).toBe(true);
+    expect(decideProgramMaster(run([master({ useControlMaster: false, programExportActive: false })], standingIn)).programMaster).toBe(false);
   });
 
   it('the last window closing and the service’s word make the control window master again', () => {
@@ -70,7 +79,7 @@ describe('the output window count', () => {
 
   it('messages leave the count alone and notices leave the message values alone', () => {
     const state = run([{ type: 'listed', count: 2 }, master({ useControlMaster: false, programExportActive: true, programExportFps: 25 }), { type: 'outputClosed' }]);
-    expect(state).toEqual({ outputCount: 1, controlIsMaster: false, exportActive: true, exportFps: 25 });
+    expect(state).toEqual({ outputCount: 1, controlIsMaster: false, outputPagesDown: false, exportActive: true, exportFps: 25 });
   });
 });
 

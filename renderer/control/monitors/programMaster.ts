@@ -10,6 +10,8 @@ export interface ProgramMasterState {
   outputCount: number;
   /** The last master message's word; true until one arrives, as no output window is open at start. */
   controlIsMaster: boolean;
+  /** The last master message said every open output window's page is down: the count does not hold the host back. */
+  outputPagesDown: boolean;
   exportActive: boolean;
   exportFps: number;
 }
@@ -17,6 +19,7 @@ export interface ProgramMasterState {
 export const INITIAL_PROGRAM_MASTER_STATE: Readonly<ProgramMasterState> = Object.freeze({
   outputCount: 0,
   controlIsMaster: true,
+  outputPagesDown: false,
   exportActive: false,
   exportFps: DEFAULT_PROGRAM_EXPORT_FPS,
 });
@@ -35,10 +38,11 @@ export interface ProgramPlaybackMaster {
 }
 
 /** Every message sets all three of its values; a field it lacks means that field's default. */
-function fromMessage(message: Partial<PlaybackMasterMessage> | null | undefined): Pick<ProgramMasterState, 'controlIsMaster' | 'exportActive' | 'exportFps'> {
+function fromMessage(message: Partial<PlaybackMasterMessage> | null | undefined): Pick<ProgramMasterState, 'controlIsMaster' | 'outputPagesDown' | 'exportActive' | 'exportFps'> {
   const fps = message?.programExportFps;
   return {
     controlIsMaster: message?.useControlMaster !== false,
+    outputPagesDown: message?.outputPagesDown === true,
     exportActive: message?.programExportActive === true,
     exportFps: typeof fps === 'number' && Number.isFinite(fps) ? fps : DEFAULT_PROGRAM_EXPORT_FPS,
   };
@@ -59,6 +63,6 @@ export function programMasterReducer(state: ProgramMasterState, event: ProgramMa
 }
 
 export function decideProgramMaster(state: ProgramMasterState): ProgramPlaybackMaster {
-  const programMaster = state.outputCount === 0 && state.controlIsMaster;
+  const programMaster = state.controlIsMaster && (state.outputCount === 0 || state.outputPagesDown);
   return { programMaster, exportProgram: programMaster && state.exportActive, programExportFps: state.exportFps };
 }
