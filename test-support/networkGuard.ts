@@ -1,0 +1,93 @@
+// The vitest setup of every project: a test process resolves no name but localhost and connects
+// nowhere but loopback and local sockets. Whatever a test or the code under test reaches for
+// beyond that fails at once with an error naming the host, before a packet leaves the machine.
+// Browsers the tests start are told the same through the environment.
+import dns from 'node:dns';
+import { syncBuiltinESMExports } from 'node:module';
+import net from 'node:net';
+import { LOOPBACK_ONLY_ENV } from '../main/platform/chromiumFlags';
+
+export const REFUSAL = 'Tests stay on loopback';
+
+/** Whether `host` (a name or an address, IPv6 with or without brackets) stays on this machine. */
+export function isLoopbackHost(host: string): boolean {
+  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+  if (bare === 'localhost') return true;
+  if (net.isIPv4(bare)) return bare.startsWith('127.');
+  if (net.isIPv6(bare)) return /^(0{0,4}:){2,7}0{0,3}1$/.test(bare) || /^::ffff:127\./.test(bare);
+  return false;
+}
+
+function refuse(what: string, host: unknown): Error {
+  return new Error(`${REFUSAL}: refused ${what} ${JSON.stringify(String(host))}`);
+}
+
+/** The host a `socket.connect(...)` call is for, or null for a local (unix) socket. */
+function connectHost(args: unknown[]): string | null {
+  // net.connect hands the socket its arguments already normalised, as one array.
+  const [first, second] = Array.isArray(args[0]) ? (args[0] as unknown[]) : args;
+  if (first !== null && typeof first === 'object') {
+    const options = first as { path?: unknown; host?: unknown };
+    if (options.path !== undefined) return null;
+    return typeof options.host === 'string' && options.host !== '' ? options.host : 'localhost';
+  }
+  if (typeof first === 'string' && !/^\d+$/.test(first)) return null;
+  return typeof second === 'string' && second !== '' ? second : 'localhost';
+}
+
+type AnyFunction = (...args: unknown[]) => unknown;
+
+function guardMethods(target: object, names: string[], what: string, promised: boolean): void {
+  const holder = target as Record<string, AnyFunction>;
+  for (const name of names) {
+    const original = holder[name];
+    if (typeof original !== 'function') continue;
+    holder[name] = function guarded(this: unknown, ...args: unknown[]) {
+      if (!isLoopbackHost(String(args[0]))) {
+        const error = refuse(what, args[0]);
+        if (promised) return Promise.reject(error);
+        throw error;
+      }
+      return original.apply(this, args);
+    };
+  }
+}
+
+const resolveNames = (target: object): string[] =>
+  [...Object.getOwnPropertyNames(target)].filter((name) => /^resolve/.test(name) || name === 'reverse');
+
+let installed = false;
+
+export function installNetworkGuard(): void {
+  if (installed) return;
+  installed = true;
+  guardMethods(dns, ['lookup', 'lookupService'], 'a DNS lookup of', false);
+  guardMethods(dns, resolveNames(dns), 'a DNS query for', false);
+  guardMethods(dns.Resolver.prototype, resolveNames(dns.Resolver.prototype), 'a DNS query for', false);
+  guardMethods(dns.promises, ['lookup', 'lookupService'], 'a DNS lookup of', true);
+  guardMethods(dns.promises, resolveNames(dns.promises), 'a DNS query for', true);
+  guardMethods(dns.promises.Resolver.prototype, resolveNames(dns.promises.Resolver.prototype), 'a DNS query for', true);
+
+  // Every TCP client (http, https, fetch's undici, ws) ends in a socket's connect.
+  const connect = net.Socket.prototype.connect as unknown as AnyFunction;
+  (net.Socket.prototype as unknown as { connect: AnyFunction }).connect = function guardedConnect(this: net.Socket, ...args: unknown[]) {
+    const host = connectHost(args);
+    if (host !== null && !isLoopbackHost(host)) throw refuse('a connection to', host);
+    return connect.apply(this, args);
+  };
+
+  // fetch would wrap the refusal as "fetch failed"; its address is checked first to name the host.
+  const fetch = globalThis.fetch;
+  globalThis.fetch = (input, init) => {
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = URL.canParse(address) ? new URL(address) : null;
+    if (url && /^(https?|wss?):$/.test(url.protocol) && !isLoopbackHost(url.hostname)) return Promise.reject(refuse('a fetch of', url.hostname));
+    return fetch(input, init);
+  };
+
+  // Named imports of node:dns see the guarded functions too.
+  syncBuiltinESMExports();
+  process.env[LOOPBACK_ONLY_ENV] = '1';
+}
+
+installNetworkGuard();
