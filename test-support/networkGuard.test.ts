@@ -6,7 +6,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLoopbackHost, REFUSAL } from './networkGuard';
+import { isLoopbackHost } from './loopback';
+import { REFUSAL } from './networkGuard';
 
 // Names under .invalid never exist: even a guard that failed would get no answer from anyone.
 const OUTSIDE = 'castelvo-outside.invalid';

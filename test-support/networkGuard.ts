@@ -6,17 +6,9 @@ import dns from 'node:dns';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import { LOOPBACK_ONLY_ENV } from '../main/platform/chromiumFlags';
+import { isLoopbackHost } from './loopback';
 
 export const REFUSAL = 'Tests stay on loopback';
-
-/** Whether `host` (a name or an address, IPv6 with or without brackets) stays on this machine. */
-export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-  if (bare === 'localhost') return true;
-  if (net.isIPv4(bare)) return bare.startsWith('127.');
-  if (net.isIPv6(bare)) return /^(0{0,4}:){2,7}0{0,3}1$/.test(bare) || /^::ffff:127\./.test(bare);
-  return false;
-}
 
 function refuse(what: string, host: unknown): Error {
   return new Error(`${REFUSAL}: refused ${what} ${JSON.stringify(String(host))}`);

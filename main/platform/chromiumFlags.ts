@@ -16,37 +16,30 @@ export interface ChromiumFlagOptions {
   sharedMemoryBytes?: number;
 }
 
-// Browser services that phone home and have no switch of their own. The shell's own pages never
-// touch these; a web-page overlay on one of them is no show anyone runs.
+// Browser services that reach out on their own and have no switch but their feature name:
+// translation, optimisation hints, casting, network time, form-field hints, search preconnect
+// and eligibility, DNS-over-HTTPS upgrade probes.
 export const QUIET_FEATURES = [
   'Translate',
   'OptimizationHints',
   'OptimizationHintsFetching',
-  'OptimizationGuideModelDownloading',
   'OptimizationTargetPrediction',
   'MediaRouter',
   'DialMediaRouteProvider',
-  'GlobalMediaControls',
   'NetworkTimeServiceQuerying',
-  'CertificateTransparencyComponentUpdater',
   'AutofillServerCommunication',
   'PreconnectToSearch',
   'AimEnabled',
   'DnsOverHttps',
-  'SafeBrowsingRealTimeUrlLookup',
-  'InterestFeedContentSuggestions',
-  'PrivacySandboxSettings4',
 ];
 
-// Google account and update hosts the browser still asks for with every switch above off.
+// The browser's own service hosts that traces of an idle start showed: the first two are asked for
+// with every switch here on (account list, an updater), the others only with some switch off.
 // Only these names are refused: a feed, a stream or a page the show names resolves as usual.
 export const REFUSED_HOSTS = [
   'accounts.google.com',
-  'clients2.google.com',
-  'clients4.google.com',
   'update.googleapis.com',
-  'safebrowsing.googleapis.com',
-  'content-autofill.googleapis.com',
+  'clients2.google.com',
   'optimizationguide-pa.googleapis.com',
   'redirector.gvt1.com',
 ];
@@ -93,11 +86,8 @@ export function playoutChromiumFlags(options: ChromiumFlagOptions = {}): string[
     '--no-default-browser-check',
     '--disable-sync',
     '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--safebrowsing-disable-auto-update',
     '--metrics-recording-only',
     '--no-pings',
-    '--dns-prefetch-disable',
     '--disable-features=' + QUIET_FEATURES.join(','),
     `--host-resolver-rules=${hostResolverRules(loopbackOnly)}`,
     // Kept from Debian's launcher, which the browser no longer starts through.
