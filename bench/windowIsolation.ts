@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDesktop } from '../e2e/serviceDesktop';
 import { createChromiumShell, shellChromiumFlags, type ChromiumWindow } from '../main/platform/chromium';
-import { browserBinary, browserEnvironment } from '../main/platform/chromiumFlags';
+import { browserBinary, browserEnvironment, withoutFeatureSwitch } from '../main/platform/chromiumFlags';
 import type { WindowKind } from '../bridge/messages';
 import { chromiumPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
@@ -127,7 +127,7 @@ export default async function run(): Promise<void> {
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [...shellChromiumFlags({ loopbackOnly: true }), '--disable-gpu'],
+      args: [...withoutFeatureSwitch(shellChromiumFlags({ loopbackOnly: true })), '--disable-gpu'],
       env: browserEnvironment(desktop.env),
     });
     const shared = await (async () => {

@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../main/system/executables';
-import { browserBinary, browserEnvironment, playoutChromiumFlags } from '../main/platform/chromiumFlags';
+import { browserBinary, browserEnvironment, playoutChromiumFlags, withoutFeatureSwitch } from '../main/platform/chromiumFlags';
 
 export interface TestChromiumOptions {
   headless?: boolean;
@@ -21,7 +21,7 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
   return chromium.launch({
     executablePath: browserBinary(chromiumPath()),
     headless: options.headless ?? true,
-    args: [...playoutChromiumFlags({ loopbackOnly: true }), '--disable-gpu', '--disable-quic', ...media],
+    args: [...withoutFeatureSwitch(playoutChromiumFlags({ loopbackOnly: true })), '--disable-gpu', '--disable-quic', ...media],
     env: browserEnvironment(options.env),
   });
 }

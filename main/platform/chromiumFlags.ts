@@ -63,6 +63,14 @@ export function loopbackOnlyWanted(env: NodeJS.ProcessEnv): boolean {
   return env[LOOPBACK_ONLY_ENV] === '1';
 }
 
+/**
+ * The flags for a browser Playwright starts: Playwright passes its own `--disable-features` list
+ * (the same services and a few of its own), which a second such switch would replace whole.
+ */
+export function withoutFeatureSwitch(flags: readonly string[]): string[] {
+  return flags.filter((flag) => !flag.startsWith('--disable-features='));
+}
+
 /** The one host-resolver rule list (the browser keeps only the last such switch). */
 export function hostResolverRules(loopbackOnly: boolean): string {
   return loopbackOnly ? TEST_RESOLVER_RULES : REFUSED_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(', ');
