@@ -5,9 +5,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackHost } from './loopback';
-import { REFUSAL } from './networkGuard';
+import { REFUSAL, takeRefusals } from './networkGuard';
 
 // Names under .invalid never exist: even a guard that failed would get no answer from anyone.
 const OUTSIDE = 'castelvo-outside.invalid';
@@ -17,6 +17,16 @@ const OUTSIDE_ADDRESS = '192.0.2.1';
 const refusal = (host: string) => new RegExp(`${REFUSAL}.*"${host.replace(/\./g, '\\.')}"`);
 
 describe('the test process on loopback', () => {
+  // These tests reach out on purpose; every other test fails on a refusal, caught or not.
+  afterEach(() => {
+    takeRefusals();
+  });
+
+  it('keeps a refusal the code caught, for the test to fail on', async () => {
+    await dns.promises.lookup(OUTSIDE).catch(() => undefined);
+    expect(takeRefusals()).toEqual([expect.stringMatching(refusal(OUTSIDE))]);
+  });
+
   it.each([
     ['localhost', true],
     ['127.0.0.1', true],

@@ -5,13 +5,25 @@
 import dns from 'node:dns';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
+import { afterAll, afterEach } from 'vitest';
 import { LOOPBACK_ONLY_ENV } from '../main/platform/chromiumFlags';
 import { isLoopbackHost } from './loopback';
 
 export const REFUSAL = 'Tests stay on loopback';
 
+// Code under test may catch the refusal and go on (a feed shows its error): each one is kept,
+// and fails the test it happened in.
+const refusals: string[] = [];
+
+/** The refusals since the last call; a test that provokes them on purpose takes them. */
+export function takeRefusals(): string[] {
+  return refusals.splice(0);
+}
+
 function refuse(what: string, host: unknown): Error {
-  return new Error(`${REFUSAL}: refused ${what} ${JSON.stringify(String(host))}`);
+  const message = `${REFUSAL}: refused ${what} ${JSON.stringify(String(host))}`;
+  refusals.push(message);
+  return new Error(message);
 }
 
 /** The host a `socket.connect(...)` call is for, or null for a local (unix) socket. */
@@ -83,3 +95,11 @@ export function installNetworkGuard(): void {
 }
 
 installNetworkGuard();
+
+// After each test, and after the file's own last hooks for what those did.
+const failOnRefusals = () => {
+  const seen = takeRefusals();
+  if (seen.length > 0) throw new Error(`The test reached past loopback:\n${seen.join('\n')}`);
+};
+afterEach(failOnRefusals);
+afterAll(failOnRefusals);
