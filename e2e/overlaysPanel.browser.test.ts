@@ -10,11 +10,10 @@ import { fetchRssFeed } from '../main/media/feeds';
 import { IDLE_TICK_MS } from '../renderer/shared/overlay/automation/overlayRuntime';
 import type { ProgramOverlay } from '../model/index';
 import type { OverlaysPanelHarness } from '../renderer/control/overlays/testing/overlaysPanelHarness';
-import { TICKER_OVERLAY_TEMPLATES } from '../renderer/control/overlays/tickerTemplates';
-import { DEFAULT_TICKER_CONFIG } from '../renderer/shared/overlay';
 import { launchTestChromium } from '../test-support/browser';
 import { serveHarnessPage, type HarnessPage } from '../test-support/harnessPage';
 import { saveShot } from '../test-support/shots';
+import { answerTemplateFeeds, TEMPLATE_FEED } from '../test-support/templateFeeds';
 
 const HARNESS = 'renderer/control/overlays/testing/overlaysPanelHarness.tsx';
 /** Generous for a loaded machine; a working page is there well within it. */
@@ -37,14 +36,6 @@ const FEED = `<?xml version="1.0" encoding="UTF-8"?>
 <item><title>Orchestra announces winter season</title><link>https://example.com/2</link></item>
 <item><title>Rail strike called off &amp; talks resume</title><link>https://example.com/3</link></item>
 </channel></rss>`;
-
-// A ticker made from a template is on program with the template's public feed until the test
-// names its own: the stand-in service answers those addresses from loopback, with other headlines.
-const TEMPLATE_FEED = `<?xml version="1.0" encoding="UTF-8"?>
-<rss version="2.0"><channel><title>Template Wire</title>
-<item><title>Template headline the test never names</title></item>
-</channel></rss>`;
-const TEMPLATE_FEED_URLS = new Set([DEFAULT_TICKER_CONFIG.feedUrl, ...TICKER_OVERLAY_TEMPLATES.map((template) => template.config.feedUrl)]);
 
 type Scope = typeof globalThis & { overlaysPanelHarness: OverlaysPanelHarness };
 
@@ -75,6 +66,7 @@ beforeAll(async () => {
   harness = await serveHarnessPage(HARNESS, { body: '<div id="root"></div>' });
   await writeFile(join(harness.dir, 'feed.xml'), FEED);
   await writeFile(join(harness.dir, 'template-feed.xml'), TEMPLATE_FEED);
+  answerTemplateFeeds(harness.addressOf('template-feed.xml'));
   const sheets = (await readdir(join(harness.dir, 'assets'))).filter((file) => file.endsWith('.css'));
   const links = sheets.map((file) => `<link rel="stylesheet" href="/assets/${file}">`).join('');
   await writeFile(
@@ -85,9 +77,7 @@ beforeAll(async () => {
   browser = await launchTestChromium({ headless: true });
   page = await browser.newPage({ viewport: { width: 1700, height: 1100 } });
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.exposeFunction('serviceFetchRssFeed', (feedUrl: string) =>
-    fetchRssFeed(TEMPLATE_FEED_URLS.has(feedUrl) ? harness.addressOf('template-feed.xml') : feedUrl),
-  );
+  await page.exposeFunction('serviceFetchRssFeed', (feedUrl: string) => fetchRssFeed(feedUrl));
   await page.goto(harness.addressOf('panel.html'));
   await page.waitForFunction(() => 'overlaysPanelHarness' in globalThis);
   await page.getByText('No overlays yet.').waitFor({ timeout: WAIT_MS });

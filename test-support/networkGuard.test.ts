@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { isLoopbackHost } from './loopback';
-import { REFUSAL, takeRefusals } from './networkGuard';
+import { answerFromLoopback, REFUSAL, takeRefusals } from './networkGuard';
 
 // Names under .invalid never exist: even a guard that failed would get no answer from anyone.
 const OUTSIDE = 'castelvo-outside.invalid';
@@ -94,9 +94,11 @@ describe('the test process on loopback', () => {
       expect(await answer(net.connect(port, host))).toBe('ok');
     });
 
-    it('looks up localhost and ::1', async () => {
+    it('looks up localhost, and any address literal, which asks no server', async () => {
       expect((await dns.promises.lookup('localhost')).address).toMatch(/^(127\.|::1)/);
       expect((await dns.promises.lookup('::1')).address).toBe('::1');
+      expect((await dns.promises.lookup('0.0.0.0')).address).toBe('0.0.0.0');
+      expect((await dns.promises.lookup(OUTSIDE_ADDRESS)).address).toBe(OUTSIDE_ADDRESS);
     });
 
     it('connects to ::1 where the machine has it', async () => {
@@ -121,12 +123,16 @@ describe('the test process on loopback', () => {
       }
     });
 
-    it('fetches from the loopback server', async () => {
-      const web = http.createServer((_req, res) => res.end('page'));
+    it('fetches from the loopback server, and an outside address the test answers from its stand-in there', async () => {
+      const web = http.createServer((req, res) => res.end(`page ${req.url}`));
       await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
       try {
-        const response = await fetch(`http://127.0.0.1:${(web.address() as net.AddressInfo).port}/`);
-        expect(await response.text()).toBe('page');
+        const local = `http://127.0.0.1:${(web.address() as net.AddressInfo).port}`;
+        expect(await (await fetch(`${local}/`)).text()).toBe('page /');
+        answerFromLoopback(`https://${OUTSIDE}/news.xml`, `${local}/stand-in.xml`);
+        expect(await (await fetch(`https://${OUTSIDE}/news.xml`)).text()).toBe('page /stand-in.xml');
+        await expect(fetch(`https://${OUTSIDE}/other.xml`)).rejects.toThrow(refusal(OUTSIDE));
+        expect(() => answerFromLoopback(`https://${OUTSIDE}/news.xml`, `http://${OUTSIDE_ADDRESS}/`)).toThrow(/not on loopback/);
       } finally {
         await new Promise((resolve) => web.close(resolve));
       }

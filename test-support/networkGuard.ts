@@ -41,13 +41,15 @@ function connectHost(args: unknown[]): string | null {
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
-function guardMethods(target: object, names: string[], what: string, promised: boolean): void {
+/** Wraps each method so that its first argument must be loopback (or pass `alsoAllowed`). */
+function guardMethods(target: object, names: string[], what: string, promised: boolean, alsoAllowed: (host: string) => unknown = () => false): void {
   const holder = target as Record<string, AnyFunction>;
   for (const name of names) {
     const original = holder[name];
     if (typeof original !== 'function') continue;
     holder[name] = function guarded(this: unknown, ...args: unknown[]) {
-      if (!isLoopbackHost(String(args[0]))) {
+      const host = String(args[0]);
+      if (!isLoopbackHost(host) && !alsoAllowed(host)) {
         const error = refuse(what, args[0]);
         if (promised) return Promise.reject(error);
         throw error;
@@ -60,15 +62,29 @@ function guardMethods(target: object, names: string[], what: string, promised: b
 const resolveNames = (target: object): string[] =>
   [...Object.getOwnPropertyNames(target)].filter((name) => /^resolve/.test(name) || name === 'reverse');
 
+const answers = new Map<string, string>();
+
+/**
+ * Until the end of the test file, a fetch of `outside` (an exact address the code under test
+ * names, such as a template's public feed) gets what `loopback` answers.
+ */
+export function answerFromLoopback(outside: string, loopback: string): void {
+  if (!isLoopbackHost(new URL(loopback).hostname)) throw new Error(`${loopback} is not on loopback`);
+  answers.set(outside, loopback);
+}
+
 let installed = false;
 
 export function installNetworkGuard(): void {
   if (installed) return;
   installed = true;
-  guardMethods(dns, ['lookup', 'lookupService'], 'a DNS lookup of', false);
+  // A lookup of an address literal asks no server (the page server looks up 0.0.0.0 and ::).
+  guardMethods(dns, ['lookup'], 'a DNS lookup of', false, net.isIP);
+  guardMethods(dns, ['lookupService'], 'a DNS lookup of', false);
   guardMethods(dns, resolveNames(dns), 'a DNS query for', false);
   guardMethods(dns.Resolver.prototype, resolveNames(dns.Resolver.prototype), 'a DNS query for', false);
-  guardMethods(dns.promises, ['lookup', 'lookupService'], 'a DNS lookup of', true);
+  guardMethods(dns.promises, ['lookup'], 'a DNS lookup of', true, net.isIP);
+  guardMethods(dns.promises, ['lookupService'], 'a DNS lookup of', true);
   guardMethods(dns.promises, resolveNames(dns.promises), 'a DNS query for', true);
   guardMethods(dns.promises.Resolver.prototype, resolveNames(dns.promises.Resolver.prototype), 'a DNS query for', true);
 
@@ -81,9 +97,12 @@ export function installNetworkGuard(): void {
   };
 
   // fetch would wrap the refusal as "fetch failed"; its address is checked first to name the host.
+  // An outside address a test answers itself is fetched from its loopback stand-in instead.
   const fetch = globalThis.fetch;
   globalThis.fetch = (input, init) => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const standIn = answers.get(address);
+    if (standIn !== undefined) return fetch(standIn, init);
     const url = URL.canParse(address) ? new URL(address) : null;
     if (url && /^(https?|wss?):$/.test(url.protocol) && !isLoopbackHost(url.hostname)) return Promise.reject(refuse('a fetch of', url.hostname));
     return fetch(input, init);
@@ -102,4 +121,7 @@ const failOnRefusals = () => {
   if (seen.length > 0) throw new Error(`The test reached past loopback:\n${seen.join('\n')}`);
 };
 afterEach(failOnRefusals);
-afterAll(failOnRefusals);
+afterAll(() => {
+  answers.clear();
+  failOnRefusals();
+});
