@@ -32,6 +32,17 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody waits for or catches, a promise where a
+    // plain function belongs, a switch that misses a case of its union.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+  {
     files: ['main/**', 'model/**'],
     ignores: TEST_FILES,
     rules: { 'no-restricted-globals': ['error', ...noGlobals(BROWSER_ONLY, 'the service')] },

@@ -12,6 +12,8 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // Every project: the test process refuses names and addresses beyond loopback.
+    setupFiles: ['test-support/networkGuard.ts'],
     projects: [
       // The edit loop: no browser, no X server.
       { extends: true, test: { name: 'unit', include: ALL_TESTS, exclude: [...EXCLUDED, 'e2e/**', ...BROWSER_TESTS] } },

@@ -3,7 +3,12 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LOOPBACK_ONLY_ENV } from '../main/platform/chromiumFlags';
 import { errorText } from '../main/system/errors';
+
+// Benchmarks reach nothing beyond loopback: every browser they start, directly or through
+// the service, resolves no name but localhost.
+process.env[LOOPBACK_ONLY_ENV] = '1';
 
 // Memory figures collect garbage before each reading: without gc exposed, start again with it.
 if (typeof globalThis.gc !== 'function') {

@@ -8,7 +8,7 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { processesMentioning, startDesktop, waitUntil } from '../e2e/serviceDesktop';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
+import { browserBinary, playoutChromiumFlags } from '../main/platform/chromiumFlags';
 import { chromiumPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
 import { percentile } from '../test-support/stats';
@@ -119,7 +119,7 @@ export default async function run(): Promise<void> {
       {
         name: 'bare chromium --app (a local page)',
         title: BARE_PAGE_TITLE,
-        command: (dataDir) => ({ file: chromiumPath(), args: [...playoutChromiumFlags(), `--user-data-dir=${dataDir}`, `--app=${pathToFileURL(page).href}`] }),
+        command: (dataDir) => ({ file: browserBinary(chromiumPath()), args: [...playoutChromiumFlags({ loopbackOnly: true }), `--user-data-dir=${dataDir}`, `--app=${pathToFileURL(page).href}`] }),
       },
       { name: 'npm start', title: CONTROL_PAGE_TITLE, command: (dataDir) => ({ file: 'npm', args: ['start', '--silent'], env: service(dataDir) }) },
       {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startDesktop } from '../e2e/serviceDesktop';
 import { createChromiumShell, shellChromiumFlags, type ChromiumWindow } from '../main/platform/chromium';
+import { browserBinary, browserEnvironment, withoutFeatureSwitch } from '../main/platform/chromiumFlags';
 import type { WindowKind } from '../bridge/messages';
 import { chromiumPath } from '../main/system/executables';
 import { makeTempDir } from '../test-support/fixtures';
@@ -122,12 +123,12 @@ export default async function run(): Promise<void> {
 
     // The earlier way: the output window a popup of the control page, with its opener.
     const context = await chromium.launchPersistentContext(join(temp.dir, 'popup'), {
-      executablePath: chromiumPath(),
+      executablePath: browserBinary(chromiumPath()),
       headless: false,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
-      args: [...shellChromiumFlags(), '--disable-gpu'],
-      env: desktop.env,
+      args: [...withoutFeatureSwitch(shellChromiumFlags({ loopbackOnly: true })), '--disable-gpu'],
+      env: browserEnvironment(desktop.env),
     });
     const shared = await (async () => {
       const first = context.pages()[0];

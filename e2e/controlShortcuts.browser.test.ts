@@ -113,10 +113,13 @@ function serve(files: Record<string, () => Promise<Buffer | string>>): Promise<s
       response.end();
       return;
     }
-    file().then((body) => {
-      response.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html' });
-      response.end(body);
-    });
+    file().then(
+      (body) => {
+        response.writeHead(200, { 'content-type': path.endsWith('.js') ? 'text/javascript' : 'text/html' });
+        response.end(body);
+      },
+      (error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))),
+    );
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`)));
 }

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { serveFolder, type StaticServer } from '../test-support/staticServer';
+import { answerTemplateFeeds, TEMPLATE_FEED } from '../test-support/templateFeeds';
 import { COLOUR_TOLERANCE, controlLooks, ffmpegColour, openOperatorDesk, until, UI_TIMEOUT_MS, type OperatorDesk } from './operatorDesk';
 
 // A colour neither the fake camera's pattern nor any overlay here draws.
@@ -115,7 +116,9 @@ beforeAll(async () => {
   const feedDir = join(desk.dir, 'feeds');
   await mkdir(feedDir);
   await writeFile(join(feedDir, 'wire.xml'), rssFeed());
+  await writeFile(join(feedDir, 'template.xml'), TEMPLATE_FEED);
   feeds = await serveFolder(feedDir);
+  answerTemplateFeeds(`${feeds.url}template.xml`);
   page().on('pageerror', (error) => pageErrors.push(error.message));
   clip = await makeSegmentedClip(join(desk.dir, 'Backdrop.mp4'), { colors: [ffmpegColour(CLIP_COLOUR)], secondsEach: CLIP_SECONDS, width: 160, height: 90 });
 }, 120_000);

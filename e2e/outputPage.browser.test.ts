@@ -156,7 +156,8 @@ class OutputService {
       case 'play':
       case 'pause':
         return this.playback({ status: name === 'play' ? 'playing' : 'paused', currentTime: playback.currentTime });
-      default:
+      case 'sendProgramFrame':
+      case 'sendProgramAudio':
         return undefined;
     }
   }

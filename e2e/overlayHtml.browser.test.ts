@@ -67,7 +67,7 @@ describe('HTML titles in a browser', () => {
       const report = () =>
         bridge.updateSession({ playback: { status: 'playing', currentTime: (performance.now() - start) / 1000 + 0.5, duration: 125, volume: 1, muted: false } });
       await report();
-      const timer = setInterval(report, reportMs);
+      const timer = setInterval(() => void report(), reportMs);
       await new Promise((resolve) => setTimeout(resolve, 2_900));
       clearInterval(timer);
       watch.disconnect();

@@ -13,6 +13,7 @@ import type { OverlaysPanelHarness } from '../renderer/control/overlays/testing/
 import { launchTestChromium } from '../test-support/browser';
 import { serveHarnessPage, type HarnessPage } from '../test-support/harnessPage';
 import { saveShot } from '../test-support/shots';
+import { answerTemplateFeeds, TEMPLATE_FEED } from '../test-support/templateFeeds';
 
 const HARNESS = 'renderer/control/overlays/testing/overlaysPanelHarness.tsx';
 /** Generous for a loaded machine; a working page is there well within it. */
@@ -64,6 +65,8 @@ function marquee(root: string) {
 beforeAll(async () => {
   harness = await serveHarnessPage(HARNESS, { body: '<div id="root"></div>' });
   await writeFile(join(harness.dir, 'feed.xml'), FEED);
+  await writeFile(join(harness.dir, 'template-feed.xml'), TEMPLATE_FEED);
+  answerTemplateFeeds(harness.addressOf('template-feed.xml'));
   const sheets = (await readdir(join(harness.dir, 'assets'))).filter((file) => file.endsWith('.css'));
   const links = sheets.map((file) => `<link rel="stylesheet" href="/assets/${file}">`).join('');
   await writeFile(

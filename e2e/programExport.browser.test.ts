@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runCommand } from '../main/system/command';
 import { ffmpegPath } from '../main/system/executables';
 import { createLiveSource, createPlaylistItem, LIVE_LAYER_COMPOSITE_ID, type CanvasFitMode, type SessionPatch } from '../model/index';
+import { DEFAULT_TICKER_CONFIG, serializeTickerConfig } from '../renderer/shared/overlay/ticker/tickerConfig';
 import type { ExportedFrame, ProgramExportHarness } from '../renderer/shared/playback/export/testing/programExportHarness';
 import { decodeCacheBytes } from '../test-support/chromiumMemory';
 import { makeImage, makeTempDir } from '../test-support/fixtures';
@@ -13,6 +14,7 @@ import { buildHarnessScript } from '../test-support/harnessBuild';
 import { serveHarnessWithMedia, type MediaHarnessServer } from '../test-support/mediaHarnessServer';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
+import { percentile } from '../test-support/stats';
 
 const HARNESS = 'renderer/shared/playback/export/testing/programExportHarness.tsx';
 const PAGE = `<!doctype html>
@@ -38,6 +40,8 @@ const SOUND_BLOCKS = 8;
 const BLOCK_VALUES = 4096 * 2;
 /** Long enough for some fifty new frames of the clip to be drawn. */
 const PLAY_MS = 2_000;
+/** 25 frames a second is one every 40 ms; timer jitter of a loaded machine moves single frames, not the run of them. */
+const FRAME_INTERVAL_RANGE_MS = [30, 55] as const;
 /** Two of the clip's frames (320 × 180 RGBA): slack for a frame drawn as the element, should a copy come late. */
 const CACHE_ALLOWANCE_BYTES = 2 * 320 * 180 * 4;
 
@@ -269,6 +273,30 @@ describe('program export in a browser', () => {
     expect(Math.abs(sound.crossingsPerFrame - expectedCrossings) / expectedCrossings).toBeLessThan(TONE_TOLERANCE);
   });
 
+  it('hands over a frame about every 40 ms at 25 frames a second, read from the frames themselves', async () => {
+    const clip = createPlaylistItem(clipPath, 'video', 'tone');
+    await open({ playlist: [clip], programSource: { kind: 'playlist', id: 'tone' }, playback: { status: 'playing', currentTime: 0, duration: 0, volume: 1, muted: false } }, undefined, 25);
+    await waitForFramePixel(320, 180, RED);
+    await page.evaluate(() => (globalThis as Scope).programExportHarness.clear());
+    // Until the frames themselves span the stretch: a slow machine takes longer, never fewer frames.
+    await page.waitForFunction(
+      (span) => {
+        const sent = (globalThis as Scope).programExportHarness.frames();
+        return sent.length > 1 && sent[sent.length - 1].at - sent[0].at >= span;
+      },
+      PLAY_MS,
+      { timeout: WAIT_MS + PLAY_MS },
+    );
+    const times = (await frames()).map((frame) => frame.at);
+    const intervals = times.slice(1).map((at, index) => at - times[index]);
+    const span = times[times.length - 1] - times[0];
+    expect(percentile(intervals, 50)).toBeGreaterThanOrEqual(FRAME_INTERVAL_RANGE_MS[0]);
+    expect(percentile(intervals, 50)).toBeLessThanOrEqual(FRAME_INTERVAL_RANGE_MS[1]);
+    // As many frames as the stretch holds at that pace: none dropped in bulk, none doubled.
+    expect(intervals.length).toBeGreaterThanOrEqual(Math.floor(span / FRAME_INTERVAL_RANGE_MS[1]));
+    expect(intervals.length).toBeLessThanOrEqual(Math.ceil(span / FRAME_INTERVAL_RANGE_MS[0]));
+  });
+
   it('keeps the frames it draws of a playing clip out of the browser’s image decode cache', async () => {
     const clip = createPlaylistItem(clipPath, 'video', 'tone');
     await open({ playlist: [clip], programSource: { kind: 'playlist', id: 'tone' }, playback: { status: 'playing', currentTime: 0, duration: 0, volume: 1, muted: false } });
@@ -363,6 +391,29 @@ describe('program export in a browser', () => {
       [60, 126, GREY],
       [324, 126, GREY],
       [160, 184, GREY],
+    ]);
+  });
+
+  it('draws a ticker from its raster at its layout, above the program picture', async () => {
+    const ticker = serializeTickerConfig({ ...DEFAULT_TICKER_CONFIG, feedUrl: 'http://127.0.0.1/feed.xml', label: 'Wire', labelBackground: '#00ff00', barBackground: '#0000ff', textColor: '#ffffff' });
+    await open({ playlist: [imageItem(greyPath, 'grey')], programSource: { kind: 'playlist', id: 'grey' } });
+    // The bar is drawn once its feed has answered: the page's service answers at once.
+    await page.evaluate(async (content) => {
+      const harness = (globalThis as Scope).programExportHarness;
+      const item = { title: 'Harbour bridge reopens', description: '', link: '', pubDate: '', source: 'Wire' };
+      Object.assign(harness.bridge, { fetchRssFeed: () => Promise.resolve({ title: 'Wire', items: [item], fetchedAt: Date.now() }) });
+      const layout = { x: 0, y: 80, width: 100, height: 20 };
+      await harness.bridge.updateSession({ programOverlays: [{ id: 'ticker', name: 'Ticker', type: 'ticker', content, visible: true, zIndex: 1, layout }] } as never);
+    }, ticker);
+    // The bar is 640 × 72 from y 288, its label at its left end; the picture shows above it.
+    await waitForFramePixel(637, 357, BLUE);
+    await waitForFramePixel(2, 357, GREEN);
+    await expectPixels([
+      [637, 291, BLUE],
+      [637, 357, BLUE],
+      [2, 291, GREEN],
+      [320, 284, GREY],
+      [2, 284, GREY],
     ]);
   });
 

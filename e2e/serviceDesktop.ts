@@ -2,9 +2,10 @@
 // X questions those tests ask (which client windows exist, their state).
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { runCommand } from '../main/system/command';
+import { spawnXvfb, stopXvfb } from '../test-support/xvfb';
 
 export interface Desktop {
   display: string;
@@ -26,35 +27,24 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 }
 
-/** Xvfb on a free display number with openbox managing it. */
+/** Xvfb on a display it picks itself, with openbox managing it. */
 export async function startDesktop(size = { width: 1920, height: 1080 }): Promise<Desktop> {
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 100 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const xvfb = spawn('Xvfb', [`:${number}`, '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR'], { stdio: 'ignore', shell: false });
-    await waitUntil(() => existsSync(`/tmp/.X11-unix/X${number}`) || xvfb.exitCode !== null, 'Xvfb', 5000).catch(() => undefined);
-    if (xvfb.exitCode !== null || !existsSync(`/tmp/.X11-unix/X${number}`)) {
-      xvfb.kill('SIGKILL');
-      continue;
-    }
-    const display = `:${number}`;
-    const env = { ...process.env, DISPLAY: display };
-    const openbox = spawn('openbox', [], { env, stdio: 'ignore', shell: false });
-    const stop = async (): Promise<void> => {
-      openbox.kill('SIGTERM');
-      await exited(openbox);
-      xvfb.kill('SIGTERM');
-      await exited(xvfb);
-    };
-    try {
-      await waitUntil(async () => (await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id'), 'openbox', 15_000);
-    } catch (error) {
-      await stop();
-      throw error;
-    }
-    return { display, number, env, stop };
+  const { child: xvfb, number } = await spawnXvfb(['-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp', '-noreset', '+extension', 'RANDR']);
+  const display = `:${number}`;
+  const env = { ...process.env, DISPLAY: display };
+  const openbox = spawn('openbox', [], { env, stdio: 'ignore', shell: false });
+  const stop = async (): Promise<void> => {
+    openbox.kill('SIGTERM');
+    await exited(openbox);
+    await stopXvfb(xvfb);
+  };
+  try {
+    await waitUntil(async () => (await runCommand('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout.includes('window id'), 'openbox', 15_000);
+  } catch (error) {
+    await stop();
+    throw error;
   }
-  throw new Error('Xvfb could not start');
+  return { display, number, env, stop };
 }
 
 /** Client windows (from the window manager's list) whose title contains `text`. */

@@ -99,6 +99,8 @@ if (mode === 'test' || mode === 'bench') {
     ['import', 'imagemagick', null],
   );
 }
+// The network benchmark traces what a run sends.
+if (mode === 'bench') needs.push(['strace', 'strace', null]);
 const missing = needs
   .filter(([program, , setting]) => !(setting && process.env[setting]) && !onPath(program))
   .filter(([program], at, all) => all.findIndex(([other]) => other === program) === at);

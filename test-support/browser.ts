@@ -1,6 +1,6 @@
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../main/system/executables';
-import { playoutChromiumFlags } from '../main/platform/chromiumFlags';
+import { browserBinary, browserEnvironment, playoutChromiumFlags, withoutFeatureSwitch } from '../main/platform/chromiumFlags';
 
 export interface TestChromiumOptions {
   headless?: boolean;
@@ -9,7 +9,7 @@ export interface TestChromiumOptions {
   fakeMedia?: boolean | { camera: string };
 }
 
-/** Headless system Chromium for browser tests (never a downloaded one). */
+/** Headless system Chromium for browser tests (never a downloaded one), resolving no name but localhost. */
 export async function launchTestChromium(options: TestChromiumOptions = {}): Promise<Browser> {
   const media = options.fakeMedia
     ? [
@@ -19,9 +19,9 @@ export async function launchTestChromium(options: TestChromiumOptions = {}): Pro
       ]
     : [];
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: browserBinary(chromiumPath()),
     headless: options.headless ?? true,
-    args: [...playoutChromiumFlags(), '--disable-gpu', '--disable-quic', ...media],
-    env: options.env,
+    args: [...withoutFeatureSwitch(playoutChromiumFlags({ loopbackOnly: true })), '--disable-gpu', '--disable-quic', ...media],
+    env: browserEnvironment(options.env),
   });
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import type { Readable } from 'node:stream';
 
 export interface XvfbHandle {
   display: string;
@@ -8,38 +8,54 @@ export interface XvfbHandle {
   stop: () => Promise<void>;
 }
 
-/** Starts Xvfb on a free display number; resolves once its socket exists. */
-export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<XvfbHandle> {
-  const { width = 1920, height = 1080, depth = 24 } = options;
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const number = 90 + Math.floor(Math.random() * 400);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child: ChildProcess = spawn('Xvfb', [`:${number}`, '-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR'], { stdio: 'ignore' });
-    const ok = await waitFor(() => existsSync(`/tmp/.X11-unix/X${number}`), 5000, () => child.exitCode !== null);
-    if (!ok) {
+// A loaded machine starts an X server within a second or two.
+const XVFB_READY_TIMEOUT_MS = 15_000;
+// The descriptor the server writes its display number to once it accepts clients.
+const DISPLAY_FD = 3;
+
+/**
+ * Starts an X server on a display the server picks itself (`-displayfd`): two runs on one
+ * machine never take each other's display. Answers the child and its display number once it
+ * accepts clients.
+ */
+export async function spawnXvfb(args: readonly string[]): Promise<{ child: ChildProcess; number: number }> {
+  const child = spawn('Xvfb', ['-displayfd', String(DISPLAY_FD), ...args], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'], shell: false });
+  const stderr: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => stderr.push(text));
+  const number = await new Promise<number>((resolve, reject) => {
+    let text = '';
+    const fail = (why: string) => {
+      clearTimeout(timer);
       child.kill('SIGKILL');
-      continue;
-    }
-    const display = `:${number}`;
-    return {
-      display,
-      env: { ...process.env, DISPLAY: display },
-      stop: () => new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
+      reject(new Error(`Xvfb could not start: ${why}${stderr.length ? ` (${stderr.join('').trim().split('\n').slice(-3).join(' | ')})` : ''}`));
     };
-  }
-  throw new Error('Xvfb could not start');
+    const timer = setTimeout(() => fail('no display after the wait'), XVFB_READY_TIMEOUT_MS);
+    (child.stdio[DISPLAY_FD] as Readable).setEncoding('utf8').on('data', (chunk: string) => {
+      text += chunk;
+      const line = /^(\d+)\n/.exec(text);
+      if (!line) return;
+      clearTimeout(timer);
+      resolve(Number(line[1]));
+    });
+    child.once('error', (error) => fail(error.message));
+    child.once('exit', (code, signal) => fail(`it ended (${signal ?? code})`));
+  });
+  return { child, number };
 }
 
-async function waitFor(test: () => boolean, timeoutMs: number, abort: () => boolean): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (test()) return true;
-    if (abort()) return false;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return false;
+/** Stops an X server started by spawnXvfb; settles once it has gone. */
+export function stopXvfb(child: ChildProcess): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** Starts Xvfb on a free display; resolves once it accepts clients. */
+export async function startXvfb(options: { width?: number; height?: number; depth?: number } = {}): Promise<XvfbHandle> {
+  const { width = 1920, height = 1080, depth = 24 } = options;
+  const { child, number } = await spawnXvfb(['-screen', '0', `${width}x${height}x${depth}`, '-nolisten', 'tcp', '+extension', 'RANDR']);
+  const display = `:${number}`;
+  return { display, env: { ...process.env, DISPLAY: display }, stop: () => stopXvfb(child) };
 }

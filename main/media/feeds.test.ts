@@ -153,7 +153,7 @@ describe('fetching a feed over HTTP', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       seen.push(req.headers);
-      switch (req.url) {
+      switch (req.url ?? '') {
         case '/rss':
           res.writeHead(200, { 'content-type': 'application/rss+xml' });
           res.end(RSS);

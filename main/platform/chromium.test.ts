@@ -13,7 +13,7 @@ describe('a window\'s popup features', () => {
 
 describe('the browser\'s command line', () => {
   it('names the profile and the pipe and starts on a blank data page, never a page address or a port', () => {
-    const args = browserArguments('/home/op/.config/Castelvo/browser-profile', ['--disable-gpu'], false);
+    const args = browserArguments('/home/op/.config/Castelvo/browser-profile', ['--disable-gpu'], { isRoot: false });
     expect(args).toContain('--user-data-dir=/home/op/.config/Castelvo/browser-profile');
     expect(args).toContain('--remote-debugging-pipe');
     expect(args).toContain(`--app=${FIRST_PAGE}`);
@@ -23,7 +23,7 @@ describe('the browser\'s command line', () => {
   });
 
   it('carries the sandbox exception only for root', () => {
-    expect(browserArguments('/root/profile', [], true)).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(browserArguments('/root/profile', [], { isRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
   });
 });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromiumPath } from '../system/executables';
-import { playoutChromiumFlags } from './chromiumFlags';
+import { browserBinary, browserEnvironment, loopbackOnlyWanted, playoutChromiumFlags, type ChromiumFlagOptions } from './chromiumFlags';
 import { createDevToolsPipe, type CdpSession, type DevToolsPipe } from './devtoolsPipe';
 import type { ShellWindow, WindowShell, WindowRequest } from './windows';
 import { errorText } from '../system/errors';
@@ -36,9 +36,9 @@ export const FIRST_PAGE = 'data:text/html,';
  * Browser-wide flags of the shell. Kiosk keeps the full-screen exit bubble off
  * output windows; framed windows are set back to normal state when placed.
  */
-export function shellChromiumFlags(isRoot?: boolean): string[] {
+export function shellChromiumFlags(flags: ChromiumFlagOptions = {}): string[] {
   return [
-    ...playoutChromiumFlags(isRoot),
+    ...playoutChromiumFlags(flags),
     '--kiosk',
     '--password-store=basic',
     '--hide-crash-restore-bubble',
@@ -57,8 +57,8 @@ export function shellChromiumFlags(isRoot?: boolean): string[] {
 }
 
 /** The browser's whole command line after its path: never a page address, and no port. */
-export function browserArguments(profileDir: string, extraArgs: readonly string[] = [], isRoot?: boolean): string[] {
-  return [...shellChromiumFlags(isRoot), ...extraArgs, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
+export function browserArguments(profileDir: string, extraArgs: readonly string[] = [], flags: ChromiumFlagOptions = {}): string[] {
+  return [...shellChromiumFlags(flags), ...extraArgs, `--user-data-dir=${profileDir}`, '--remote-debugging-pipe'];
 }
 
 /**
@@ -388,8 +388,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
   /** Starts the browser; answers it with the target of its blank first page. */
   const launch = async (): Promise<{ b: Browser; firstPage: string }> => {
     const profileDir = join(options.userDataDir, PROFILE_FOLDER);
-    const child = spawn(options.executablePath ?? chromiumPath(options.env), browserArguments(profileDir, options.extraArgs), {
-      env: options.env,
+    const env = options.env ?? process.env;
+    // The binary itself, not a launcher script: Debian's exports service keys and adds flags of its own.
+    const executable = browserBinary(options.executablePath ?? chromiumPath(env));
+    const child = spawn(executable, browserArguments(profileDir, options.extraArgs, { loopbackOnly: loopbackOnlyWanted(env) }), {
+      env: browserEnvironment(env),
       // Its own process group: a terminal's Ctrl+C reaches the service, which closes the browser after the save.
       detached: process.platform !== 'win32',
       shell: false,

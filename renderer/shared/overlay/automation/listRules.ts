@@ -45,6 +45,7 @@ export function isOverlayEnabledForCurrentList(session: ListRulesSession, overla
       return false;
     case 'custom':
       return customChoice(rules, overlay.id);
+    case 'inherit':
     default:
       // "inherit" and unknown modes leave it to the overlay's own flag, already true here.
       return true;

@@ -56,7 +56,7 @@ export function startTickerFeedCycle({ feedUrl, refreshMs, fetchFeed, timers, on
       answered = Promise.reject(error);
     }
     // The bridge answers every fetch, failures included; a broken channel still becomes an answer.
-    answered
+    void answered
       .catch((error: unknown): RssFeedResult => ({
         title: '',
         items: [],

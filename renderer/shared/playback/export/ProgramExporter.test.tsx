@@ -76,9 +76,13 @@ describe('the program exporter', () => {
     const given = props();
     render(<ProgramExporter {...given} />);
     expect(given.sendFrame).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(39));
+    act(() => {
+      vi.advanceTimersByTime(39);
+    });
     expect(given.sendFrame).toHaveBeenCalledTimes(1);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(given.sendFrame).toHaveBeenCalledTimes(2);
     const [width, height, canvas] = vi.mocked(given.sendFrame).mock.calls[0];
     expect([width, height, canvas instanceof HTMLCanvasElement]).toEqual([640, 360, true]);
@@ -89,7 +93,9 @@ describe('the program exporter', () => {
     const view = render(<ProgramExporter {...given} />);
     const withLogo = programSession({ programOverlays: [normalizeProgramOverlay({ id: 'logo', type: 'image', automation: null })] });
     view.rerender(<ProgramExporter {...given} session={withLogo} />);
-    act(() => vi.advanceTimersByTime(40));
+    act(() => {
+      vi.advanceTimersByTime(40);
+    });
     // The first paint drew the video, the second the video and the logo.
     expect(drawsPerCanvas().sort()).toEqual([1, 2]);
     expect(given.sendFrame).toHaveBeenCalledTimes(2);
@@ -100,7 +106,9 @@ describe('the program exporter', () => {
     const view = render(<ProgramExporter {...given} />);
     view.rerender(<ProgramExporter {...given} targetFps={50} />);
     expect(given.sendFrame).toHaveBeenCalledTimes(2);
-    act(() => vi.advanceTimersByTime(20));
+    act(() => {
+      vi.advanceTimersByTime(20);
+    });
     expect(given.sendFrame).toHaveBeenCalledTimes(3);
   });
 
@@ -108,7 +116,9 @@ describe('the program exporter', () => {
     const session = programSession();
     const given = props({ session: { ...session, canvas: { ...session.canvas, width: 0 } } });
     render(<ProgramExporter {...given} />);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(given.sendFrame).not.toHaveBeenCalled();
     expect(soundContexts.map((context) => context.sampleRate)).toEqual([48000]);
   });
@@ -119,14 +129,18 @@ describe('the program exporter', () => {
     expect(soundContexts.map((context) => [context.sampleRate, context.closed])).toEqual([[48000, false]]);
     view.rerender(<ProgramExporter {...given} active={false} />);
     expect(soundContexts.map((context) => context.closed)).toEqual([true]);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(given.sendFrame).toHaveBeenCalledTimes(1);
   });
 
   it('keeps nothing running without a container', () => {
     const given = props({ container: null });
     render(<ProgramExporter {...given} />);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(given.sendFrame).not.toHaveBeenCalled();
     expect(soundContexts).toEqual([]);
   });
