@@ -56,7 +56,7 @@ describe('an operator running a show', () => {
     await untilText('state', 'Playing');
     // The readout's length comes with the master's first time report; a pause before it would
     // see the length arrive while held.
-    await until(async () => !(await statusText('time')).endsWith('/ 0:00'), 'the clip length in the time readout');
+    await until(async () => !((await statusText('time')) ?? '/ 0:00').endsWith('/ 0:00'), 'the clip length in the time readout');
 
     await button('Pause').click();
     await untilText('state', 'Paused');
