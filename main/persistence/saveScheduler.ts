@@ -85,53 +85,80 @@ export function isShowChange(previous: Session, next: Session): boolean {
   return false;
 }
 
-export function createSaveScheduler(options: SaveSchedulerOptions): SaveScheduler {
-  const timers = options.timers ?? systemTimers;
-  const delayMs = options.delayMs ?? SAVE_DELAY_MS;
+/** The wait before a save: restarted by every change, but ending at the latest SAVE_MAX_WAIT_MS after its first. */
+function createSaveWait(timers: TimeoutTimers, delayMs: number, onEnd: () => void) {
   // Restarted by every change.
   let delayTimer: unknown = null;
   // Started by the first change after a save began, never restarted.
   let deadlineTimer: unknown = null;
-  let retryTimer: unknown = null;
-  let failures = 0;
-  // Changes seen, and how many of them the last good save held.
-  let changes = 0;
-  let savedChanges = 0;
-  let chain: Promise<SaveResult> = Promise.resolve({ ok: true });
 
-  function clearWait(): void {
+  function clear(): void {
     if (delayTimer !== null) timers.clearTimeout(delayTimer);
     if (deadlineTimer !== null) timers.clearTimeout(deadlineTimer);
     delayTimer = null;
     deadlineTimer = null;
   }
 
-  function clearAll(): void {
-    clearWait();
+  function fire(): void {
+    clear();
+    onEnd();
+  }
+
+  function start(): void {
+    if (delayTimer !== null) timers.clearTimeout(delayTimer);
+    delayTimer = timers.setTimeout(fire, delayMs);
+    deadlineTimer ??= timers.setTimeout(fire, SAVE_MAX_WAIT_MS);
+  }
+
+  return { start, clear, delaying: () => delayTimer !== null, pending: () => delayTimer !== null || deadlineTimer !== null };
+}
+
+/** One save at a time: each starts when the one before it has ended, however that one ended. */
+function createSaveChain() {
+  let chain: Promise<SaveResult> = Promise.resolve({ ok: true });
+  return (run: () => Promise<SaveResult>): Promise<SaveResult> => {
+    chain = chain.then(run, run);
+    return chain;
+  };
+}
+
+async function saveCurrent(options: Pick<SaveSchedulerOptions, 'getSession' | 'save'>): Promise<SaveResult> {
+  try {
+    return await options.save(options.getSession());
+  } catch (error) {
+    // A save that rejects after all is turned into a report, so the chain and the timers never throw.
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+export function createSaveScheduler(options: SaveSchedulerOptions): SaveScheduler {
+  const timers = options.timers ?? systemTimers;
+  const wait = createSaveWait(timers, options.delayMs ?? SAVE_DELAY_MS, () => void runSave());
+  const enqueue = createSaveChain();
+  let retryTimer: unknown = null;
+  let failures = 0;
+  // Changes seen, and how many of them the last good save held.
+  let changes = 0;
+  let savedChanges = 0;
+
+  function clearRetry(): void {
     if (retryTimer !== null) timers.clearTimeout(retryTimer);
     retryTimer = null;
   }
 
-  function fire(): void {
-    clearWait();
-    void runSave();
-  }
-
-  function startWait(): void {
-    if (delayTimer !== null) timers.clearTimeout(delayTimer);
-    delayTimer = timers.setTimeout(fire, delayMs);
-    deadlineTimer ??= timers.setTimeout(fire, SAVE_MAX_WAIT_MS);
+  function clearAll(): void {
+    wait.clear();
+    clearRetry();
   }
 
   function settle(result: SaveResult, held: number): void {
     if (result.ok) {
       failures = 0;
       savedChanges = Math.max(savedChanges, held);
-      if (retryTimer !== null) timers.clearTimeout(retryTimer);
-      retryTimer = null;
-      if (savedChanges >= changes) clearWait();
+      clearRetry();
+      if (savedChanges >= changes) wait.clear();
       // A change made during the save while a retry was waiting has no wait of its own yet.
-      else if (delayTimer === null) startWait();
+      else if (!wait.delaying()) wait.start();
       return;
     }
     failures += 1;
@@ -144,25 +171,17 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
   }
 
   function runSave(): Promise<SaveResult> {
-    const run = async (): Promise<SaveResult> => {
+    return enqueue(async () => {
       const held = changes;
-      let result: SaveResult;
-      try {
-        result = await options.save(options.getSession());
-      } catch (error) {
-        // A save that rejects after all is turned into a report, so the chain and the timers never throw.
-        result = { ok: false, error: errorText(error) };
-      }
+      const result = await saveCurrent(options);
       settle(result, held);
       return result;
-    };
-    chain = chain.then(run, run);
-    return chain;
+    });
   }
 
   function schedule(): void {
     changes += 1;
-    if (retryTimer === null) startWait();
+    if (retryTimer === null) wait.start();
   }
 
   return {
@@ -170,7 +189,7 @@ export function createSaveScheduler(options: SaveSchedulerOptions): SaveSchedule
       if (isShowChange(previous, next)) schedule();
     },
     schedule,
-    pending: () => delayTimer !== null || deadlineTimer !== null || retryTimer !== null,
+    pending: () => wait.pending() || retryTimer !== null,
     flush() {
       clearAll();
       return runSave();

@@ -40,13 +40,57 @@ interface Message {
   error?: { message?: string };
 }
 
+type EventListener = (params: unknown, sessionId: string | undefined) => void;
+
+/** Cuts the byte stream into messages at each NUL, holding a message cut across chunks until its end arrives. */
+function messageReader(onMessage: (text: string) => void): (chunk: Buffer) => void {
+  let partial: Buffer[] = [];
+  // A NUL byte never occurs inside a UTF-8 sequence: splitting the bytes on it is safe.
+  return (chunk) => {
+    let start = 0;
+    for (let end = chunk.indexOf(MESSAGE_END); end >= 0; end = chunk.indexOf(MESSAGE_END, start)) {
+      partial.push(chunk.subarray(start, end));
+      const text = Buffer.concat(partial).toString('utf8');
+      partial = [];
+      start = end + 1;
+      onMessage(text);
+    }
+    if (start < chunk.length) partial.push(chunk.subarray(start));
+  };
+}
+
+/** The message in the text; undefined for text that is not JSON. */
+function parseMessage(text: string): Message | undefined {
+  try {
+    return JSON.parse(text) as Message;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The listeners of each event name. */
+function createEventTable() {
+  const listeners = new Map<string, Set<EventListener>>();
+  return {
+    add(method: string, listener: EventListener): () => void {
+      const set = listeners.get(method) ?? new Set();
+      listeners.set(method, set);
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(method: string, params: unknown, sessionId: string | undefined): void {
+      // A copy: a listener may remove itself or another while the event is handed round.
+      for (const listener of [...(listeners.get(method) ?? [])]) listener(params, sessionId);
+    },
+  };
+}
+
 export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): DevToolsPipe {
   const pending = new Map<number, Pending>();
-  const listeners = new Map<string, Set<(params: unknown, sessionId: string | undefined) => void>>();
+  const events = createEventTable();
   const closeCallbacks: Array<() => void> = [];
   let nextId = 0;
   let closed = false;
-  let partial: Buffer[] = [];
 
   const finish = (): void => {
     if (closed) return;
@@ -57,12 +101,8 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
   };
 
   const dispatch = (text: string): void => {
-    let message: Message;
-    try {
-      message = JSON.parse(text) as Message;
-    } catch {
-      return;
-    }
+    const message = parseMessage(text);
+    if (message === undefined) return;
     if (message.id !== undefined) {
       const waiter = pending.get(message.id);
       if (!waiter) return;
@@ -71,22 +111,10 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
       else waiter.resolve(message.result ?? {});
       return;
     }
-    if (!message.method) return;
-    for (const listener of [...(listeners.get(message.method) ?? [])]) listener(message.params ?? {}, message.sessionId);
+    if (message.method) events.emit(message.method, message.params ?? {}, message.sessionId);
   };
 
-  // A NUL byte never occurs inside a UTF-8 sequence: splitting the bytes on it is safe.
-  fromBrowser.on('data', (chunk: Buffer) => {
-    let start = 0;
-    for (let end = chunk.indexOf(MESSAGE_END); end >= 0; end = chunk.indexOf(MESSAGE_END, start)) {
-      partial.push(chunk.subarray(start, end));
-      const text = Buffer.concat(partial).toString('utf8');
-      partial = [];
-      start = end + 1;
-      dispatch(text);
-    }
-    if (start < chunk.length) partial.push(chunk.subarray(start));
-  });
+  fromBrowser.on('data', messageReader(dispatch));
   fromBrowser.on('end', finish);
   fromBrowser.on('close', finish);
   fromBrowser.on('error', finish);
@@ -110,13 +138,7 @@ export function createDevToolsPipe(toBrowser: Writable, fromBrowser: Readable): 
   return {
     send: sender(undefined),
     session: (sessionId) => ({ send: sender(sessionId) }),
-    on<P>(method: string, listener: (params: P, sessionId: string | undefined) => void) {
-      const set = listeners.get(method) ?? new Set();
-      listeners.set(method, set);
-      const entry = listener as (params: unknown, sessionId: string | undefined) => void;
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
+    on: <P>(method: string, listener: (params: P, sessionId: string | undefined) => void) => events.add(method, listener as EventListener),
     onClose(callback) {
       if (closed) {
         queueMicrotask(callback);

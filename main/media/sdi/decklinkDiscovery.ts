@@ -142,9 +142,10 @@ function defaultModifiedTime(findOnPath: (name: string) => string | null) {
   };
 }
 
-export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPorts> = {}): DecklinkDiscovery {
+/** The real ports, with any the caller gives in their place. */
+function discoveryPorts(overrides: Partial<DecklinkDiscoveryPorts>): DecklinkDiscoveryPorts {
   const findOnPath = overrides.findOnPath ?? ((name: string) => realFindOnPath(name));
-  const ports: DecklinkDiscoveryPorts = {
+  return {
     runCommand: realRunCommand,
     platform: process.platform,
     shippedFfmpegPath: () => ffmpegPath(),
@@ -152,35 +153,39 @@ export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPort
     ...overrides,
     findOnPath,
   };
-  const { runCommand, platform } = ports;
+}
 
-  // One answer per executable and modification time: an upgraded FFmpeg is probed afresh,
-  // and concurrent questions about the same file share one run.
+/** The FFmpeg executables worth asking, best first and each once: the shipped one, Homebrew's on macOS, then PATH's. */
+function ffmpegCandidates(ports: DecklinkDiscoveryPorts): string[] {
+  const candidates: string[] = [];
+  const add = (path: string | null | undefined): void => {
+    if (path && !candidates.includes(path)) candidates.push(path);
+  };
+  add(ports.shippedFfmpegPath());
+  if (ports.platform === 'darwin') MAC_HOMEBREW_FFMPEG.forEach(add);
+  add(ports.findOnPath('ffmpeg'));
+  return candidates;
+}
+
+async function runProbe(runCommand: RunCommand, executable: string): Promise<{ supported: boolean; keep: boolean }> {
+  const result = await runCommand(executable, FFMPEG_PROBE_ARGS, { timeoutMs: FFMPEG_PROBE_TIMEOUT_MS });
+  if (result.error) return { supported: false, keep: true };
+  // A run cut short says nothing lasting about the binary.
+  return { supported: mentionsDecklink(`${result.stdout}\n${result.stderr}`), keep: !result.timedOut };
+}
+
+/**
+ * One answer per executable and modification time: an upgraded FFmpeg is probed afresh,
+ * and concurrent questions about the same file share one run.
+ */
+function createProbeCache(ports: Pick<DecklinkDiscoveryPorts, 'runCommand' | 'modifiedTime'>) {
   const probes = new Map<string, { mtime: number | null; result: Promise<boolean> }>();
 
-  function getFfmpegCandidates(): string[] {
-    const candidates: string[] = [];
-    const add = (path: string | null | undefined): void => {
-      if (path && !candidates.includes(path)) candidates.push(path);
-    };
-    add(ports.shippedFfmpegPath());
-    if (platform === 'darwin') MAC_HOMEBREW_FFMPEG.forEach(add);
-    add(findOnPath('ffmpeg'));
-    return candidates;
-  }
-
-  async function runProbe(executable: string): Promise<{ supported: boolean; keep: boolean }> {
-    const result = await runCommand(executable, FFMPEG_PROBE_ARGS, { timeoutMs: FFMPEG_PROBE_TIMEOUT_MS });
-    if (result.error) return { supported: false, keep: true };
-    // A run cut short says nothing lasting about the binary.
-    return { supported: mentionsDecklink(`${result.stdout}\n${result.stderr}`), keep: !result.timedOut };
-  }
-
-  async function probeFfmpegDecklinkSupport(executable: string): Promise<boolean> {
+  async function supportsDecklink(executable: string): Promise<boolean> {
     const mtime = await ports.modifiedTime(executable);
     const cached = probes.get(executable);
     if (cached && cached.mtime === mtime) return cached.result;
-    const running = runProbe(executable);
+    const running = runProbe(ports.runCommand, executable);
     const result = running.then((r) => r.supported);
     const entry = { mtime, result };
     probes.set(executable, entry);
@@ -190,15 +195,46 @@ export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPort
     return result;
   }
 
+  return { supportsDecklink, clear: () => probes.clear() };
+}
+
+async function readMacReport(runCommand: RunCommand, type: string): Promise<string[]> {
+  const result = await runCommand('system_profiler', ['-json', type], { timeoutMs: SYSTEM_PROFILER_TIMEOUT_MS });
+  if (result.error || result.timedOut || result.code !== 0) return [];
+  try {
+    return collectHardwareNames(JSON.parse(result.stdout));
+  } catch {
+    return [];
+  }
+}
+
+async function readMacHardwareNames(runCommand: RunCommand): Promise<string[]> {
+  // The reports are independent; reading them together keeps the list quick, and the
+  // names still come in report order.
+  const perType = await Promise.all(MAC_HARDWARE_REPORT_TYPES.map((type) => readMacReport(runCommand, type)));
+  return uniqueNames(perType.flat());
+}
+
+async function readWindowsHardwareNames(runCommand: RunCommand): Promise<string[]> {
+  const result = await runCommand('powershell.exe', ['-NoProfile', '-Command', WINDOWS_DECKLINK_QUERY], {
+    timeoutMs: POWERSHELL_TIMEOUT_MS,
+  });
+  if (result.error || result.timedOut || result.code !== 0) return [];
+  return uniqueNames(result.stdout.split(/\r?\n/));
+}
+
+export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPorts> = {}): DecklinkDiscovery {
+  const ports = discoveryPorts(overrides);
+  const { runCommand, platform } = ports;
+  const probes = createProbeCache(ports);
+  const getFfmpegCandidates = () => ffmpegCandidates(ports);
+  const probeFfmpegDecklinkSupport = probes.supportsDecklink;
+
   async function getDecklinkFfmpegPath(): Promise<string | null> {
     for (const candidate of getFfmpegCandidates()) {
       if (await probeFfmpegDecklinkSupport(candidate)) return candidate;
     }
     return null;
-  }
-
-  async function getFfmpegDecklinkAvailable(): Promise<boolean> {
-    return (await getDecklinkFfmpegPath()) !== null;
   }
 
   async function listDeckLinkDevicesFromFfmpeg(executable: string): Promise<string[]> {
@@ -216,32 +252,8 @@ export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPort
     return [];
   }
 
-  async function readMacReport(type: string): Promise<string[]> {
-    const result = await runCommand('system_profiler', ['-json', type], { timeoutMs: SYSTEM_PROFILER_TIMEOUT_MS });
-    if (result.error || result.timedOut || result.code !== 0) return [];
-    try {
-      return collectHardwareNames(JSON.parse(result.stdout));
-    } catch {
-      return [];
-    }
-  }
-
-  async function listDeckLinkDevicesFromMacProfiler(): Promise<string[]> {
-    if (platform !== 'darwin') return [];
-    // The reports are independent; reading them together keeps the list quick, and the
-    // names still come in report order.
-    const perType = await Promise.all(MAC_HARDWARE_REPORT_TYPES.map(readMacReport));
-    return uniqueNames(perType.flat());
-  }
-
-  async function listDeckLinkDevicesFromWindows(): Promise<string[]> {
-    if (platform !== 'win32') return [];
-    const result = await runCommand('powershell.exe', ['-NoProfile', '-Command', WINDOWS_DECKLINK_QUERY], {
-      timeoutMs: POWERSHELL_TIMEOUT_MS,
-    });
-    if (result.error || result.timedOut || result.code !== 0) return [];
-    return uniqueNames(result.stdout.split(/\r?\n/));
-  }
+  const listDeckLinkDevicesFromMacProfiler = async () => (platform === 'darwin' ? readMacHardwareNames(runCommand) : []);
+  const listDeckLinkDevicesFromWindows = async () => (platform === 'win32' ? readWindowsHardwareNames(runCommand) : []);
 
   async function listDeckLinkDeviceNames(): Promise<string[]> {
     const [fromFfmpeg, fromMac, fromWindows] = await Promise.all([
@@ -256,12 +268,12 @@ export function createDecklinkDiscovery(overrides: Partial<DecklinkDiscoveryPort
     getFfmpegCandidates,
     probeFfmpegDecklinkSupport,
     getDecklinkFfmpegPath,
-    getFfmpegDecklinkAvailable,
+    getFfmpegDecklinkAvailable: async () => (await getDecklinkFfmpegPath()) !== null,
     listDeckLinkDevicesFromFfmpeg,
     listDeckLinkDevicesFromFfmpegCandidates,
     listDeckLinkDevicesFromMacProfiler,
     listDeckLinkDevicesFromWindows,
     listDeckLinkDeviceNames,
-    refreshDecklinkProbes: () => probes.clear(),
+    refreshDecklinkProbes: probes.clear,
   };
 }

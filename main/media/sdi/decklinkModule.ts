@@ -128,29 +128,59 @@ export function loadDecklinkOutputModule(options: DeckLinkModuleLoaderOptions): 
   }
 }
 
-/** The wrappers over a module found by `load`, called at most once, on first use. */
-export function createDeckLinkSdk(load: () => DecklinkOutputModule | null): DeckLinkSdk {
+/** The module's device list as the service holds it: malformed entries dropped, a missing id filled. */
+function readDeviceList(listed: unknown): DeckLinkSdkDevice[] {
+  if (!Array.isArray(listed)) return [];
+  return listed
+    .filter(
+      (d): d is DeckLinkSdkDevice =>
+        d !== null && typeof d === 'object' && Number.isInteger(d.index) && typeof d.label === 'string',
+    )
+    .map((d) => ({
+      index: d.index,
+      id: typeof d.id === 'string' ? d.id : deckLinkSdkDeviceId(d.index),
+      label: d.label,
+      hasOutput: d.hasOutput === true,
+    }));
+}
+
+/** The answer of a module call, or the fallback when the call throws. */
+function answerOr<T>(fallback: T, call: () => T): T {
+  try {
+    return call();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Calls `load` on the first question only; a throwing load counts as no module. */
+function loadOnFirstUse(load: () => DecklinkOutputModule | null) {
   let state: 'unloaded' | 'loaded' = 'unloaded';
   let module: DecklinkOutputModule | null = null;
-  const get = (): DecklinkOutputModule | null => {
-    if (state === 'unloaded') {
-      state = 'loaded';
-      try {
-        module = load();
-      } catch {
-        module = null;
+  return {
+    get(): DecklinkOutputModule | null {
+      if (state === 'unloaded') {
+        state = 'loaded';
+        module = answerOr(null, load);
       }
-    }
-    return module;
+      return module;
+    },
+    /** The module if an earlier question loaded it; never loads. */
+    loaded: (): DecklinkOutputModule | null => (state === 'unloaded' ? null : module),
   };
+}
+
+/** The wrappers over a module found by `load`, called at most once, on first use. */
+export function createDeckLinkSdk(load: () => DecklinkOutputModule | null): DeckLinkSdk {
+  const { get, loaded } = loadOnFirstUse(load);
   const available = (): boolean => {
     const m = get();
-    if (!m) return false;
-    try {
-      return m.isAvailable() === true;
-    } catch {
-      return false;
-    }
+    return m ? answerOr(false, () => m.isAvailable() === true) : false;
+  };
+  const loadedModule = (): DecklinkOutputModule => {
+    const m = get();
+    if (!m) throw new Error(SDK_NOT_LOADED_ERROR);
+    return m;
   };
   return {
     isDeckLinkSdkLoaded: () => get() !== null,
@@ -158,24 +188,7 @@ export function createDeckLinkSdk(load: () => DecklinkOutputModule | null): Deck
     listDeckLinkSdkDevices() {
       const m = get();
       if (!m || !available()) return [];
-      let listed: unknown;
-      try {
-        listed = m.listDevices();
-      } catch {
-        return [];
-      }
-      if (!Array.isArray(listed)) return [];
-      return listed
-        .filter(
-          (d): d is DeckLinkSdkDevice =>
-            d !== null && typeof d === 'object' && Number.isInteger(d.index) && typeof d.label === 'string',
-        )
-        .map((d) => ({
-          index: d.index,
-          id: typeof d.id === 'string' ? d.id : deckLinkSdkDeviceId(d.index),
-          label: d.label,
-          hasOutput: d.hasOutput === true,
-        }));
+      return readDeviceList(answerOr<unknown>(null, () => m.listDevices()));
     },
     startDeckLinkSdkOutput(deviceId, videoMode) {
       const m = get();
@@ -184,42 +197,24 @@ export function createDeckLinkSdk(load: () => DecklinkOutputModule | null): Deck
       if (index === null) throw new Error(SDK_INVALID_DEVICE_ERROR);
       return m.startOutput(index, videoMode);
     },
-    pushDeckLinkSdkFrame(buffer, width, height) {
-      const m = get();
-      if (!m) throw new Error(SDK_NOT_LOADED_ERROR);
-      m.pushFrame(buffer, width, height);
-    },
-    pushDeckLinkSdkAudio(buffer) {
-      const m = get();
-      if (!m) throw new Error(SDK_NOT_LOADED_ERROR);
-      m.pushAudio(buffer);
-    },
+    pushDeckLinkSdkFrame: (buffer, width, height) => loadedModule().pushFrame(buffer, width, height),
+    pushDeckLinkSdkAudio: (buffer) => loadedModule().pushAudio(buffer),
     stopDeckLinkSdkOutput() {
-      if (state === 'unloaded' || !module) return;
-      try {
-        module.stopOutput();
-      } catch {
-        // Stopping what may not run must never fail the caller.
-      }
+      // Stopping what may not run must never fail the caller.
+      const m = loaded();
+      if (m) answerOr(undefined, () => m.stopOutput());
     },
     isDeckLinkSdkOutputActive() {
       const m = get();
-      if (!m) return false;
-      try {
-        return m.isOutputActive() === true;
-      } catch {
-        return false;
-      }
+      return m ? answerOr(false, () => m.isOutputActive() === true) : false;
     },
     getDeckLinkSdkLastError() {
       const m = get();
       if (!m) return null;
-      try {
+      return answerOr(null, () => {
         const text = m.getLastError();
         return typeof text === 'string' ? text : null;
-      } catch {
-        return null;
-      }
+      });
     },
   };
 }

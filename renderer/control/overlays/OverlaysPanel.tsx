@@ -156,26 +156,37 @@ function OverlayCard(props: CardProps) {
   );
 }
 
-/** The Overlays tab of the settings page. */
-export function OverlaysPanel() {
+/** The overlay list as the mirror holds it, and its changes sent as the whole list. */
+function useOverlayList() {
   const bridge = useControlBridge();
   const stored = useSession((session) => session.programOverlays);
   const overlays = useMemo(() => normalizeOverlayList(stored), [stored]);
-  const globalOverride = useSession((session) => session.overlayListSettings?.globalOverride ?? DEFAULT_OVERLAY_LIST_SETTINGS.globalOverride);
-  const defaultList = useSession((session) => session.overlayListSettings?.defaultList ?? DEFAULT_OVERLAY_LIST_SETTINGS.defaultList);
-  const listLabel = useSession((session) => activeListLabel(session));
   // Quick edits build on the list last sent, so the second never undoes the first.
   const sent = useLastSent(overlays);
-  const [editorOverlay, setEditorOverlay] = useState<ProgramOverlay | null>(null);
-  const [tickerEditorOverlay, setTickerEditorOverlay] = useState<ProgramOverlay | null>(null);
 
   const saveOverlays = (list: readonly ProgramOverlay[]) => {
     const next = normalizeOverlayList(list);
     sent.send(next, () => sendQuietly(() => bridge.updateSession({ programOverlays: next }), 'Saving overlays'));
   };
   const change = (build: (list: readonly ProgramOverlay[]) => ProgramOverlay[]) => saveOverlays(build(sent.basis()));
+  const update = (id: string, patch: OverlayPatch) => change((list) => withOverlayPatch(list, id, patch));
+  const pick = async (id: string, kind: 'image' | 'video') => {
+    const paths = (await sendQuietly(() => bridge.openMediaFiles(), 'Media dialog')) ?? [];
+    const path = pickPath(paths, kind);
+    if (path === null) return;
+    update(id, kind === 'image' ? { type: 'image', content: path } : { type: 'video', content: path, loop: true });
+  };
+  return { overlays, change, update, pick };
+}
 
-  const handleUpdate = (id: string, patch: OverlayPatch) => change((list) => withOverlayPatch(list, id, patch));
+/** The Overlays tab of the settings page. */
+export function OverlaysPanel() {
+  const bridge = useControlBridge();
+  const { overlays, change, update: handleUpdate, pick: handlePick } = useOverlayList();
+  const defaultList = useSession((session) => session.overlayListSettings?.defaultList ?? DEFAULT_OVERLAY_LIST_SETTINGS.defaultList);
+  const [editorOverlay, setEditorOverlay] = useState<ProgramOverlay | null>(null);
+  const [tickerEditorOverlay, setTickerEditorOverlay] = useState<ProgramOverlay | null>(null);
+
   const handleAdd = (type: OverlayType) => change((list) => [...list, createProgramOverlay(type)]);
   const handleAddTemplate = (templateId: string) => {
     const overlay = htmlOverlayFromTemplate(templateId);
@@ -194,15 +205,6 @@ export function OverlaysPanel() {
     if (editorOverlay?.id === id) setEditorOverlay(null);
     if (tickerEditorOverlay?.id === id) setTickerEditorOverlay(null);
   };
-  const handlePick = async (id: string, kind: 'image' | 'video') => {
-    const paths = (await sendQuietly(() => bridge.openMediaFiles(), 'Media dialog')) ?? [];
-    const path = pickPath(paths, kind);
-    if (path === null) return;
-    handleUpdate(id, kind === 'image' ? { type: 'image', content: path } : { type: 'video', content: path, loop: true });
-  };
-
-  const setGlobalOverride = (value: OverlayGlobalOverride) =>
-    void sendQuietly(() => bridge.updateSession({ overlayListSettings: { globalOverride: value } }), 'Global overlay override');
   const setDefaultList = (rules: OverlayListRules) =>
     sendQuietly(() => bridge.updateSession({ overlayListSettings: { defaultList: rules } }), 'Default playlist overlays');
 
@@ -212,17 +214,7 @@ export function OverlaysPanel() {
         <h2>Program Titles &amp; Overlays</h2>
         <p>Broadcast HTML titles, RSS news tickers, timed show/hide, transitions, and DeckLink output.</p>
       </header>
-      <section className="overlays-panel-block">
-        <h3>Global overlay override</h3>
-        <p>Overrides per-list rules while active. Current program list: {listLabel}</p>
-        <select aria-label="Global overlay override" value={globalOverride} onChange={(event) => setGlobalOverride(event.target.value as OverlayGlobalOverride)}>
-          {GLOBAL_OVERRIDE_OPTIONS.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </section>
+      <GlobalOverrideBlock />
       <OverlayListRulesEditor
         title="Default playlist overlays"
         description="Which overlays appear when the default playlist is on program."
@@ -230,24 +222,7 @@ export function OverlaysPanel() {
         overlays={overlays}
         onChange={setDefaultList}
       />
-      <section className="overlays-panel-templates">
-        <span className="overlays-panel-label">HTML title templates</span>
-        <div className="overlays-panel-buttons">
-          {OVERLAY_HTML_TEMPLATES.map((template) => (
-            <button key={template.id} type="button" onClick={() => handleAddTemplate(template.id)}>
-              + {template.name}
-            </button>
-          ))}
-        </div>
-        <span className="overlays-panel-label">RSS news ticker templates</span>
-        <div className="overlays-panel-buttons">
-          {TICKER_OVERLAY_TEMPLATES.map((template) => (
-            <button key={template.id} type="button" onClick={() => handleAddTickerTemplate(template.id)}>
-              + {template.name}
-            </button>
-          ))}
-        </div>
-      </section>
+      <TemplateButtons onAddTitle={handleAddTemplate} onAddTicker={handleAddTickerTemplate} />
       {overlays.length === 0 ? (
         <p>No overlays yet.</p>
       ) : (
@@ -265,18 +240,7 @@ export function OverlaysPanel() {
           ))}
         </div>
       )}
-      <div className="overlays-panel-buttons">
-        {ADD_BUTTONS.map((button) => (
-          <button key={button.type} type="button" onClick={() => handleAdd(button.type)}>
-            {button.label}
-          </button>
-        ))}
-        {overlays.length > 0 && (
-          <button type="button" onClick={() => change(resetOverlayPositions)}>
-            Reset positions
-          </button>
-        )}
-      </div>
+      <AddOverlayButtons onAdd={handleAdd} onResetPositions={overlays.length > 0 ? () => change(resetOverlayPositions) : null} />
       {editorOverlay && (
         <OverlayHtmlEditor overlay={editorOverlay} onSave={(patch) => handleUpdate(editorOverlay.id, patch)} onClose={() => setEditorOverlay(null)} />
       )}
@@ -286,6 +250,68 @@ export function OverlaysPanel() {
           onSave={(patch) => handleUpdate(tickerEditorOverlay.id, patch)}
           onClose={() => setTickerEditorOverlay(null)}
         />
+      )}
+    </div>
+  );
+}
+
+/** The override that beats every list's own rules while it is on. */
+function GlobalOverrideBlock() {
+  const bridge = useControlBridge();
+  const globalOverride = useSession((session) => session.overlayListSettings?.globalOverride ?? DEFAULT_OVERLAY_LIST_SETTINGS.globalOverride);
+  const listLabel = useSession((session) => activeListLabel(session));
+  const setGlobalOverride = (value: OverlayGlobalOverride) =>
+    void sendQuietly(() => bridge.updateSession({ overlayListSettings: { globalOverride: value } }), 'Global overlay override');
+  return (
+    <section className="overlays-panel-block">
+      <h3>Global overlay override</h3>
+      <p>Overrides per-list rules while active. Current program list: {listLabel}</p>
+      <select aria-label="Global overlay override" value={globalOverride} onChange={(event) => setGlobalOverride(event.target.value as OverlayGlobalOverride)}>
+        {GLOBAL_OVERRIDE_OPTIONS.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </section>
+  );
+}
+
+function TemplateButtons({ onAddTitle, onAddTicker }: { onAddTitle: (templateId: string) => void; onAddTicker: (templateId: string) => void }) {
+  return (
+    <section className="overlays-panel-templates">
+      <span className="overlays-panel-label">HTML title templates</span>
+      <div className="overlays-panel-buttons">
+        {OVERLAY_HTML_TEMPLATES.map((template) => (
+          <button key={template.id} type="button" onClick={() => onAddTitle(template.id)}>
+            + {template.name}
+          </button>
+        ))}
+      </div>
+      <span className="overlays-panel-label">RSS news ticker templates</span>
+      <div className="overlays-panel-buttons">
+        {TICKER_OVERLAY_TEMPLATES.map((template) => (
+          <button key={template.id} type="button" onClick={() => onAddTicker(template.id)}>
+            + {template.name}
+          </button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function AddOverlayButtons({ onAdd, onResetPositions }: { onAdd: (type: OverlayType) => void; onResetPositions: (() => void) | null }) {
+  return (
+    <div className="overlays-panel-buttons">
+      {ADD_BUTTONS.map((button) => (
+        <button key={button.type} type="button" onClick={() => onAdd(button.type)}>
+          {button.label}
+        </button>
+      ))}
+      {onResetPositions && (
+        <button type="button" onClick={onResetPositions}>
+          Reset positions
+        </button>
       )}
     </div>
   );

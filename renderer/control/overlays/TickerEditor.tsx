@@ -151,44 +151,27 @@ function StyleTab({ config, setConfig }: { config: TickerConfig; setConfig: SetC
   );
 }
 
-/** The "RSS News Ticker" dialog. Neither the backdrop nor any key closes it. */
-export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayEditorProps) {
+/** Tests a feed address; only the latest test's answer is shown, whatever order the answers come in. */
+function useFeedTest() {
   const bridge = useProgramPageBridge();
-  // Taken once: later pushes do not reach the working copy.
-  const [working, setWorking] = useState(() => createTickerWorkingCopy(overlay));
-  const [tab, setTab] = useState<TickerEditorTab>('Templates');
   const [status, setStatus] = useState<string | null>(null);
   const [feed, setFeed] = useState<RssFeedResult | null>(null);
-  const canvasWidth = useSession((current) => current.canvas?.width ?? DEFAULT_CANVAS_SETTINGS.width);
-  const canvasHeight = useSession((current) => current.canvas?.height ?? DEFAULT_CANVAS_SETTINGS.height);
-  // Each test takes a number; only the latest test's answer is shown, whatever order the answers come in.
+  // Each test takes a number.
   const lastTest = useRef(0);
   const mounted = useRef(true);
 
   useEffect(() => {
     mounted.current = true;
-    ensureTickerKeyframes();
     return () => {
       mounted.current = false;
     };
   }, []);
 
-  const config = useMemo(() => parseTickerConfig(working.content), [working.content]);
-  const previewHtml = tickerPreviewHtml(config, previewItems(feed), working.layout);
-
-  const setConfig: SetConfig = (patch) => setWorking((current) => withTickerConfig(current, patch));
-  const appendToken = (token: string) =>
-    setWorking((current) => withTickerConfig(current, { itemTemplate: parseTickerConfig(current.content).itemTemplate + token }));
-  const pickTemplate = (template: TickerOverlayTemplate) => {
-    setWorking((current) => applyTickerTemplate(current, template));
-    setTab('Feed & Items');
-  };
-
-  const testFeed = () => {
+  const testFeed = (feedUrl: string) => {
     const test = ++lastTest.current;
     const current = () => mounted.current && test === lastTest.current;
     setStatus(FEED_FETCHING_TEXT);
-    new Promise<RssFeedResult>((resolve) => resolve(bridge.fetchRssFeed(config.feedUrl))).then(
+    new Promise<RssFeedResult>((resolve) => resolve(bridge.fetchRssFeed(feedUrl))).then(
       (result) => {
         if (!current()) return;
         setFeed(result);
@@ -201,6 +184,33 @@ export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayE
         setStatus(error instanceof Error ? error.message : String(error));
       },
     );
+  };
+
+  return { status, feed, testFeed };
+}
+
+/** The "RSS News Ticker" dialog. Neither the backdrop nor any key closes it. */
+export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayEditorProps) {
+  // Taken once: later pushes do not reach the working copy.
+  const [working, setWorking] = useState(() => createTickerWorkingCopy(overlay));
+  const [tab, setTab] = useState<TickerEditorTab>('Templates');
+  const { status, feed, testFeed } = useFeedTest();
+  const canvasWidth = useSession((current) => current.canvas?.width ?? DEFAULT_CANVAS_SETTINGS.width);
+  const canvasHeight = useSession((current) => current.canvas?.height ?? DEFAULT_CANVAS_SETTINGS.height);
+
+  useEffect(() => {
+    ensureTickerKeyframes();
+  }, []);
+
+  const config = useMemo(() => parseTickerConfig(working.content), [working.content]);
+  const previewHtml = tickerPreviewHtml(config, previewItems(feed), working.layout);
+
+  const setConfig: SetConfig = (patch) => setWorking((current) => withTickerConfig(current, patch));
+  const appendToken = (token: string) =>
+    setWorking((current) => withTickerConfig(current, { itemTemplate: parseTickerConfig(current.content).itemTemplate + token }));
+  const pickTemplate = (template: TickerOverlayTemplate) => {
+    setWorking((current) => applyTickerTemplate(current, template));
+    setTab('Feed & Items');
   };
 
   const save = () => {
@@ -237,7 +247,7 @@ export function TickerOverlayEditor({ overlay, onSave, onClose }: TickerOverlayE
       onClose={onClose}
     >
       {tab === 'Templates' && <TemplatesTab onPick={pickTemplate} />}
-      {tab === 'Feed & Items' && <FeedTab config={config} setConfig={setConfig} appendToken={appendToken} status={status} onTest={testFeed} />}
+      {tab === 'Feed & Items' && <FeedTab config={config} setConfig={setConfig} appendToken={appendToken} status={status} onTest={() => testFeed(config.feedUrl)} />}
       {tab === 'Layout & Crop' && (
         <OverlayLayoutBuilder
           layout={working.layout}

@@ -16,6 +16,7 @@ import {
   OUTPUT_MODE_OPTIONS,
   ULTRASTUDIO_HINT,
 } from './settingsPage';
+import type { VideoIoDevice } from '../../../bridge/records';
 import type { VideoIoState } from './useVideoIo';
 import './settings.css';
 
@@ -55,34 +56,8 @@ export function MonitorOutputSection({ devices, displayError, selectedDisplayId,
           Refresh
         </button>
       </div>
-      {displayError ? (
-        <p className="settings-error">{displayError}</p>
-      ) : displays.length === 0 ? (
-        <p className="settings-hint">{NO_DISPLAYS_TEXT}</p>
-      ) : (
-        <select
-          aria-label="Display"
-          value={selectedDisplayId === null ? '' : String(selectedDisplayId)}
-          onChange={(event) => selectDisplay(event.target.value === '' ? null : Number(event.target.value))}
-        >
-          {displays.map((display) => (
-            <option key={display.id} value={String(display.displayId)}>
-              {displayOptionLabel(display)}
-            </option>
-          ))}
-        </select>
-      )}
-      {hardwareOnly.length > 0 && (
-        <div className="settings-box">
-          <p>{HARDWARE_BOX_TITLE}</p>
-          <ul>
-            {hardwareOnly.map((device) => (
-              <li key={device.id}>{device.label}</li>
-            ))}
-          </ul>
-          <p className="settings-hint">{HARDWARE_BOX_HINT}</p>
-        </div>
-      )}
+      <DisplayPicker displays={displays} displayError={displayError} selectedDisplayId={selectedDisplayId} selectDisplay={selectDisplay} />
+      {hardwareOnly.length > 0 && <HardwareOnlyBox devices={hardwareOnly} />}
       {hasBlackmagic ? <p className="settings-accent">{BLACKMAGIC_DISPLAY_TEXT}</p> : <p className="settings-hint">{ULTRASTUDIO_HINT}</p>}
       <select
         aria-label="Window mode"
@@ -98,18 +73,61 @@ export function MonitorOutputSection({ devices, displayError, selectedDisplayId,
       <button type="button" disabled={opening || selectedDisplayId === null || displays.length === 0} onClick={() => void open()}>
         {opening ? 'Opening…' : 'Open Output on Monitor'}
       </button>
-      {outputWindows.length > 0 && (
-        <ul className="settings-windows">
-          {outputWindows.map((window) => (
-            <li key={window.id}>
-              <span>{window.label}</span>
-              <button type="button" className="settings-link" onClick={() => void sendQuietly(() => bridge.closeOutputWindow(window.id), 'Close output')}>
-                Close
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      {outputWindows.length > 0 && <OpenWindowList outputWindows={outputWindows} />}
     </section>
+  );
+}
+
+interface DisplayPickerProps extends Pick<MonitorOutputSectionProps, 'displayError' | 'selectedDisplayId' | 'selectDisplay'> {
+  displays: readonly VideoIoDevice[];
+}
+
+/** The display to open a window on, or why there is none to choose. */
+function DisplayPicker({ displays, displayError, selectedDisplayId, selectDisplay }: DisplayPickerProps) {
+  if (displayError) return <p className="settings-error">{displayError}</p>;
+  if (displays.length === 0) return <p className="settings-hint">{NO_DISPLAYS_TEXT}</p>;
+  return (
+    <select
+      aria-label="Display"
+      value={selectedDisplayId === null ? '' : String(selectedDisplayId)}
+      onChange={(event) => selectDisplay(event.target.value === '' ? null : Number(event.target.value))}
+    >
+      {displays.map((display) => (
+        <option key={display.id} value={String(display.displayId)}>
+          {displayOptionLabel(display)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** Devices seen only as hardware, with no display to open a window on. */
+function HardwareOnlyBox({ devices }: { devices: readonly VideoIoDevice[] }) {
+  return (
+    <div className="settings-box">
+      <p>{HARDWARE_BOX_TITLE}</p>
+      <ul>
+        {devices.map((device) => (
+          <li key={device.id}>{device.label}</li>
+        ))}
+      </ul>
+      <p className="settings-hint">{HARDWARE_BOX_HINT}</p>
+    </div>
+  );
+}
+
+function OpenWindowList({ outputWindows }: Pick<MonitorOutputSectionProps, 'outputWindows'>) {
+  const bridge = useControlBridge();
+  return (
+    <ul className="settings-windows">
+      {outputWindows.map((window) => (
+        <li key={window.id}>
+          <span>{window.label}</span>
+          <button type="button" className="settings-link" onClick={() => void sendQuietly(() => bridge.closeOutputWindow(window.id), 'Close output')}>
+            Close
+          </button>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -2,6 +2,7 @@
 // display, the SDI status and the open output windows, each kept from the
 // newest answer whatever order the answers arrive in.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ControlBridgeApi } from '../../../bridge/api';
 import type { OutputWindowInfo, SdiOutputStatus, VideoIoDevice } from '../../../bridge/records';
 import { sendQuietly, useControlBridge } from '../../shared/app';
 import { chooseDisplay, displayDevices, DISPLAY_LOAD_ERROR, mergeOutputWindows, SDI_STATUS_POLL_MS, withOutputWindow } from './settingsPage';
@@ -46,14 +47,13 @@ function useSdiStatus() {
   return { status, ask };
 }
 
-export function useVideoIo(): VideoIoState {
-  const bridge = useControlBridge();
+type AskSdiStatus = ReturnType<typeof useSdiStatus>['ask'];
+
+/** The video I/O devices and the chosen display, refreshed at mount and at each change notice. */
+function useDeviceList(bridge: ControlBridgeApi, ask: AskSdiStatus) {
   const [devices, setDevices] = useState<readonly VideoIoDevice[]>([]);
   const [displayError, setDisplayError] = useState<string | null>(null);
   const [selectedDisplayId, selectDisplay] = useState<number | null>(null);
-  const [outputWindows, setOutputWindows] = useState<readonly OutputWindowInfo[]>([]);
-  const [sdiBusy, setSdiBusy] = useState(false);
-  const { status: sdiStatus, ask } = useSdiStatus();
 
   const refresh = useSequencedRefresh({
     load: async () => {
@@ -71,13 +71,18 @@ export function useVideoIo(): VideoIoState {
     onFailure: () => setDisplayError(DISPLAY_LOAD_ERROR),
   });
 
-  const refreshSdiStatus = useCallback(async () => {
-    const take = ask();
-    const status = await sendQuietly(() => bridge.getSdiOutputStatus(), 'SDI status');
-    if (status) take(status);
-  }, [ask, bridge]);
+  useEffect(() => {
+    const offChanged = bridge.onVideoIoChanged(() => void refresh());
+    void refresh();
+    return offChanged;
+  }, [bridge, refresh]);
 
-  // Mount: the lists, the open windows and the three notices.
+  return { devices, displayError, selectedDisplayId, selectDisplay, refresh };
+}
+
+/** The open output windows: the service's list at mount, kept current by the created and closed notices. */
+function useOutputWindows(bridge: ControlBridgeApi): readonly OutputWindowInfo[] {
+  const [outputWindows, setOutputWindows] = useState<readonly OutputWindowInfo[]>([]);
   useEffect(() => {
     const heard: OutputWindowInfo[] = [];
     const closed = new Set<string>();
@@ -90,8 +95,6 @@ export function useVideoIo(): VideoIoState {
       closed.add(id);
       setOutputWindows((windows) => windows.filter((window) => window.id !== id));
     });
-    const offChanged = bridge.onVideoIoChanged(() => void refresh());
-    void refresh();
     void sendQuietly(() => bridge.listOutputWindows(), 'Output window list').then((answer) => {
       // Notices heard before the answer are not undone by it.
       if (live && answer) setOutputWindows(mergeOutputWindows(answer, heard, closed));
@@ -100,12 +103,22 @@ export function useVideoIo(): VideoIoState {
       live = false;
       offCreated();
       offClosed();
-      offChanged();
     };
-  }, [bridge, refresh]);
+  }, [bridge]);
+  return outputWindows;
+}
+
+/** Starting and stopping SDI output, and the status polled while it runs. */
+function useSdiControl(bridge: ControlBridgeApi, ask: AskSdiStatus, active: boolean) {
+  const [sdiBusy, setSdiBusy] = useState(false);
+
+  const refreshSdiStatus = useCallback(async () => {
+    const take = ask();
+    const status = await sendQuietly(() => bridge.getSdiOutputStatus(), 'SDI status');
+    if (status) take(status);
+  }, [ask, bridge]);
 
   // While output runs, the service may end it on its own (an FFmpeg exit); ask again now and then.
-  const active = sdiStatus?.active === true;
   useEffect(() => {
     if (!active) return;
     const timer = setInterval(() => void refreshSdiStatus(), SDI_STATUS_POLL_MS);
@@ -137,5 +150,14 @@ export function useVideoIo(): VideoIoState {
   );
   const stopSdi = useCallback(() => runSdi(() => bridge.stopSdiOutput(), 'SDI stop'), [bridge, runSdi]);
 
+  return { sdiBusy, startSdi, stopSdi };
+}
+
+export function useVideoIo(): VideoIoState {
+  const bridge = useControlBridge();
+  const { status: sdiStatus, ask } = useSdiStatus();
+  const { devices, displayError, selectedDisplayId, selectDisplay, refresh } = useDeviceList(bridge, ask);
+  const outputWindows = useOutputWindows(bridge);
+  const { sdiBusy, startSdi, stopSdi } = useSdiControl(bridge, ask, sdiStatus?.active === true);
   return { devices, displayError, selectedDisplayId, selectDisplay, outputWindows, sdiStatus, sdiBusy, refresh, startSdi, stopSdi };
 }

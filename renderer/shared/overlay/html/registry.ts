@@ -59,43 +59,164 @@ export function resolveSpanValue(name: string, format: string | null, session: O
   return resolveToken(name, format, contextFor(session, sidecarText, root));
 }
 
-export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE_PORTS) {
-  const { timers } = ports;
-  const registrations = new Map<string, OverlayHtmlRegistration>();
+/** Writes each live element's text from the context; true when any of them changed. */
+function writeLiveTexts(scope: ParentNode, context: OverlayVariableContext): boolean {
+  let changed = false;
+  for (const element of Array.from(scope.querySelectorAll<HTMLElement>('[data-var]'))) {
+    const value = resolveToken(element.getAttribute('data-var') ?? '', element.getAttribute('data-fmt'), context);
+    if (element.textContent !== value) {
+      // Plain text: a title with an ampersand shows the ampersand.
+      element.textContent = value;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** Asks for a paint of the registration at its broadcast size. */
+function paintRegistration(ports: OverlayHtmlRegistryPorts, key: string, registration: OverlayHtmlRegistration): void {
+  const { width, height } = broadcastSizeFor(registration);
+  ports.rasterize(key, registration.root, registration.sdiCanvas, width, height);
+}
+
+/** Brings the registration's live texts up to the session, and asks for a paint where they changed. */
+function refreshRegistration(
+  ports: OverlayHtmlRegistryPorts,
+  key: string,
+  registration: OverlayHtmlRegistration,
+  session: OverlayTickSession,
+  forceSnapshot: boolean,
+): void {
+  const changed = writeLiveTexts(liveScope(registration.root), contextFor(session, registration.sidecarText, registration.root));
+  if (changed || forceSnapshot) {
+    ports.cancelRaster(key);
+    paintRegistration(ports, key, registration);
+  } else if (registration.sdiCanvas.width === 0 && !ports.isRasterPending(key)) {
+    // An unpainted canvas is asked for again, but a first paint still in flight is
+    // left to finish: restarting it on every tick could keep it from ever landing.
+    paintRegistration(ports, key, registration);
+  }
+}
+
+/** Calls `settled` once the first frames after mounting have passed; returns a cancel. */
+function afterSettleFrames(timers: PageTimers, settled: () => void): () => void {
+  let frame: number | null = null;
+  let framesLeft = SETTLE_FRAMES;
+  const onFrame = () => {
+    framesLeft -= 1;
+    if (framesLeft > 0) {
+      frame = timers.requestAnimationFrame(onFrame);
+      return;
+    }
+    frame = null;
+    settled();
+  };
+  frame = timers.requestAnimationFrame(onFrame);
+  return () => {
+    if (frame !== null) timers.cancelAnimationFrame(frame);
+  };
+}
+
+/** Calls `settled` each time the root's size has stayed put for a moment after changing; returns a stop. */
+function afterResizeSettles(timers: PageTimers, root: HTMLElement, settled: () => void): () => void {
+  if (typeof ResizeObserver !== 'function') return () => {};
+  let resizeTimer: unknown = null;
+  const stopResizeTimer = () => {
+    if (resizeTimer !== null) timers.clearTimeout(resizeTimer);
+    resizeTimer = null;
+  };
+  const observer = new ResizeObserver(() => {
+    stopResizeTimer();
+    resizeTimer = timers.setTimeout(() => {
+      resizeTimer = null;
+      settled();
+    }, RESIZE_PAINT_DELAY_MS);
+  });
+  observer.observe(root);
+  return () => {
+    stopResizeTimer();
+    observer.disconnect();
+  };
+}
+
+/** The page's one interval timer, restarted at the rate the registered titles call for. */
+function createTickLoop(timers: PageTimers, chooseInterval: () => number, tick: () => void, hasTitles: () => boolean) {
   let tickTimer: unknown = null;
   // Before the first computation the loop would run at the slow rate.
   let tickInterval = HTML_IDLE_TICK_MS;
+
+  function recompute(): number {
+    tickInterval = chooseInterval();
+    return tickInterval;
+  }
+
+  function restart(): void {
+    if (tickTimer !== null) timers.clearInterval(tickTimer);
+    tickTimer = null;
+    recompute();
+    tick();
+    if (tickInterval > NO_TICK && hasTitles()) tickTimer = timers.setInterval(() => tick(), tickInterval);
+  }
+
+  return { recompute, restart, intervalMs: () => (tickTimer === null ? NO_TICK : tickInterval) };
+}
+
+/** Runs `action` once for each session value, however many layers report the same change. */
+function oncePerSession(action: () => void): (session: OverlayTickSession) => void {
+  let seen: OverlayTickSession | null = null;
+  return (session) => {
+    if (session === seen) return;
+    seen = session;
+    action();
+  };
+}
+
+interface RegistryTable {
+  ports: OverlayHtmlRegistryPorts;
+  registrations: Map<string, OverlayHtmlRegistration>;
+  currentSession(): OverlayTickSession | null;
+  ensureTickLoop(): void;
+}
+
+/** Enters a title in the table, paints it now, after its first frames and after each resize; returns its removal. */
+function mountRegistration(table: RegistryTable, key: string, registration: OverlayHtmlRegistration): () => void {
+  const { ports, registrations } = table;
+  registrations.set(key, registration);
+  const isRegistered = () => registrations.get(key) === registration;
+  const session = table.currentSession();
+  if (session) refreshRegistration(ports, key, registration, session, true);
+  else paintRegistration(ports, key, registration);
+  const repaint = () => {
+    if (isRegistered()) paintRegistration(ports, key, registration);
+  };
+  const cancelSettlePaint = afterSettleFrames(ports.timers, repaint);
+  const stopResizeWatch = afterResizeSettles(ports.timers, registration.root, repaint);
+  table.ensureTickLoop();
+
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    stopResizeWatch();
+    cancelSettlePaint();
+    ports.cancelRaster(key);
+    if (isRegistered()) registrations.delete(key);
+    table.ensureTickLoop();
+  };
+}
+
+export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE_PORTS) {
+  const { timers } = ports;
+  const registrations = new Map<string, OverlayHtmlRegistration>();
   let readSession: OverlaySessionReader | null = null;
 
   function currentSession(): OverlayTickSession | null {
     return readSession?.() ?? null;
   }
 
-  function scheduleSnapshot(key: string, registration: OverlayHtmlRegistration): void {
-    const { width, height } = broadcastSizeFor(registration);
-    ports.rasterize(key, registration.root, registration.sdiCanvas, width, height);
-  }
-
-  function updateRegistration(key: string, registration: OverlayHtmlRegistration, session: OverlayTickSession, forceSnapshot = false): void {
-    const context = contextFor(session, registration.sidecarText, registration.root);
-    let changed = false;
-    for (const element of Array.from(liveScope(registration.root).querySelectorAll<HTMLElement>('[data-var]'))) {
-      const value = resolveToken(element.getAttribute('data-var') ?? '', element.getAttribute('data-fmt'), context);
-      if (element.textContent !== value) {
-        // Plain text: a title with an ampersand shows the ampersand.
-        element.textContent = value;
-        changed = true;
-      }
-    }
-    if (changed || forceSnapshot) {
-      ports.cancelRaster(key);
-      scheduleSnapshot(key, registration);
-    } else if (registration.sdiCanvas.width === 0 && !ports.isRasterPending(key)) {
-      // An unpainted canvas is asked for again, but a first paint still in flight is
-      // left to finish: restarting it on every tick could keep it from ever landing.
-      scheduleSnapshot(key, registration);
-    }
-  }
+  const scheduleSnapshot = (key: string, registration: OverlayHtmlRegistration) => paintRegistration(ports, key, registration);
+  const updateRegistration = (key: string, registration: OverlayHtmlRegistration, session: OverlayTickSession, forceSnapshot = false) =>
+    refreshRegistration(ports, key, registration, session, forceSnapshot);
 
   function tickAll(forceSnapshot = false): void {
     const session = currentSession();
@@ -103,31 +224,14 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     for (const [key, registration] of registrations) updateRegistration(key, registration, session, forceSnapshot);
   }
 
-  function recomputeTickInterval(): number {
-    const htmls = Array.from(registrations.values(), (registration) => registration.html);
-    tickInterval = chooseOverlayTickInterval(htmls, currentSession()?.playback.status);
-    return tickInterval;
-  }
-
-  function ensureTickLoop(): void {
-    if (tickTimer !== null) timers.clearInterval(tickTimer);
-    tickTimer = null;
-    recomputeTickInterval();
-    tickAll();
-    if (tickInterval > NO_TICK && registrations.size > 0) tickTimer = timers.setInterval(() => tickAll(), tickInterval);
-  }
-
-  function configureOverlayTickSession(reader: OverlaySessionReader): void {
-    readSession = reader;
-    ensureTickLoop();
-  }
-
-  /** Refreshes one registration with a forced paint once a session exists. */
-  function forceUpdate(key: string): void {
-    const registration = registrations.get(key);
-    const session = currentSession();
-    if (registration && session) updateRegistration(key, registration, session, true);
-  }
+  const loop = createTickLoop(
+    timers,
+    () => chooseOverlayTickInterval(Array.from(registrations.values(), (registration) => registration.html), currentSession()?.playback.status),
+    () => tickAll(),
+    () => registrations.size > 0,
+  );
+  const ensureTickLoop = loop.restart;
+  const table: RegistryTable = { ports, registrations, currentSession, ensureTickLoop };
 
   function registerOverlayHtmlRoot(
     key: string,
@@ -140,107 +244,46 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     sidecarText = '',
   ): () => void {
     const registration: OverlayHtmlRegistration = { root, html, sidecarText, sdiCanvas, layout: { ...layout }, canvasWidth, canvasHeight };
-    registrations.set(key, registration);
-    const isRegistered = () => registrations.get(key) === registration;
+    return mountRegistration(table, key, registration);
+  }
+
+  /** Changes one registration and refreshes it with a forced paint once a session exists. */
+  function amend(key: string, change: (registration: OverlayHtmlRegistration) => void): void {
+    const registration = registrations.get(key);
+    if (!registration) return;
+    change(registration);
     const session = currentSession();
     if (session) updateRegistration(key, registration, session, true);
-    else scheduleSnapshot(key, registration);
-
-    let frame: number | null = null;
-    let framesLeft = SETTLE_FRAMES;
-    const onFrame = () => {
-      framesLeft -= 1;
-      if (framesLeft > 0) {
-        frame = timers.requestAnimationFrame(onFrame);
-        return;
-      }
-      frame = null;
-      if (isRegistered()) scheduleSnapshot(key, registration);
-    };
-    frame = timers.requestAnimationFrame(onFrame);
-
-    let resizeTimer: unknown = null;
-    const stopResizeTimer = () => {
-      if (resizeTimer !== null) timers.clearTimeout(resizeTimer);
-      resizeTimer = null;
-    };
-    const observer =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-            stopResizeTimer();
-            resizeTimer = timers.setTimeout(() => {
-              resizeTimer = null;
-              if (isRegistered()) scheduleSnapshot(key, registration);
-            }, RESIZE_PAINT_DELAY_MS);
-          })
-        : null;
-    observer?.observe(root);
-
-    ensureTickLoop();
-
-    let disposed = false;
-    return () => {
-      if (disposed) return;
-      disposed = true;
-      stopResizeTimer();
-      observer?.disconnect();
-      if (frame !== null) timers.cancelAnimationFrame(frame);
-      ports.cancelRaster(key);
-      if (isRegistered()) registrations.delete(key);
-      ensureTickLoop();
-    };
-  }
-
-  function refreshOverlayLayout(key: string, layout: OverlayLayout, canvasWidth: number, canvasHeight: number): void {
-    const registration = registrations.get(key);
-    if (!registration) return;
-    registration.layout = { ...layout };
-    registration.canvasWidth = canvasWidth;
-    registration.canvasHeight = canvasHeight;
-    forceUpdate(key);
-  }
-
-  function setOverlaySidecarText(key: string, text: string): void {
-    const registration = registrations.get(key);
-    if (!registration) return;
-    registration.sidecarText = text;
-    forceUpdate(key);
-  }
-
-  // Every layer watches the store, but one change of the session calls for one refresh of the page.
-  let sourceChangeSeen: OverlayTickSession | null = null;
-  let statusChangeSeen: OverlayTickSession | null = null;
-
-  /** A layer saw the program source change in this session. */
-  function programSourceChanged(session: OverlayTickSession): void {
-    if (session === sourceChangeSeen) return;
-    sourceChangeSeen = session;
-    tickAll(true);
-  }
-
-  /** A layer saw the program playback status change in this session. */
-  function playbackStatusChanged(session: OverlayTickSession): void {
-    if (session === statusChangeSeen) return;
-    statusChangeSeen = session;
-    ensureTickLoop();
   }
 
   return {
-    configureOverlayTickSession,
-    programSourceChanged,
-    playbackStatusChanged,
+    configureOverlayTickSession(reader: OverlaySessionReader): void {
+      readSession = reader;
+      ensureTickLoop();
+    },
+    // Every layer watches the store, but one change of the session calls for one refresh of the page.
+    /** A layer saw the program source change in this session. */
+    programSourceChanged: oncePerSession(() => tickAll(true)),
+    /** A layer saw the program playback status change in this session. */
+    playbackStatusChanged: oncePerSession(() => ensureTickLoop()),
     registerOverlayHtmlRoot,
-    refreshOverlayLayout,
-    setOverlaySidecarText,
+    refreshOverlayLayout(key: string, layout: OverlayLayout, canvasWidth: number, canvasHeight: number): void {
+      amend(key, (registration) => Object.assign(registration, { layout: { ...layout }, canvasWidth, canvasHeight }));
+    },
+    setOverlaySidecarText(key: string, text: string): void {
+      amend(key, (registration) => {
+        registration.sidecarText = text;
+      });
+    },
     updateRegistration,
     scheduleSnapshot,
-    recomputeTickInterval,
+    recomputeTickInterval: loop.recompute,
     ensureTickLoop,
     tickAll,
     refreshOverlaysOnProgramItemChange: () => tickAll(true),
     refreshOverlayTickInterval: () => ensureTickLoop(),
     /** The interval of the running loop in milliseconds; 0 when no timer runs. */
-    tickIntervalMs: () => (tickTimer === null ? NO_TICK : tickInterval),
+    tickIntervalMs: loop.intervalMs,
     registration: (key: string): OverlayHtmlRegistration | undefined => registrations.get(key),
     registrationCount: () => registrations.size,
   };

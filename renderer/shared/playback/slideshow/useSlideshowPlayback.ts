@@ -24,25 +24,8 @@ export interface SlideshowPlaybackInputs {
   onEnded?: () => void;
 }
 
-export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onTick, onEnded }: SlideshowPlaybackInputs): SlideshowView {
-  const images = config.imagePaths ?? [];
-  const imagesKey = JSON.stringify(images);
-  const { count, intervalSeconds, loop, totalSeconds } = slideshowTiming(config);
-  const transitionMs = slideshowTransitionMs(config);
-  const [view, setView] = useState<SlideshowView>(EMPTY_VIEW);
-
-  // What callbacks that fire later read; a change here never restarts the clock.
-  const latest = useRef({ images, transitionMs, getMediaUrl, onTick, onEnded, itemId });
-  useLayoutEffect(() => {
-    latest.current = { images, transitionMs, getMediaUrl, onTick, onEnded, itemId };
-  });
-
-  const clock = useRef<SlideshowClockState>(SLIDESHOW_CLOCK_START);
-  /** Bumped at every reset and at unmount: answers of an older run are dropped. */
-  const generation = useRef(0);
-  const transitionRunning = useRef(false);
-  /** Counts transitions begun, so an answer requested before one began is dropped. */
-  const transitionsBegun = useRef(0);
+/** The timer and display frames of the change under way; cancelling drops them all. */
+function usePendingChange() {
   const pendingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingFrames = useRef<number[]>([]);
 
@@ -61,7 +44,20 @@ export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onT
     pendingFrames.current.push(first);
   }, []);
 
-  const requestUrl = useCallback((path: string) => new Promise<string>((resolve) => resolve(latest.current.getMediaUrl(path))), []);
+  const afterMs = useCallback((ms: number, run: () => void) => {
+    pendingTimer.current = setTimeout(run, ms);
+  }, []);
+
+  return { cancelPending, afterTwoFrames, afterMs };
+}
+
+/** What shows: the committed image, and the one fading in over it during a transition. */
+function useSlideView(latest: { readonly current: { readonly transitionMs: number } }) {
+  const [view, setView] = useState<SlideshowView>(EMPTY_VIEW);
+  const transitionRunning = useRef(false);
+  /** Counts transitions begun, so an answer requested before one began is dropped. */
+  const transitionsBegun = useRef(0);
+  const { cancelPending, afterTwoFrames, afterMs } = usePendingChange();
 
   const commit = useCallback(
     (url: string) => {
@@ -80,10 +76,38 @@ export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onT
       transitionsBegun.current += 1;
       setView((previous) => ({ ...previous, incoming: url, transitioning: true, incomingShown: false, snap: false }));
       afterTwoFrames(() => setView((previous) => ({ ...previous, incomingShown: true })));
-      pendingTimer.current = setTimeout(() => commit(url), latest.current.transitionMs);
+      afterMs(latest.current.transitionMs, () => commit(url));
     },
-    [cancelPending, afterTwoFrames, commit],
+    [cancelPending, afterTwoFrames, afterMs, commit, latest],
   );
+
+  const clear = useCallback(() => {
+    cancelPending();
+    transitionRunning.current = false;
+    setView(EMPTY_VIEW);
+  }, [cancelPending]);
+
+  return { view, commit, beginTransition, clear, cancelPending, transitionRunning, transitionsBegun };
+}
+
+export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onTick, onEnded }: SlideshowPlaybackInputs): SlideshowView {
+  const images = config.imagePaths ?? [];
+  const imagesKey = JSON.stringify(images);
+  const { count, intervalSeconds, loop, totalSeconds } = slideshowTiming(config);
+  const transitionMs = slideshowTransitionMs(config);
+
+  // What callbacks that fire later read; a change here never restarts the clock.
+  const latest = useRef({ images, transitionMs, getMediaUrl, onTick, onEnded, itemId });
+  useLayoutEffect(() => {
+    latest.current = { images, transitionMs, getMediaUrl, onTick, onEnded, itemId };
+  });
+
+  const clock = useRef<SlideshowClockState>(SLIDESHOW_CLOCK_START);
+  /** Bumped at every reset and at unmount: answers of an older run are dropped. */
+  const generation = useRef(0);
+  const { view, commit, beginTransition, clear, cancelPending, transitionRunning, transitionsBegun } = useSlideView(latest);
+
+  const requestUrl = useCallback((path: string) => new Promise<string>((resolve) => resolve(latest.current.getMediaUrl(path))), []);
 
   /** Requests the image at the index; its answer counts only while the slide and the transitions are as they were. */
   const showImage = useCallback(
@@ -101,22 +125,20 @@ export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onT
         () => undefined,
       );
     },
-    [requestUrl],
+    [requestUrl, transitionsBegun],
   );
 
   // Reset on a new folder, image list or item.
   useEffect(() => {
     generation.current += 1;
-    cancelPending();
     clock.current = SLIDESHOW_CLOCK_START;
-    transitionRunning.current = false;
-    setView(EMPTY_VIEW);
+    clear();
     showImage(0, commit);
     return () => {
       generation.current += 1;
       cancelPending();
     };
-  }, [config.folderPath, imagesKey, itemId, cancelPending, showImage, commit]);
+  }, [config.folderPath, imagesKey, itemId, clear, cancelPending, showImage, commit]);
 
   // The clock: one pure step every beat while playing; stopping keeps the position.
   useEffect(() => {
@@ -131,7 +153,7 @@ export function useSlideshowPlayback({ config, playing, itemId, getMediaUrl, onT
       if (step.showIndex !== null) showImage(step.showIndex, (url) => (latest.current.transitionMs > 0 ? beginTransition(url) : commit(url)));
     }, SLIDESHOW_TICK_MS);
     return () => clearInterval(timer);
-  }, [playing, count, intervalSeconds, loop, totalSeconds, config.folderPath, imagesKey, itemId, showImage, beginTransition, commit]);
+  }, [playing, count, intervalSeconds, loop, totalSeconds, config.folderPath, imagesKey, itemId, showImage, beginTransition, commit, transitionRunning]);
 
   return view;
 }
