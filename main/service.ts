@@ -28,6 +28,7 @@ import { createDialogPort } from './platform/dialogs';
 import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { watchWindowPages } from './platform/pageWatch';
+import { readPagePort, writePagePort } from './platform/pagePort';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { createPlaybackMaster } from './handlers/playbackMaster';
@@ -152,7 +153,10 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     log,
     ffmpegPath: ffmpeg,
     devServerUrl: env[DEV_SERVER_ENV],
+    // One origin across starts: the browser keeps device ids and grants per origin.
+    port: await readPagePort(userDataDir),
   });
+  await writePagePort(userDataDir, server.port);
 
   const displayProvider = createDisplayProvider({ runCommand, env });
   await displayProvider.start();
