@@ -599,6 +599,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const openNow = async (window: ChromiumWindow): Promise<void> => {
     if (window.closeRequested || shuttingDown) return window.markClosed();
+    const { request } = window;
+    if (request.resolveBounds) request.bounds = await request.resolveBounds().catch(() => request.bounds);
     const spareTarget = await takeSpare();
     const opener = [...windows.values()].find((w) => w.state === 'open' && w.cdp);
     let b: Browser;

@@ -35,14 +35,112 @@ export function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 
-/** Centres the control window on the primary display's work area; never shrinks it. */
-export function controlWindowBounds(workArea: Rect): Rect {
+type Size = { width: number; height: number };
+
+/**
+ * A window of `size` on a work area: shrunk to fit it (never below `min`) and centred on it.
+ * A window still larger than the area keeps its top left on the area, so its title bar stays reachable.
+ */
+export function fitInWorkArea(workArea: Rect, size: Size, min: Size = { width: 0, height: 0 }): Rect {
+  const width = Math.max(min.width, Math.min(size.width, workArea.width));
+  const height = Math.max(min.height, Math.min(size.height, workArea.height));
   return {
-    x: workArea.x + roundHalfUp((workArea.width - CONTROL_WINDOW_WIDTH) / 2),
-    y: workArea.y + roundHalfUp((workArea.height - CONTROL_WINDOW_HEIGHT) / 2),
-    width: CONTROL_WINDOW_WIDTH,
-    height: CONTROL_WINDOW_HEIGHT,
+    x: workArea.x + Math.max(0, roundHalfUp((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, roundHalfUp((workArea.height - height) / 2)),
+    width,
+    height,
   };
+}
+
+/** Centres the control window on the primary display's work area, shrunk to fit it. */
+export function controlWindowBounds(workArea: Rect): Rect {
+  return fitInWorkArea(workArea, { width: CONTROL_WINDOW_WIDTH, height: CONTROL_WINDOW_HEIGHT }, { width: CONTROL_WINDOW_MIN_WIDTH, height: CONTROL_WINDOW_MIN_HEIGHT });
+}
+
+function overlapArea(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+export function rectsOverlap(a: Rect, b: Rect): boolean {
+  return overlapArea(a, b) > 0;
+}
+
+/** The display a window mostly stands on; none when it stands on none. */
+export function displayUnder<D extends { workArea: Rect }>(displays: readonly D[], bounds: Rect): D | undefined {
+  let best: D | undefined;
+  let bestArea = 0;
+  for (const display of displays) {
+    const area = overlapArea(display.workArea, bounds);
+    if (area > bestArea) [best, bestArea] = [display, area];
+  }
+  return best;
+}
+
+/** Clamps one axis: the span inside [start, start + room), its start on the area when it is longer. */
+function clampSpan(at: number, length: number, start: number, room: number): number {
+  return Math.max(start, Math.min(at, start + room - length));
+}
+
+/**
+ * A window's bounds brought within the work area of the display it mostly stands on: shrunk
+ * to fit (never below `min`) and moved inside. A window off every screen is centred on `fallback`.
+ */
+export function bringOnScreen(bounds: Rect, displays: readonly ShellDisplay[], fallback: Rect, min: Size = { width: 0, height: 0 }): Rect {
+  const display = displayUnder(displays, bounds);
+  if (!display) return fitInWorkArea(fallback, bounds, min);
+  const area = display.workArea;
+  const width = Math.max(min.width, Math.min(bounds.width, area.width));
+  const height = Math.max(min.height, Math.min(bounds.height, area.height));
+  return { x: clampSpan(bounds.x, width, area.x, area.width), y: clampSpan(bounds.y, height, area.y, area.height), width, height };
+}
+
+/**
+ * Where the staging window goes: beside the control window on its display where there is
+ * room (right, left, below, above; shrunk towards its minimum to fit), else centred on another
+ * display, else the bottom right of the control window's display, away from the playlist.
+ */
+export function stagingWindowBounds(displays: readonly ShellDisplay[], control: Rect | null): Rect {
+  const size = { width: STAGING_WIDTH, height: STAGING_HEIGHT };
+  const min = { width: STAGING_MIN_WIDTH, height: STAGING_MIN_HEIGHT };
+  const primary = displays.find((d) => d.isPrimary) ?? displays[0];
+  const home = (control && displayUnder(displays, control)) || primary;
+  if (!home) return { x: 0, y: 0, ...size };
+  const area = home.workArea;
+  if (!control) return fitInWorkArea(area, size, min);
+  const fitted = fitInWorkArea(area, size, min);
+  const [right, bottom] = [area.x + area.width, area.y + area.height];
+  const room = {
+    right: right - (control.x + control.width),
+    left: control.x - area.x,
+    below: bottom - (control.y + control.height),
+    above: control.y - area.y,
+  };
+  const width = (free: number) => Math.min(fitted.width, free);
+  const height = (free: number) => Math.min(fitted.height, free);
+  const beside: Rect[] = [];
+  if (room.right >= min.width) {
+    const w = width(room.right);
+    beside.push({ x: control.x + control.width, y: clampSpan(control.y, fitted.height, area.y, area.height), width: w, height: fitted.height });
+  }
+  if (room.left >= min.width) {
+    const w = width(room.left);
+    beside.push({ x: control.x - w, y: clampSpan(control.y, fitted.height, area.y, area.height), width: w, height: fitted.height });
+  }
+  if (room.below >= min.height) {
+    const h = height(room.below);
+    beside.push({ x: clampSpan(control.x, fitted.width, area.x, area.width), y: control.y + control.height, width: fitted.width, height: h });
+  }
+  if (room.above >= min.height) {
+    const h = height(room.above);
+    beside.push({ x: clampSpan(control.x, fitted.width, area.x, area.width), y: control.y - h, width: fitted.width, height: h });
+  }
+  if (beside.length > 0) return beside[0];
+  const other = displays.find((d) => d !== home && !rectsOverlap(d.workArea, control));
+  if (other) return fitInWorkArea(other.workArea, size, min);
+  const small = fitInWorkArea(area, min, min);
+  return { ...small, x: clampSpan(right - small.width, small.width, area.x, area.width), y: clampSpan(bottom - small.height, small.height, area.y, area.height) };
 }
 
 /**
@@ -95,6 +193,16 @@ export interface WindowRequest {
   backgroundColor: string;
   /** macOS only: title bar hidden with inset window buttons. */
   hiddenTitleBar?: boolean;
+  /** Asked just before the window opens, for bounds that depend on where the other windows stand then. */
+  resolveBounds?: () => Promise<WindowRequest['bounds']>;
+}
+
+/** Where a window stands on the screen, as the shell reads it. */
+export interface ShellWindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 /** One window of the shell; its page runs isolated from the service. */
@@ -110,6 +218,10 @@ export interface ShellWindow {
    */
   reload(url: string, stopped?: boolean): Promise<void>;
   onClosed(callback: () => void): void;
+  /** Settles once the window is open and placed, or has closed. */
+  readonly ready?: Promise<void>;
+  /** Where the window stands now. */
+  getBounds?(): Promise<ShellWindowBounds>;
 }
 
 export interface WindowShell {
@@ -165,6 +277,8 @@ export class WindowManager {
   private readonly pagesDown = new Set<string>();
   private readonly newWindowId: () => string;
   private readonly stopListening: () => void;
+  /** Where the control window was placed; the staging window goes beside it. */
+  private controlBounds: Rect | null = null;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.newWindowId = deps.newWindowId ?? randomUUID;
@@ -178,6 +292,12 @@ export class WindowManager {
   // --- factories ---------------------------------------------------------
 
   private build(kind: WindowKind, request: Omit<WindowRequest, 'windowId' | 'kind' | 'url'>): ManagedWindow {
+    const { bounds } = request;
+    if (!request.fullscreen && bounds.x !== undefined && bounds.y !== undefined) {
+      const displays = this.deps.displays.getDisplays();
+      const home = this.primaryDisplay()?.workArea;
+      if (home) request = { ...request, bounds: bringOnScreen({ x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height }, displays, home, request.minSize) };
+    }
     const windowId = this.newWindowId();
     // Always our own origin with the window's token, in development too: the loopback
     // server fetches the pages from the development page server when it has one.
@@ -197,6 +317,7 @@ export class WindowManager {
     const primary = this.primaryDisplay();
     const workArea = primary?.workArea ?? { x: 0, y: 0, width: CONTROL_WINDOW_WIDTH, height: CONTROL_WINDOW_HEIGHT };
     const bounds = controlWindowBounds(workArea);
+    this.controlBounds = bounds;
     return this.build('control', {
       title: CONTROL_TITLE,
       bounds,
@@ -211,17 +332,26 @@ export class WindowManager {
     const display = this.deps.displays.getDisplays().find((d) => d.id === options.displayId);
     if (!display) return null;
     const fullscreen = options.mode === 'fullscreen';
-    const bounds = outputWindowBounds(display.bounds, options.mode, options.canvasWidth, options.canvasHeight);
+    // Full screen covers the whole display; a framed window stays off the task bar and menu bar.
+    const bounds = outputWindowBounds(fullscreen ? display.bounds : display.workArea, options.mode, options.canvasWidth, options.canvasHeight);
     return this.build('output', { title: OUTPUT_TITLE, bounds, fullscreen, backgroundColor: OUTPUT_BACKGROUND });
   }
 
   private buildStagingWindow(): ManagedWindow {
+    const control = this.getControlWindow();
+    const place = (at: Rect | null): WindowRequest['bounds'] => stagingWindowBounds(this.deps.displays.getDisplays(), at);
+    const placed = this.controlBounds;
     return this.build('staging', {
       title: STAGING_TITLE,
-      bounds: { width: STAGING_WIDTH, height: STAGING_HEIGHT },
+      bounds: place(placed),
       minSize: { width: STAGING_MIN_WIDTH, height: STAGING_MIN_HEIGHT },
       fullscreen: false,
       backgroundColor: STAGING_BACKGROUND,
+      // The operator may have moved or resized the control window since it opened.
+      resolveBounds: async () => {
+        const reading = await control?.shell.getBounds?.().catch(() => undefined);
+        return place(reading ? { x: reading.left, y: reading.top, width: reading.width, height: reading.height } : placed);
+      },
     });
   }
 
@@ -302,20 +432,34 @@ export class WindowManager {
 
   // --- staging -------------------------------------------------------------
 
+  /** Opening (or cueing into) the staging window leaves the keyboard with the control window. */
   openStagingWindow(): ManagedWindow {
     const existing = this.getStagingWindow();
-    if (existing) {
-      existing.shell.focus();
-      return existing;
-    }
+    if (existing) return existing;
     const window = this.buildStagingWindow();
     this.stagingWindow = window;
+    this.keepFocusOnControl(window);
     window.shell.onClosed(() => {
       if (this.stagingWindow === window) this.stagingWindow = null;
       for (const callback of [...this.stagingClosedCallbacks]) callback();
       this.afterClose();
     });
     return window;
+  }
+
+  /**
+   * A new window takes the focus as it appears; the control window takes it back, unless
+   * the staging window had to stand over it (then raising the control window would hide it).
+   */
+  private keepFocusOnControl(staging: ManagedWindow): void {
+    const control = this.getControlWindow();
+    if (!control || !staging.shell.ready) return;
+    void staging.shell.ready.then(async () => {
+      if (staging.isDestroyed() || control.isDestroyed()) return;
+      const [at, over] = await Promise.all([staging.shell.getBounds?.(), control.shell.getBounds?.()]).catch(() => [undefined, undefined]);
+      if (at && over && rectsOverlap(readingRect(at), readingRect(over))) return;
+      control.shell.focus();
+    });
   }
 
   onStagingClosed(callback: () => void): () => void {
@@ -402,6 +546,10 @@ export class WindowManager {
   hasOpenWindows(): boolean {
     return [...this.open.values()].some((w) => !w.isDestroyed());
   }
+}
+
+function readingRect(reading: ShellWindowBounds): Rect {
+  return { x: reading.left, y: reading.top, width: reading.width, height: reading.height };
 }
 
 function addCallback<T>(list: T[], callback: T): () => void {

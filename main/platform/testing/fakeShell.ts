@@ -1,6 +1,6 @@
 import type { WindowKind } from '../../../bridge/messages';
 import type { ProgramExportState } from '../../../bridge/records';
-import type { PageHost, ShellDisplay, ShellWindow, WindowShell, WindowRequest } from '../windows';
+import type { PageHost, ShellDisplay, ShellWindow, ShellWindowBounds, WindowShell, WindowRequest } from '../windows';
 import { WindowManager } from '../windows';
 
 /** A shell window whose close happens only when the test says so. */
@@ -12,8 +12,22 @@ export class FakeShellWindow implements ShellWindow {
   readonly reloads: string[] = [];
   /** Whether each of those loads was asked to end a stuck page first. */
   readonly stoppedReloads: boolean[] = [];
+  /** Where the window stands; the request's bounds until the test moves it. */
+  at: ShellWindowBounds;
   private readonly callbacks: Array<() => void> = [];
-  constructor(readonly request: WindowRequest) {}
+  private opened!: () => void;
+  readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
+  constructor(readonly request: WindowRequest) {
+    const { x = 0, y = 0, width, height } = request.bounds;
+    this.at = { left: x, top: y, width, height };
+  }
+  /** The window has appeared at its place. */
+  markReady(): void {
+    this.opened();
+  }
+  getBounds(): Promise<ShellWindowBounds> {
+    return Promise.resolve({ ...this.at });
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
