@@ -17,4 +17,4 @@ export {
   shortcutsConflict,
   type ShortcutActionBridge,
   type ShortcutKeyEvent,
-} from './shortcuts';
+} from '../../shared/ui/shortcuts';
