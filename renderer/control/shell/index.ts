@@ -1,4 +1,5 @@
 export { StatusBar } from './StatusBar';
+export { ProgramNotice, ProgramNotices } from './ProgramNotice';
 export { formatTime, sourceName } from './statusText';
 export { KeyboardShortcutsSection } from './KeyboardShortcutsSection';
 export { useKeyboardShortcuts, useRunShortcutAction } from './useKeyboardShortcuts';
