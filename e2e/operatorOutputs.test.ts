@@ -22,7 +22,7 @@ const CLIP_SEGMENTS = 12;
 // The window manager's list names both of the output window's titles with this.
 const OUTPUT_TITLE_PART = 'Output';
 // What the settings say on a machine without a card.
-const NO_DECKLINK_TEXT = 'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then Refresh.';
+const NO_DECKLINK_TEXT = 'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then press Refresh under Monitor Output.';
 // What the test breaks the status clock with, so the notice shows a text of its own.
 const BREAK_MESSAGE = 'The status clock stopped';
 
