@@ -28,6 +28,7 @@ import { createDialogPort } from './platform/dialogs';
 import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { watchWindowPages } from './platform/pageWatch';
+import { applyAppIcon } from './platform/appIcon';
 import { readPagePort, writePagePort } from './platform/pagePort';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
@@ -197,6 +198,8 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     getExportState: exportState,
     env,
   });
+  // Before any window opens: every window gets the icon, or keeps the default without one.
+  applyAppIcon(windows, { cwd: process.cwd(), appDir: options.appDir });
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.

@@ -31,6 +31,8 @@ const STUCK_PAGE_END_MS = 3_000;
 // address carries the window's token, and a command line is readable by every local user.
 // It must be a data page: Chromium opens `--app=about:blank` as a tabbed window with an address bar.
 export const FIRST_PAGE = 'data:text/html,';
+/** The X11 window class of every window (WM_CLASS). */
+export const WINDOW_CLASS = 'Castelvo';
 
 /**
  * Browser-wide flags of the shell. Kiosk keeps the full-screen exit bubble off
@@ -52,6 +54,8 @@ export function shellChromiumFlags(flags: ChromiumFlagOptions = {}): string[] {
     '--disable-search-engine-choice-screen',
     '--disable-default-apps',
     '--disable-extensions',
+    // One window class for every window: a desktop groups them as one application.
+    `--class=${WINDOW_CLASS}`,
     `--app=${FIRST_PAGE}`,
   ];
 }
@@ -624,7 +628,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       byTarget.set(page, window);
       const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
       const cdp = pipe.session(sessionId);
+      const { pageScript } = window.request;
+      if (pageScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).catch(() => undefined);
       if (first) await showFirstPage(cdp, window.request.url);
+      // A popup's page may have loaded before the session was attached.
+      if (pageScript) await cdp.send('Runtime.evaluate', { expression: pageScript }).catch(() => undefined);
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
       window.attach(pipe, page, cdp, windowId);
       window.sessionId = sessionId;

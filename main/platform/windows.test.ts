@@ -280,4 +280,14 @@ describe('page location', () => {
       { x: 0, y: 0, width: 1920, height: 1080 },
     ]);
   });
+
+  it('gives every window the application icon once it has one, and none before', () => {
+    const { manager, shell } = makeManager(TWO_DISPLAYS);
+    manager.createOutputWindow('before', { displayId: 22, mode: 'window', canvasWidth: 640, canvasHeight: 360 });
+    manager.setAppIcon({ width: 1, height: 1, dataUrl: 'data:image/png;base64,AAAA' });
+    manager.createControlWindow();
+    manager.openStagingWindow();
+    manager.createOutputWindow('after', { displayId: 22, mode: 'fullscreen', canvasWidth: 640, canvasHeight: 360 });
+    expect(shell.opened.map((w) => w.request.pageScript?.includes('data:image/png;base64,AAAA') ?? false)).toEqual([false, true, true, true]);
+  });
 });

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { NOTICES, type WindowKind } from '../../bridge/messages';
 import { programExportState, type OutputInitMessage, type OutputWindowInfo, type OutputWindowMode, type OutputWindowSpec, type ProgramExportState, type Rect } from '../../bridge/records';
+import { iconLinkScript, type AppIcon } from './appIcon';
 import type { PlatformDisplay } from './displayProvider';
 
 // ---------------------------------------------------------------------------
@@ -195,6 +196,8 @@ export interface WindowRequest {
   hiddenTitleBar?: boolean;
   /** Asked just before the window opens, for bounds that depend on where the other windows stand then. */
   resolveBounds?: () => Promise<WindowRequest['bounds']>;
+  /** Run in the page before its own code at every load: links the application icon. */
+  pageScript?: string;
 }
 
 /** Where a window stands on the screen, as the shell reads it. */
@@ -279,6 +282,8 @@ export class WindowManager {
   private readonly stopListening: () => void;
   /** Where the control window was placed; the staging window goes beside it. */
   private controlBounds: Rect | null = null;
+  /** The icon every window opened from now on gets; none leaves the system's default. */
+  private appIcon: AppIcon | null = null;
 
   constructor(private readonly deps: WindowManagerDeps) {
     this.newWindowId = deps.newWindowId ?? randomUUID;
@@ -287,6 +292,10 @@ export class WindowManager {
 
   dispose(): void {
     this.stopListening();
+  }
+
+  setAppIcon(icon: AppIcon | null): void {
+    this.appIcon = icon;
   }
 
   // --- factories ---------------------------------------------------------
@@ -302,7 +311,8 @@ export class WindowManager {
     // Always our own origin with the window's token, in development too: the loopback
     // server fetches the pages from the development page server when it has one.
     const url = this.deps.pages.registerWindow(kind, windowId);
-    const shell = this.deps.shell.openWindow({ ...request, windowId, kind, url });
+    const icon = this.appIcon ? { pageScript: iconLinkScript(this.appIcon) } : {};
+    const shell = this.deps.shell.openWindow({ ...request, ...icon, windowId, kind, url });
     const window: ManagedWindow = { windowId, kind, shell, isDestroyed: () => shell.isDestroyed() };
     this.open.set(windowId, window);
     shell.onClosed(() => {
