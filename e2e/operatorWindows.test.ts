@@ -44,7 +44,7 @@ let firstClip: string;
 let secondClip: string;
 let brokenClip: string;
 const page = () => desk.page();
-const { rows, rowBadges, button, statusText, untilText, untilBadges, monitorColour } = controlLooks(page);
+const { rows, button, statusText, untilText, untilBadges, monitorColour } = controlLooks(page);
 
 /** The page of the staging window, as the browser holds it. */
 async function stagingPage(): Promise<Page> {
@@ -59,6 +59,7 @@ async function stagingPage(): Promise<Page> {
 }
 
 const rowBody = (index: number) => rows().nth(index).locator('.playlist-row-body');
+const goLive = (index: number) => rows().nth(index).getByTitle('Go live', { exact: true });
 const realClick = (locator: ReturnType<typeof rowBody>, count = 1) => clickWithXPointer(desk.desktop, page(), CONTROL_TITLE, locator, count);
 const openTab = async (tab: 'Program' | 'Settings', settingsTab?: 'Overlays' | 'Live' | 'Schedule') => {
   await page().locator('.right-panel-tabs').getByRole('tab', { name: tab, exact: true }).click();
@@ -122,17 +123,18 @@ describe('an operator at a 1280x720 screen', () => {
 
   it('takes a cued row with F9 pressed on the real keyboard right after the cue, whichever window has the focus', async () => {
     await realClick(rowBody(1));
-    await untilBadges(['LIVE MP4', 'PVW MP4', 'MP4']);
+    await untilText('preview', 'PVW: Closer.mp4');
     await pressOnXKeyboard(desk.desktop.number, [['F9']]);
     await untilText('program', 'PGM: Closer.mp4');
   }, 60_000);
 
-  it('shows a refused Live in the control window until the next take succeeds', async () => {
-    await realClick(rowBody(2), 2);
+  it('shows a refused Live in the control window until the next one succeeds', async () => {
+    const programBefore = await statusText('program');
+    await goLive(2).click();
     await until(async () => (await notice().count()) === 1, 'the notice of the refusal');
     expect(await notice().locator('span').textContent()).toBe('No video stream found in file');
-    expect(await statusText('program')).toBe('PGM: Closer.mp4');
-    await realClick(rowBody(0), 2);
+    expect(await statusText('program')).toBe(programBefore);
+    await goLive(0).click();
     await untilText('program', 'PGM: Opener.mp4');
     await until(async () => (await notice().count()) === 0, 'the notice gone');
   }, 60_000);
@@ -150,7 +152,9 @@ describe('an operator at a 1280x720 screen', () => {
     await until(async () => (await summary.textContent()) === `on switch · ${TITLE_SECONDS}s`, 'the title timed on each switch');
 
     await openTab('Program');
-    await realClick(rowBody(1), 2);
+    await rowBody(1).click();
+    await untilText('preview', 'PVW: Closer.mp4');
+    await page().keyboard.press('F9');
     await untilText('program', 'PGM: Closer.mp4');
     await titleOnMonitor().waitFor({ timeout: UI_TIMEOUT_MS });
     await until(async () => (await titleOnMonitor().count()) === 0, 'the title off air', (TITLE_SECONDS + 4) * 1000);
@@ -255,9 +259,9 @@ describe('an operator at a 1280x720 screen', () => {
     const staging = await stagingPage();
     await staging.getByText(text).waitFor({ timeout: UI_TIMEOUT_MS });
     expect(await staging.getByText(/Unable to prepare video/).count()).toBe(0);
-    await realClick(rowBody(3), 2);
+    await goLive(3).click();
     await until(async () => (await notice().count()) === 1, 'the notice of the refusal');
     expect(await notice().locator('span').textContent()).toBe(text);
-    expect(await rowBadges()).not.toContain('LIVE MP4 ');
+    expect(await statusText('program')).not.toBe('PGM: Fresh.mp4');
   }, 120_000);
 });
