@@ -189,3 +189,16 @@ export async function clickWithXPointer(desktop: Desktop, target: Page, title: s
   const origin = await pageOnScreen(desktop, target, title);
   await clickOnXScreen(desktop.number, origin.x + box.x + box.width / 2, origin.y + box.y + box.height / 2, count);
 }
+
+// The mark's blue as a window icon carries it, within a few steps of its scaling.
+const MARK_BLUE = [0x3b, 0x9e, 0xff] as const;
+const MARK_TOLERANCE = 8;
+
+/** Whether a window's _NET_WM_ICON (width, height, then ARGB pixels, for each size) holds the mark's blue. */
+export function iconHoldsMark(property: string): boolean {
+  const values = property.split(',').map((text) => Number(text.trim()) >>> 0);
+  return values.slice(2).some((argb) => {
+    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+    return argb >>> 24 === 0xff && rgb.every((value, index) => Math.abs(value - MARK_BLUE[index]) <= MARK_TOLERANCE);
+  });
+}

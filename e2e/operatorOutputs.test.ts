@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
-import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, type OperatorDesk } from './operatorDesk';
-import { clientWindowsTitled, desktopPixel as desktopPixelOf, splitIntoTwoMonitors, windowGeometry } from './serviceDesktop';
+import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, iconHoldsMark, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, xWindowTitled, type OperatorDesk } from './operatorDesk';
+import { activeWindow, clientWindowsTitled, desktopPixel as desktopPixelOf, splitIntoTwoMonitors, windowGeometry, windowProperty } from './serviceDesktop';
 
 // Two side-by-side monitors on one X screen; the control window on the left one.
 const SCREEN = { width: 3840, height: 1080 };
@@ -21,6 +21,9 @@ const COLOURS: Rgb[] = SEGMENT_PALETTE.slice(0, 4).map(([, rgb]) => [...rgb] as 
 const CLIP_SEGMENTS = 12;
 // The window manager's list names both of the output window's titles with this.
 const OUTPUT_TITLE_PART = 'Output';
+const OUTPUT_WINDOW_TITLE = 'Program Output — Castelvo';
+const CONTROL_TITLE = 'Castelvo — Control';
+const STAGING_TITLE = 'Staging Preview — Castelvo';
 // What the settings say on a machine without a card.
 const NO_DECKLINK_TEXT = 'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then press Refresh under Monitor Output.';
 // What the test breaks the status clock with, so the notice shows a text of its own.
@@ -112,6 +115,14 @@ describe('an operator sending program out', () => {
     expect(await programAudible(page(), '.program-playback-host video')).toBe(true);
   }, 60_000);
 
+  it('has the staging window the cue opened on the right monitor, and the keyboard still with the control window', async () => {
+    const staging = await xWindowTitled(desk.desktop, STAGING_TITLE);
+    const at = await windowGeometry(desk.desktop.env, staging);
+    expect(at!.x).toBeGreaterThanOrEqual(RIGHT_MONITOR.x);
+    expect(at!.x + at!.width).toBeLessThanOrEqual(RIGHT_MONITOR.x + RIGHT_MONITOR.width);
+    await until(async () => (await activeWindow(desk.desktop.env)) === (await xWindowTitled(desk.desktop, CONTROL_TITLE)), 'the control window with the focus');
+  }, 60_000);
+
   it('opens an output window full screen on the right monitor, which plays program as the master, and closes it again', async () => {
     await rightTab('Settings').click();
     const displayChoice = page().getByRole('combobox', { name: 'Display' });
@@ -130,6 +141,10 @@ describe('an operator sending program out', () => {
     let windows: number[] = [];
     await until(async () => (windows = await clientWindowsTitled(desk.desktop.env, OUTPUT_TITLE_PART)).length === 1, 'the output window on the desktop');
     await until(async () => JSON.stringify(await windowGeometry(desk.desktop.env, windows[0])) === JSON.stringify(RIGHT_MONITOR), 'the output window over the right monitor');
+    // Named as program's window, with the application's icon and window class.
+    await until(async () => (await clientWindowsTitled(desk.desktop.env, OUTPUT_WINDOW_TITLE)).length === 1, `the window titled "${OUTPUT_WINDOW_TITLE}"`);
+    expect(await windowProperty(desk.desktop.env, windows[0], 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
+    expect(iconHoldsMark(await windowProperty(desk.desktop.env, windows[0], '_NET_WM_ICON'))).toBe(true);
 
     // The screen's right half shows program, and its picture moves on by itself.
     const centre = [RIGHT_MONITOR.x + RIGHT_MONITOR.width / 2, RIGHT_MONITOR.y + RIGHT_MONITOR.height / 2] as const;

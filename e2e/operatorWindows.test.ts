@@ -12,6 +12,7 @@ import { makeSegmentedClip } from '../test-support/segmentedClip';
 import {
   clickWithXPointer,
   controlLooks,
+  iconHoldsMark,
   ffmpegColour,
   openOperatorDesk,
   until,
@@ -35,8 +36,6 @@ const TITLE_SECONDS = 8;
 const TITLE_HTML = '<div style="background:#ffd400;color:#102030;padding:40px 20px;font:bold 28px sans-serif">Evening Bulletin</div>';
 // How long a monitor drawn again is watched for a title that is not on air.
 const WATCH_MS = 2_500;
-// The mark's blue as the icon carries it (0xAARRGGBB), within a step or two of scaling.
-const MARK_BLUE = [0x3b, 0x9e, 0xff] as const;
 const ACCENT = 'rgb(59, 130, 246)';
 
 let desk: OperatorDesk;
@@ -67,15 +66,6 @@ const openTab = async (tab: 'Program' | 'Settings', settingsTab?: 'Overlays' | '
 };
 const notice = () => page().locator('.program-notice');
 const titleOnMonitor = () => page().locator('.mini-preview-monitor [data-program-overlay][data-on-air="true"]:has(.overlay-html-host)');
-
-/** Whether an icon property (width, height, ARGB pixels, ...) holds the mark's blue. */
-function holdsMarkBlue(property: string): boolean {
-  const values = property.split(',').map((text) => Number(text.trim()) >>> 0);
-  return values.slice(2).some((argb) => {
-    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
-    return argb >>> 24 === 0xff && rgb.every((value, index) => Math.abs(value - MARK_BLUE[index]) <= 8);
-  });
-}
 
 beforeAll(async () => {
   desk = await openOperatorDesk({
@@ -122,7 +112,7 @@ describe('an operator at a 1280x720 screen', () => {
   }, 60_000);
 
   it('takes a cued row with F9 pressed on the real keyboard right after the cue, whichever window has the focus', async () => {
-    await realClick(rowBody(1));
+    await rowBody(1).click();
     await untilText('preview', 'PVW: Closer.mp4');
     await pressOnXKeyboard(desk.desktop.number, [['F9']]);
     await untilText('program', 'PGM: Closer.mp4');
@@ -219,7 +209,7 @@ describe('an operator at a 1280x720 screen', () => {
     for (const title of [CONTROL_TITLE, STAGING_TITLE]) {
       const id = await xWindowTitled(desk.desktop, title);
       expect(await windowProperty(desk.desktop.env, id, 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
-      expect(holdsMarkBlue(await windowProperty(desk.desktop.env, id, '_NET_WM_ICON'))).toBe(true);
+      expect(iconHoldsMark(await windowProperty(desk.desktop.env, id, '_NET_WM_ICON'))).toBe(true);
     }
     expect(await activeWindow(desk.desktop.env)).not.toBe(0);
   }, 60_000);
