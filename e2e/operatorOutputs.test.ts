@@ -77,17 +77,19 @@ async function untilTimeMovesOn(from: string | null): Promise<void> {
   await until(async () => (await statusText('time')) !== from, `the program time to move on from ${from}`);
 }
 
-/** The page of the first open output window, as the browser holds it. */
-async function outputPage(): Promise<Page> {
+/** The page at `path` (the first open output window's, the staging window's), as the browser holds it. */
+async function pageAt(path: string): Promise<Page> {
   const browser = page().context().browser();
   if (!browser) throw new Error('the control window is not reached through a browser');
   let found: Page | undefined;
   await until(() => {
-    found = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith('/output'));
+    found = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith(path));
     return found != null;
-  }, 'the output page', START_TIMEOUT_MS);
+  }, `the ${path} page`, START_TIMEOUT_MS);
   return found!;
 }
+
+const outputPage = () => pageAt('/output');
 
 /** Whether the program picture of a page plays with sound: only the playback master's does. */
 const programAudible = (target: Page, selector: string) =>
@@ -144,7 +146,7 @@ describe('an operator sending program out', () => {
     // Named as program's window, with the application's icon and window class.
     await until(async () => (await clientWindowsTitled(desk.desktop.env, OUTPUT_WINDOW_TITLE)).length === 1, `the window titled "${OUTPUT_WINDOW_TITLE}"`);
     expect(await windowProperty(desk.desktop.env, windows[0], 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
-    expect(iconHoldsMark(await windowProperty(desk.desktop.env, windows[0], '_NET_WM_ICON'))).toBe(true);
+    await until(async () => iconHoldsMark(await windowProperty(desk.desktop.env, windows[0], '_NET_WM_ICON')), 'the mark as the output window’s icon');
 
     // The screen's right half shows program, and its picture moves on by itself.
     const centre = [RIGHT_MONITOR.x + RIGHT_MONITOR.width / 2, RIGHT_MONITOR.y + RIGHT_MONITOR.height / 2] as const;
@@ -245,4 +247,21 @@ describe('an operator sending program out', () => {
     await untilPictureFollowsTime(() => monitorColour(COLOURS), 'program on the control monitor as program time goes on');
     expect(desk.log.filter((line) => /failed|error/i.test(line))).toEqual([]);
   }, 60_000);
+
+  it('unplugs the right monitor with the staging window on it: the window comes back onto the left one', async () => {
+    const staging = await xWindowTitled(desk.desktop, STAGING_TITLE);
+    const inside = (at: { x: number; y: number; width: number; height: number } | null, monitor: typeof LEFT_MONITOR) =>
+      at !== null && at.x >= monitor.x && at.y >= monitor.y && at.x + at.width <= monitor.x + monitor.width && at.y + at.height <= monitor.y + monitor.height;
+    // Where the operator left it: on the right monitor.
+    const stagingPage = await pageAt('/staging');
+    const cdp = await stagingPage.context().newCDPSession(stagingPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: RIGHT_MONITOR.x + 200, top: 100, width: 960, height: 640 } });
+    await cdp.detach();
+    await until(async () => inside(await windowGeometry(desk.desktop.env, staging), RIGHT_MONITOR), 'the staging window on the right monitor');
+
+    const removed = await runCommand('xrandr', ['--delmonitor', 'right'], { env: desk.desktop.env });
+    expect(removed.code).toBe(0);
+    await until(async () => inside(await windowGeometry(desk.desktop.env, staging), LEFT_MONITOR), 'the staging window back on the left monitor', START_TIMEOUT_MS);
+  }, 90_000);
 });

@@ -209,7 +209,7 @@ describe('an operator at a 1280x720 screen', () => {
     for (const title of [CONTROL_TITLE, STAGING_TITLE]) {
       const id = await xWindowTitled(desk.desktop, title);
       expect(await windowProperty(desk.desktop.env, id, 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
-      expect(iconHoldsMark(await windowProperty(desk.desktop.env, id, '_NET_WM_ICON'))).toBe(true);
+      await until(async () => iconHoldsMark(await windowProperty(desk.desktop.env, id, '_NET_WM_ICON')), `the mark as the icon of "${title}"`);
     }
     expect(await activeWindow(desk.desktop.env)).not.toBe(0);
   }, 60_000);

@@ -200,6 +200,8 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
   // Before any window opens: every window gets the icon, or keeps the default without one.
   applyAppIcon(windows, { cwd: process.cwd(), appDir: options.appDir });
+  // A display that goes must not take a window with it where nobody can reach it.
+  displayProvider.onChange(() => void windows.bringWindowsOnScreen());
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.

@@ -246,6 +246,11 @@ export class ChromiumWindow implements ShellWindow {
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
   }
 
+  async setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    if (!this.pipe || this.browserWindowId === null) throw new Error('The window is not open');
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+  }
+
   /** The file-system path of the dropped file the page keeps at `window.__castelvoFiles[index]`. */
   async resolveFilePath(index: number): Promise<string> {
     if (!Number.isSafeInteger(index) || index < 0) throw new Error('Not a dropped file');

@@ -290,4 +290,28 @@ describe('page location', () => {
     manager.createOutputWindow('after', { displayId: 22, mode: 'fullscreen', canvasWidth: 640, canvasHeight: 360 });
     expect(shell.opened.map((w) => w.request.pageScript?.includes('data:image/png;base64,AAAA') ?? false)).toEqual([false, true, true, true]);
   });
+
+  it('brings a framed window whose display has gone back onto the primary work area, and leaves the others be', async () => {
+    const displays = TWO_DISPLAYS.map((d) => ({ ...d }));
+    const { manager, shell } = makeManager(displays);
+    manager.createControlWindow();
+    manager.openStagingWindow();
+    manager.createOutputWindow('full', { displayId: 22, mode: 'fullscreen', canvasWidth: 1920, canvasHeight: 1080 });
+    const [control, staging, output] = shell.opened;
+    staging.at = { left: 2400, top: 220, width: 960, height: 640 };
+    output.at = { left: 1920, top: 0, width: 1920, height: 1080, windowState: 'fullscreen' };
+    await manager.bringWindowsOnScreen();
+    expect(shell.opened.map((w) => w.moves.length)).toEqual([0, 0, 0]);
+
+    displays.splice(1, 1);
+    await manager.bringWindowsOnScreen();
+    expect(control.moves).toEqual([]);
+    expect(staging.moves).toEqual([{ x: 480, y: 200, width: 960, height: 640 }]);
+    expect(output.moves).toEqual([]);
+
+    // Left by the browser with a sliver on the display that remains: moved fully onto it.
+    staging.at = { left: 1825, top: 220, width: 960, height: 640 };
+    await manager.bringWindowsOnScreen();
+    expect(staging.moves[1]).toEqual({ x: 960, y: 220, width: 960, height: 640 });
+  });
 });

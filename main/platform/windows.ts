@@ -27,6 +27,13 @@ export const DEV_SERVER_ENV = 'CASTELVO_DEV_SERVER_URL';
 
 export const NOTICE_OUTPUT_INIT = NOTICES.outputInit;
 
+/** The least each kind of window may be made. */
+const MIN_SIZES: Readonly<Record<WindowKind, { width: number; height: number }>> = {
+  control: { width: CONTROL_WINDOW_MIN_WIDTH, height: CONTROL_WINDOW_MIN_HEIGHT },
+  staging: { width: STAGING_MIN_WIDTH, height: STAGING_MIN_HEIGHT },
+  output: { width: 0, height: 0 },
+};
+
 // ---------------------------------------------------------------------------
 // Placement arithmetic
 // ---------------------------------------------------------------------------
@@ -206,6 +213,8 @@ export interface ShellWindowBounds {
   top: number;
   width: number;
   height: number;
+  /** "normal", "minimized", "maximized" or "fullscreen"; normal when the shell does not say. */
+  windowState?: string;
 }
 
 /** One window of the shell; its page runs isolated from the service. */
@@ -225,6 +234,8 @@ export interface ShellWindow {
   readonly ready?: Promise<void>;
   /** Where the window stands now. */
   getBounds?(): Promise<ShellWindowBounds>;
+  /** Moves and sizes a framed window. */
+  setBounds?(bounds: Rect): Promise<void>;
 }
 
 export interface WindowShell {
@@ -550,6 +561,29 @@ export class WindowManager {
     const entries = [...this.outputWindows.values()];
     this.outputWindows.clear();
     for (const entry of entries) if (!entry.window.isDestroyed()) entry.window.shell.close();
+  }
+
+  /**
+   * Brings every framed window that stands off the screens (its display gone, say) back: within
+   * the work area of the display it mostly stands on, or the primary one's when it stands on none;
+   * shrunk to fit, never below its minimum. (The browser leaves a window of a display that went
+   * with a sliver on the next one.)
+   */
+  async bringWindowsOnScreen(): Promise<void> {
+    const displays = this.deps.displays.getDisplays();
+    const home = (displays.find((d) => d.isPrimary) ?? displays[0])?.workArea;
+    if (!home) return;
+    await Promise.all(
+      this.listOpenWindows().map(async (window) => {
+        const { shell } = window;
+        const reading = await shell.getBounds?.().catch(() => undefined);
+        if (!reading || !shell.setBounds || (reading.windowState ?? 'normal') !== 'normal') return;
+        const at = readingRect(reading);
+        const back = bringOnScreen(at, displays, home, MIN_SIZES[window.kind]);
+        if (back.x === at.x && back.y === at.y && back.width === at.width && back.height === at.height) return;
+        await shell.setBounds(back).catch(() => undefined);
+      }),
+    );
   }
 
   /** Any window of any kind still open (activation on macOS opens the control window only when none is). */

@@ -28,6 +28,13 @@ export class FakeShellWindow implements ShellWindow {
   getBounds(): Promise<ShellWindowBounds> {
     return Promise.resolve({ ...this.at });
   }
+  /** Where the manager moved the window, in order. */
+  readonly moves: Array<{ x: number; y: number; width: number; height: number }> = [];
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    this.moves.push(bounds);
+    this.at = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: this.at.windowState };
+    return Promise.resolve();
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
