@@ -96,14 +96,17 @@ describe('an operator at a 1280x720 screen', () => {
     expect(await play.evaluate((element) => getComputedStyle(element).backgroundColor)).not.toBe(ACCENT);
   }, 60_000);
 
-  it('takes a row live with a real double-click, the staging window standing clear of the playlist', async () => {
+  it('takes a row live with a real double-click, the staging window standing clear of the playlist and leaving the focus', async () => {
     desk.standIn.choose([firstClip, secondClip, brokenClip]);
     await button('+ Add Files').click();
     await until(async () => (await rows().count()) === 3, 'three rows');
     await realClick(rowBody(0), 2);
     await untilBadges(['LIVE MP4', 'MP4', 'MP4']);
     await untilText('program', 'PGM: Opener.mp4');
-    // The staging window opened on the first click; it stands on the screen, clear of the rows.
+    // The staging window opened on the first click; it stands on the screen, clear of the rows,
+    // over the control window for want of room, and the keyboard stayed with the control window.
+    const control = await xWindowTitled(desk.desktop, CONTROL_TITLE);
+    await until(async () => (await activeWindow(desk.desktop.env)) === control, 'the control window with the focus');
     const staging = (await windowGeometry(desk.desktop.env, await xWindowTitled(desk.desktop, STAGING_TITLE)))!;
     const row = (await rowBody(0).boundingBox())!;
     expect(staging.x).toBeGreaterThanOrEqual(Math.round(row.x + row.width / 2));
@@ -211,7 +214,6 @@ describe('an operator at a 1280x720 screen', () => {
       expect(await windowProperty(desk.desktop.env, id, 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
       await until(async () => iconHoldsMark(await windowProperty(desk.desktop.env, id, '_NET_WM_ICON')), `the mark as the icon of "${title}"`);
     }
-    expect(await activeWindow(desk.desktop.env)).not.toBe(0);
   }, 60_000);
 
   it('after a restart the pages keep their origin, and the camera whose stored id is gone is found again by its label', async () => {

@@ -29,6 +29,7 @@ import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { watchWindowPages } from './platform/pageWatch';
 import { applyAppIcon } from './platform/appIcon';
+import { createX11FocusKeeper } from './platform/x11';
 import { readPagePort, writePagePort } from './platform/pagePort';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
@@ -197,6 +198,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     platform: process.platform,
     getExportState: exportState,
     env,
+    focus: process.platform === 'linux' ? createX11FocusKeeper(env) : null,
   });
   // Before any window opens: every window gets the icon, or keeps the default without one.
   applyAppIcon(windows, { cwd: process.cwd(), appDir: options.appDir });

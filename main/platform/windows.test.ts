@@ -314,4 +314,41 @@ describe('page location', () => {
     await manager.bringWindowsOnScreen();
     expect(staging.moves[1]).toEqual({ x: 960, y: 220, width: 960, height: 640 });
   });
+
+  it('hands the keyboard back to the window that had it without a raise, even where the staging window stands over the control window', async () => {
+    const small: ShellDisplay[] = [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 720 }, workArea: { x: 0, y: 0, width: 1280, height: 720 }, isPrimary: true }];
+    // The control window (X window 7) has the keyboard; the staging window takes it as it shows, and keeps it once more.
+    let focused = 7;
+    const given: number[] = [];
+    const keeper = {
+      focusedWindow: () => Promise.resolve(focused),
+      giveFocus: (window: number) => {
+        given.push(window);
+        // The desktop hands it to the new window once more after the first try.
+        focused = given.length === 1 ? 9 : window;
+        return Promise.resolve(true);
+      },
+    };
+    const { manager, shell } = makeManager(small, undefined, keeper);
+    manager.createControlWindow();
+    manager.openStagingWindow();
+    focused = 9;
+    shell.opened[1].markReady();
+    for (let i = 0; i < 10; i += 1) await new Promise((r) => setTimeout(r, 0));
+    expect(given).toEqual([7, 7]);
+    expect(focused).toBe(7);
+    expect(shell.opened[0].focusCount).toBe(0);
+  });
+
+  it('focuses the control window through the browser when the desktop will not hand the keyboard back', async () => {
+    const keeper = { focusedWindow: () => Promise.resolve(7), giveFocus: () => Promise.resolve(false) };
+    const { manager, shell } = makeManager(TWO_DISPLAYS, undefined, keeper);
+    manager.createControlWindow();
+    shell.opened[0].at = { left: 0, top: 0, width: 1920, height: 1040 };
+    manager.openStagingWindow();
+    shell.opened[1].at = { left: 2400, top: 220, width: 960, height: 640 };
+    shell.opened[1].markReady();
+    for (let i = 0; i < 10; i += 1) await new Promise((r) => setTimeout(r, 0));
+    expect(shell.opened[0].focusCount).toBe(1);
+  });
 });

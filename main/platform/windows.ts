@@ -3,6 +3,8 @@ import { NOTICES, type WindowKind } from '../../bridge/messages';
 import { programExportState, type OutputInitMessage, type OutputWindowInfo, type OutputWindowMode, type OutputWindowSpec, type ProgramExportState, type Rect } from '../../bridge/records';
 import { iconLinkScript, type AppIcon } from './appIcon';
 import type { PlatformDisplay } from './displayProvider';
+import type { FocusKeeper } from './x11';
+import { sleep, systemTimers, type TimeoutTimers } from '../system/time';
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -258,6 +260,9 @@ export interface WindowManagerDeps {
   getExportState: () => ProgramExportState;
   env?: NodeJS.ProcessEnv;
   newWindowId?: () => string;
+  /** Hands the keyboard back without a raise (X11); without it the control window is focused through the browser. */
+  focus?: FocusKeeper | null;
+  timers?: TimeoutTimers;
 }
 
 /** A window the manager holds: the shell window and the id its page is known by. */
@@ -469,14 +474,19 @@ export class WindowManager {
   }
 
   /**
-   * A new window takes the focus as it appears; the control window takes it back, unless
-   * the staging window had to stand over it (then raising the control window would hide it).
+   * A new window takes the focus as it appears. The window that had it gets it back without
+   * being raised, where the desktop lets us; else the control window takes it back, unless the
+   * staging window had to stand over it (raising the control window would hide it then).
    */
   private keepFocusOnControl(staging: ManagedWindow): void {
     const control = this.getControlWindow();
     if (!control || !staging.shell.ready) return;
+    const keeper = this.deps.focus ?? null;
+    const before = keeper ? keeper.focusedWindow() : Promise.resolve(null);
     void staging.shell.ready.then(async () => {
       if (staging.isDestroyed() || control.isDestroyed()) return;
+      const previous = await before;
+      if (keeper && previous !== null && (await giveFocusBack(keeper, previous, this.deps.timers))) return;
       const [at, over] = await Promise.all([staging.shell.getBounds?.(), control.shell.getBounds?.()]).catch(() => [undefined, undefined]);
       if (at && over && rectsOverlap(readingRect(at), readingRect(over))) return;
       control.shell.focus();
@@ -590,6 +600,19 @@ export class WindowManager {
   hasOpenWindows(): boolean {
     return [...this.open.values()].some((w) => !w.isDestroyed());
   }
+}
+
+// The desktop may give a new window the focus a moment after it shows: the focus is given back until it stays.
+const FOCUS_BACK_ATTEMPTS = 4;
+const FOCUS_SETTLE_MS = 150;
+
+async function giveFocusBack(keeper: FocusKeeper, window: number, timers: TimeoutTimers = systemTimers): Promise<boolean> {
+  for (let attempt = 0; attempt < FOCUS_BACK_ATTEMPTS; attempt += 1) {
+    if (!(await keeper.giveFocus(window))) return false;
+    await sleep(timers, FOCUS_SETTLE_MS);
+    if ((await keeper.focusedWindow()) === window) return true;
+  }
+  return false;
 }
 
 function readingRect(reading: ShellWindowBounds): Rect {

@@ -2,6 +2,7 @@ import type { WindowKind } from '../../../bridge/messages';
 import type { ProgramExportState } from '../../../bridge/records';
 import type { PageHost, ShellDisplay, ShellWindow, ShellWindowBounds, WindowShell, WindowRequest } from '../windows';
 import { WindowManager } from '../windows';
+import type { FocusKeeper } from '../x11';
 
 /** A shell window whose close happens only when the test says so. */
 export class FakeShellWindow implements ShellWindow {
@@ -100,7 +101,7 @@ export class FakePageHost implements PageHost {
   }
 }
 
-export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }) {
+export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }, focus: FocusKeeper | null = null) {
   const shell = new FakeShell();
   const pages = new FakePageHost();
   let next = 0;
@@ -113,6 +114,8 @@ export function makeManager(displays: ShellDisplay[], exportState: ProgramExport
     getExportState: () => state.exportState,
     env: {},
     newWindowId: () => `w${++next}`,
+    focus,
+    timers: { setTimeout: (callback: () => void) => (queueMicrotask(callback), 0), clearTimeout: () => undefined },
   });
   return { manager, shell, pages, state };
 }
