@@ -3,9 +3,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { runCommand } from '../main/system/command';
+import { rootWindow, withX11, type X11Connection } from '../main/platform/x11';
 import { spawnXvfb, stopXvfb } from '../test-support/xvfb';
+
+export { withX11 };
 
 export interface Desktop {
   display: string;
@@ -94,44 +97,6 @@ export interface ClientMessage {
   type: string;
   /** Up to five 32-bit values; a text is interned as an atom. */
   data: Array<string | number>;
-}
-
-/** A bare X11 connection past its set-up: the server's set-up reply and a reader of what it sends next. */
-export interface X11Connection {
-  socket: Socket;
-  /** The set-up reply's body (after its 8-byte head). */
-  setup: Buffer;
-  read(bytes: number): Promise<Buffer>;
-}
-
-/** Opens a bare X11 connection to the display, hands it to `use`, and closes it. */
-export async function withX11<T>(displayNumber: number, use: (x: X11Connection) => Promise<T>): Promise<T> {
-  const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
-  let buffer = Buffer.alloc(0);
-  const waiters: Array<() => void> = [];
-  socket.on('data', (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const read = async (n: number): Promise<Buffer> => {
-    while (buffer.length < n) await new Promise<void>((wake) => waiters.push(wake));
-    const out = buffer.subarray(0, n);
-    buffer = buffer.subarray(n);
-    return out;
-  };
-  try {
-    await new Promise<void>((ready, fail) => socket.once('connect', ready).once('error', fail));
-    const request = Buffer.alloc(12);
-    request.write('l', 0, 'latin1');
-    request.writeUInt16LE(11, 2);
-    socket.write(request);
-    const head = await read(8);
-    if (head[0] !== 1) throw new Error('X server refused the connection');
-    const setup = await read(head.readUInt16LE(6) * 4);
-    return await use({ socket, setup, read });
-  } finally {
-    socket.destroy();
-  }
 }
 
 /** Sends one ICCCM client message over a bare X11 connection and waits a round trip for its delivery. */
@@ -330,13 +295,6 @@ export async function pressOnXKeyboard(displayNumber: number, chords: string[][]
     }
     await xSync(x);
   });
-}
-
-/** The root window of the display's first screen, from the set-up reply. */
-function rootWindow(setup: Buffer): number {
-  const vendorLength = setup.readUInt16LE(16);
-  const formats = setup[21];
-  return setup.readUInt32LE(32 + vendorLength + pad4(vendorLength) + 8 * formats);
 }
 
 // Well inside any desktop's double-click time, well above the time a click takes to arrive.
