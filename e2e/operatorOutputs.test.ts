@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../main/system/command';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
 import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, iconHoldsMark, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, xWindowTitled, type OperatorDesk } from './operatorDesk';
