@@ -334,21 +334,24 @@ describe('page location', () => {
     manager.openStagingWindow();
     focused = 9;
     shell.opened[1].markReady();
-    for (let i = 0; i < 10; i += 1) await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 60; i += 1) await new Promise((r) => setTimeout(r, 0));
     expect(given).toEqual([7, 7]);
     expect(focused).toBe(7);
     expect(shell.opened[0].focusCount).toBe(0);
   });
 
   it('focuses the control window through the browser when the desktop will not hand the keyboard back', async () => {
-    const keeper = { focusedWindow: () => Promise.resolve(7), giveFocus: () => Promise.resolve(false) };
+    // The control window (7) had the keyboard, the staging window (9) took it, and the desktop refuses to hand it back.
+    let focused = 7;
+    const keeper = { focusedWindow: () => Promise.resolve(focused), giveFocus: () => Promise.resolve(false) };
     const { manager, shell } = makeManager(TWO_DISPLAYS, undefined, keeper);
     manager.createControlWindow();
     shell.opened[0].at = { left: 0, top: 0, width: 1920, height: 1040 };
     manager.openStagingWindow();
+    focused = 9;
     shell.opened[1].at = { left: 2400, top: 220, width: 960, height: 640 };
     shell.opened[1].markReady();
-    for (let i = 0; i < 10; i += 1) await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 60; i += 1) await new Promise((r) => setTimeout(r, 0));
     expect(shell.opened[0].focusCount).toBe(1);
   });
 });

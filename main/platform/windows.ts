@@ -602,17 +602,23 @@ export class WindowManager {
   }
 }
 
-// The desktop may give a new window the focus a moment after it shows: the focus is given back until it stays.
-const FOCUS_BACK_ATTEMPTS = 4;
-const FOCUS_SETTLE_MS = 150;
+// The desktop may give a new window the focus a while after it shows (later on a loaded machine):
+// the focus is given back each time it went, until it has stayed for a few looks in a row.
+const FOCUS_LOOK_MS = 150;
+const FOCUS_LOOKS = 14;
+const FOCUS_STAYED_LOOKS = 3;
 
 async function giveFocusBack(keeper: FocusKeeper, window: number, timers: TimeoutTimers = systemTimers): Promise<boolean> {
-  for (let attempt = 0; attempt < FOCUS_BACK_ATTEMPTS; attempt += 1) {
-    if (!(await keeper.giveFocus(window))) return false;
-    await sleep(timers, FOCUS_SETTLE_MS);
-    if ((await keeper.focusedWindow()) === window) return true;
+  let stayed = 0;
+  for (let look = 0; look < FOCUS_LOOKS && stayed < FOCUS_STAYED_LOOKS; look += 1) {
+    if ((await keeper.focusedWindow()) === window) stayed += 1;
+    else {
+      stayed = 0;
+      if (!(await keeper.giveFocus(window))) return false;
+    }
+    await sleep(timers, FOCUS_LOOK_MS);
   }
-  return false;
+  return stayed >= FOCUS_STAYED_LOOKS || (await keeper.focusedWindow()) === window;
 }
 
 function readingRect(reading: ShellWindowBounds): Rect {
