@@ -113,7 +113,17 @@ export interface OutputBridgeApi extends SessionOperations, ProgramTransport, Pr
   onOutputPlaybackMaster(callback: (message: OutputPlaybackMasterMessage) => void): Unsubscribe;
 }
 
-export interface StagingBridgeApi extends SessionOperations {
+/** The transport shortcuts' requests, which the staging window sends as the control window does. */
+interface ShortcutTransport {
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  stop(): Promise<void>;
+  restartProgram(): Promise<Session>;
+  toggleProgramSource(): Promise<Session>;
+  takeToProgram(): Promise<Session>;
+}
+
+export interface StagingBridgeApi extends SessionOperations, ShortcutTransport {
   previewPlay(): Promise<void>;
   previewPause(): Promise<void>;
   previewSeek(time: number): Promise<void>;

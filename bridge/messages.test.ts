@@ -15,6 +15,8 @@ const OUTPUT_OPERATIONS = [
 const STAGING_OPERATIONS = [
   'getSession', 'onSessionChanged', 'previewPlay', 'previewPause', 'previewSeek', 'reportPreviewTick', 'togglePreviewMute',
   'updatePlaylistItem', 'takeToProgram', 'updateScheduledPlaylistItem', 'getMediaUrl',
+  // The operator's transport shortcuts.
+  'play', 'pause', 'stop', 'restartProgram', 'toggleProgramSource',
 ];
 const CONTROL_ONLY_SAMPLE = ['updateSession', 'stop', 'addPlaylistFiles', 'goLive', 'endActiveSchedule', 'openMediaFiles',
   'getPathForFile', 'platform', 'createOutputWindow', 'closeOutputWindow', 'startSdiOutput', 'onVideoIoChanged'];
@@ -27,7 +29,7 @@ describe('the operation table', () => {
   it.each([
     ['control', 54],
     ['output', 14],
-    ['staging', 11],
+    ['staging', 16],
   ] as const)('the %s bridge offers %i operations', (kind, size) => {
     expect(names(kind)).toHaveLength(size);
     expect(new Set(names(kind)).size).toBe(size);
@@ -59,7 +61,8 @@ describe('the allow-lists', () => {
     ['output', 'program:stop', false],
     ['output', 'session:update', false],
     ['output', 'program:frame', true],
-    ['staging', 'program:play', false],
+    ['staging', 'program:play', true],
+    ['staging', 'program:seek', false],
     ['staging', 'program:frame', false],
     ['staging', 'preview:seek', true],
     ['control', 'preview:play', false],

@@ -69,10 +69,10 @@ export const OPERATIONS = [
   entry('getSession', 'request', 'session:get', 'COS'),
   entry('updateSession', 'request', 'session:update', 'C'),
   entry('onSessionChanged', 'subscription', NOTICES.session, 'COS'),
-  // Program transport
-  entry('play', 'request', 'program:play', 'CO'),
-  entry('pause', 'request', 'program:pause', 'CO'),
-  entry('stop', 'request', 'program:stop', 'C'),
+  // Program transport; the staging window runs the operator's transport shortcuts too
+  entry('play', 'request', 'program:play', 'COS'),
+  entry('pause', 'request', 'program:pause', 'COS'),
+  entry('stop', 'request', 'program:stop', 'CS'),
   entry('seek', 'request', 'program:seek', 'CO', 'time'),
   entry('reportPlaybackTick', 'request', 'program:tick', 'CO'),
   entry('reportMediaEnded', 'request', 'program:ended', 'CO'),
@@ -92,8 +92,8 @@ export const OPERATIONS = [
   entry('previewSource', 'request', 'source:preview', 'C'),
   entry('takeToProgram', 'request', 'source:take', 'CS'),
   entry('goLive', 'request', 'source:goLive', 'C'),
-  entry('toggleProgramSource', 'request', 'source:toggleProgram', 'C'),
-  entry('restartProgram', 'request', 'source:restartProgram', 'C'),
+  entry('toggleProgramSource', 'request', 'source:toggleProgram', 'CS'),
+  entry('restartProgram', 'request', 'source:restartProgram', 'CS'),
   // Live layers
   entry('addLiveSource', 'request', 'live:add', 'C'),
   entry('updateLiveSource', 'request', 'live:update', 'C'),

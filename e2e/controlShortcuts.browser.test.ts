@@ -14,7 +14,7 @@ import { DEFAULT_KEYBOARD_SHORTCUTS, type SessionPatch } from '../model/index';
 import type { FakeBridge } from '../renderer/shared/testing/fakeBridge';
 import { launchTestChromium } from '../test-support/browser';
 import { makeTempDir } from '../test-support/fixtures';
-import { startDesktop, withX11, type Desktop } from './serviceDesktop';
+import { pressOnXKeyboard, startDesktop, type Desktop } from './serviceDesktop';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const HARNESS = join(repoRoot, 'renderer/control/shell/testing/shortcutsHarness.tsx');
@@ -28,75 +28,6 @@ const KEYBOARD_PROBE_WAIT_MS = 500;
 const PAGE = `<!doctype html>
 <html><head><meta charset="UTF-8"><title>Control keys</title></head>
 <body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
-
-/** X key symbols of the keys these tests press. */
-const KEYSYMS: Readonly<Record<string, number>> = {
-  F5: 0xffc2,
-  F9: 0xffc6,
-  Control: 0xffe3,
-  Shift: 0xffe1,
-  r: 0x72,
-  x: 0x78,
-};
-
-const X_KEY_PRESS = 2;
-const X_KEY_RELEASE = 3;
-
-/**
- * Presses each chord on the X server's keyboard through the XTEST extension
- * (keys down in order, up in reverse), then waits a round trip so that the
- * server has delivered them all.
- */
-async function pressOnXKeyboard(displayNumber: number, chords: string[][]): Promise<void> {
-  await withX11(displayNumber, async ({ socket, setup: info, read }) => {
-    const [minKeycode, maxKeycode] = [info[26], info[27]];
-
-    const extension = Buffer.alloc(16);
-    extension[0] = 98; // QueryExtension
-    extension.writeUInt16LE(4, 2);
-    extension.writeUInt16LE(5, 4);
-    extension.write('XTEST', 8, 'latin1');
-    socket.write(extension);
-    const found = await read(32);
-    if (found[8] !== 1) throw new Error('X server has no XTEST');
-    const xtest = found[9];
-
-    const mapping = Buffer.alloc(8);
-    mapping[0] = 101; // GetKeyboardMapping
-    mapping.writeUInt16LE(2, 2);
-    mapping[4] = minKeycode;
-    mapping[5] = maxKeycode - minKeycode + 1;
-    socket.write(mapping);
-    const mapHead = await read(32);
-    const perKeycode = mapHead[1];
-    const keysyms = await read(mapHead.readUInt32LE(4) * 4);
-    const keycodeOf = (name: string): number => {
-      for (let i = 0; i < keysyms.length / 4; i += 1) {
-        if (keysyms.readUInt32LE(i * 4) === KEYSYMS[name]) return minKeycode + Math.floor(i / perKeycode);
-      }
-      throw new Error(`no key ${name} on the X keyboard`);
-    };
-    const fake = (type: number, keycode: number) => {
-      const request = Buffer.alloc(36);
-      request[0] = xtest;
-      request[1] = 2; // FakeInput
-      request.writeUInt16LE(9, 2);
-      request[4] = type;
-      request[5] = keycode;
-      socket.write(request);
-    };
-    for (const chord of chords) {
-      const keycodes = chord.map(keycodeOf);
-      for (const keycode of keycodes) fake(X_KEY_PRESS, keycode);
-      for (const keycode of [...keycodes].reverse()) fake(X_KEY_RELEASE, keycode);
-    }
-    const sync = Buffer.alloc(4);
-    sync[0] = 43; // GetInputFocus: its reply comes after every request before it
-    sync.writeUInt16LE(1, 2);
-    socket.write(sync);
-    await read(32);
-  });
-}
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let server: Server;

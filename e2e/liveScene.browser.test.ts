@@ -157,12 +157,12 @@ describe('live scene in a browser', () => {
     ]);
   });
 
-  it('shows "Camera access denied" over a layer whose device is missing while the others play on', async () => {
+  it('shows "Camera not found" over a layer whose device is missing while the others play on', async () => {
     await setLayers(page, [
       capture('good', { layout: { x: 0, y: 0, width: 50, height: 100 } }),
       capture('bad', { deviceId: 'no-such-camera', layout: { x: 50, y: 0, width: 50, height: 100 } }),
     ]);
-    await page.waitForFunction(() => document.querySelector('[data-live-layer="bad"]')?.textContent === 'Camera access denied', undefined, { timeout: WAIT_MS });
+    await page.waitForFunction(() => document.querySelector('[data-live-layer="bad"]')?.textContent === 'Camera not found', undefined, { timeout: WAIT_MS });
     await waitPlaying(page, 'good');
     expect(await page.locator('[data-live-layer="good"]').textContent()).toBe('');
   });

@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCommand } from '../main/system/command';
 import { nearColour, type Rgb } from '../test-support/screenPixel';
 import { makeSegmentedClip, SEGMENT_PALETTE } from '../test-support/segmentedClip';
-import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, type OperatorDesk } from './operatorDesk';
-import { clientWindowsTitled, desktopPixel as desktopPixelOf, splitIntoTwoMonitors, windowGeometry } from './serviceDesktop';
+import { controlLooks, COLOUR_TOLERANCE, ffmpegColour, iconHoldsMark, openOperatorDesk, START_TIMEOUT_MS, until, UI_TIMEOUT_MS, xWindowTitled, type OperatorDesk } from './operatorDesk';
+import { activeWindow, clientWindowsTitled, desktopPixel as desktopPixelOf, splitIntoTwoMonitors, windowGeometry, windowProperty } from './serviceDesktop';
 
 // Two side-by-side monitors on one X screen; the control window on the left one.
 const SCREEN = { width: 3840, height: 1080 };
@@ -21,8 +22,11 @@ const COLOURS: Rgb[] = SEGMENT_PALETTE.slice(0, 4).map(([, rgb]) => [...rgb] as 
 const CLIP_SEGMENTS = 12;
 // The window manager's list names both of the output window's titles with this.
 const OUTPUT_TITLE_PART = 'Output';
+const OUTPUT_WINDOW_TITLE = 'Program Output — Castelvo';
+const CONTROL_TITLE = 'Castelvo — Control';
+const STAGING_TITLE = 'Staging Preview — Castelvo';
 // What the settings say on a machine without a card.
-const NO_DECKLINK_TEXT = 'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then Refresh.';
+const NO_DECKLINK_TEXT = 'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then press Refresh under Monitor Output.';
 // What the test breaks the status clock with, so the notice shows a text of its own.
 const BREAK_MESSAGE = 'The status clock stopped';
 
@@ -74,17 +78,19 @@ async function untilTimeMovesOn(from: string | null): Promise<void> {
   await until(async () => (await statusText('time')) !== from, `the program time to move on from ${from}`);
 }
 
-/** The page of the first open output window, as the browser holds it. */
-async function outputPage(): Promise<Page> {
+/** The page at `path` (the first open output window's, the staging window's), as the browser holds it. */
+async function pageAt(path: string): Promise<Page> {
   const browser = page().context().browser();
   if (!browser) throw new Error('the control window is not reached through a browser');
   let found: Page | undefined;
   await until(() => {
-    found = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith('/output'));
+    found = browser.contexts().flatMap((context) => context.pages()).find((candidate) => new URL(candidate.url(), 'http://x').pathname.startsWith(path));
     return found != null;
-  }, 'the output page', START_TIMEOUT_MS);
+  }, `the ${path} page`, START_TIMEOUT_MS);
   return found!;
 }
+
+const outputPage = () => pageAt('/output');
 
 /** Whether the program picture of a page plays with sound: only the playback master's does. */
 const programAudible = (target: Page, selector: string) =>
@@ -112,6 +118,14 @@ describe('an operator sending program out', () => {
     expect(await programAudible(page(), '.program-playback-host video')).toBe(true);
   }, 60_000);
 
+  it('has the staging window the cue opened on the right monitor, and the keyboard still with the control window', async () => {
+    const staging = await xWindowTitled(desk.desktop, STAGING_TITLE);
+    const at = await windowGeometry(desk.desktop.env, staging);
+    expect(at!.x).toBeGreaterThanOrEqual(RIGHT_MONITOR.x);
+    expect(at!.x + at!.width).toBeLessThanOrEqual(RIGHT_MONITOR.x + RIGHT_MONITOR.width);
+    await until(async () => (await activeWindow(desk.desktop.env)) === (await xWindowTitled(desk.desktop, CONTROL_TITLE)), 'the control window with the focus');
+  }, 60_000);
+
   it('opens an output window full screen on the right monitor, which plays program as the master, and closes it again', async () => {
     await rightTab('Settings').click();
     const displayChoice = page().getByRole('combobox', { name: 'Display' });
@@ -130,6 +144,10 @@ describe('an operator sending program out', () => {
     let windows: number[] = [];
     await until(async () => (windows = await clientWindowsTitled(desk.desktop.env, OUTPUT_TITLE_PART)).length === 1, 'the output window on the desktop');
     await until(async () => JSON.stringify(await windowGeometry(desk.desktop.env, windows[0])) === JSON.stringify(RIGHT_MONITOR), 'the output window over the right monitor');
+    // Named as program's window, with the application's icon and window class.
+    await until(async () => (await clientWindowsTitled(desk.desktop.env, OUTPUT_WINDOW_TITLE)).length === 1, `the window titled "${OUTPUT_WINDOW_TITLE}"`);
+    expect(await windowProperty(desk.desktop.env, windows[0], 'WM_CLASS', '8s')).toMatch(/"Castelvo"$/);
+    await until(async () => iconHoldsMark(await windowProperty(desk.desktop.env, windows[0], '_NET_WM_ICON')), 'the mark as the output window’s icon');
 
     // The screen's right half shows program, and its picture moves on by itself.
     const centre = [RIGHT_MONITOR.x + RIGHT_MONITOR.width / 2, RIGHT_MONITOR.y + RIGHT_MONITOR.height / 2] as const;
@@ -230,4 +248,21 @@ describe('an operator sending program out', () => {
     await untilPictureFollowsTime(() => monitorColour(COLOURS), 'program on the control monitor as program time goes on');
     expect(desk.log.filter((line) => /failed|error/i.test(line))).toEqual([]);
   }, 60_000);
+
+  it('unplugs the right monitor with the staging window on it: the window comes back onto the left one', async () => {
+    const staging = await xWindowTitled(desk.desktop, STAGING_TITLE);
+    const inside = (at: { x: number; y: number; width: number; height: number } | null, monitor: typeof LEFT_MONITOR) =>
+      at !== null && at.x >= monitor.x && at.y >= monitor.y && at.x + at.width <= monitor.x + monitor.width && at.y + at.height <= monitor.y + monitor.height;
+    // Where the operator left it: on the right monitor.
+    const stagingPage = await pageAt('/staging');
+    const cdp = await stagingPage.context().newCDPSession(stagingPage);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: RIGHT_MONITOR.x + 200, top: 100, width: 960, height: 640 } });
+    await cdp.detach();
+    await until(async () => inside(await windowGeometry(desk.desktop.env, staging), RIGHT_MONITOR), 'the staging window on the right monitor');
+
+    const removed = await runCommand('xrandr', ['--delmonitor', 'right'], { env: desk.desktop.env });
+    expect(removed.code).toBe(0);
+    await until(async () => inside(await windowGeometry(desk.desktop.env, staging), LEFT_MONITOR), 'the staging window back on the left monitor', START_TIMEOUT_MS);
+  }, 90_000);
 });

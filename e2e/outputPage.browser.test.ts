@@ -59,7 +59,7 @@ beforeAll(async () => {
   const links = sheets.map((file) => `<link rel="stylesheet" href="/assets/${file}">`).join('');
   await writeFile(
     join(site, 'index.html'),
-    `<!doctype html><html><head><meta charset="UTF-8"><title>Castelvo — Output</title>${links}</head><body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`,
+    `<!doctype html><html><head><meta charset="UTF-8"><title>Program Output — Castelvo</title>${links}</head><body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`,
   );
   server = await serveHarnessWithMedia(site, join(temp.dir, 'user'));
   browser = await launchTestChromium();
@@ -257,7 +257,7 @@ describe('output pages in a browser', () => {
     const besidePicture = (PAGE_WIDTH - CLIP_WIDTH) / 4;
     expect(near(await colorAt(page, besidePicture), [0, 0, 0])).toBe(true);
     expect(near(await colorAt(page, PAGE_WIDTH - besidePicture), [0, 0, 0])).toBe(true);
-    expect(await page.title()).toBe('Castelvo — Output');
+    expect(await page.title()).toBe('Program Output — Castelvo');
     if (SHOTS_DIR) {
       await mkdir(SHOTS_DIR, { recursive: true });
       await page.screenshot({ path: join(SHOTS_DIR, 'output-page.png') });

@@ -3,9 +3,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { runCommand } from '../main/system/command';
+import { rootWindow, withX11, type X11Connection } from '../main/platform/x11';
 import { spawnXvfb, stopXvfb } from '../test-support/xvfb';
+
+export { withX11 };
 
 export interface Desktop {
   display: string;
@@ -94,44 +97,6 @@ export interface ClientMessage {
   type: string;
   /** Up to five 32-bit values; a text is interned as an atom. */
   data: Array<string | number>;
-}
-
-/** A bare X11 connection past its set-up: the server's set-up reply and a reader of what it sends next. */
-export interface X11Connection {
-  socket: Socket;
-  /** The set-up reply's body (after its 8-byte head). */
-  setup: Buffer;
-  read(bytes: number): Promise<Buffer>;
-}
-
-/** Opens a bare X11 connection to the display, hands it to `use`, and closes it. */
-export async function withX11<T>(displayNumber: number, use: (x: X11Connection) => Promise<T>): Promise<T> {
-  const socket = connect(`/tmp/.X11-unix/X${displayNumber}`);
-  let buffer = Buffer.alloc(0);
-  const waiters: Array<() => void> = [];
-  socket.on('data', (chunk: Buffer) => {
-    buffer = Buffer.concat([buffer, chunk]);
-    waiters.splice(0).forEach((wake) => wake());
-  });
-  const read = async (n: number): Promise<Buffer> => {
-    while (buffer.length < n) await new Promise<void>((wake) => waiters.push(wake));
-    const out = buffer.subarray(0, n);
-    buffer = buffer.subarray(n);
-    return out;
-  };
-  try {
-    await new Promise<void>((ready, fail) => socket.once('connect', ready).once('error', fail));
-    const request = Buffer.alloc(12);
-    request.write('l', 0, 'latin1');
-    request.writeUInt16LE(11, 2);
-    socket.write(request);
-    const head = await read(8);
-    if (head[0] !== 1) throw new Error('X server refused the connection');
-    const setup = await read(head.readUInt16LE(6) * 4);
-    return await use({ socket, setup, read });
-  } finally {
-    socket.destroy();
-  }
 }
 
 /** Sends one ICCCM client message over a bare X11 connection and waits a round trip for its delivery. */
@@ -243,4 +208,124 @@ export async function splitIntoTwoMonitors(env: NodeJS.ProcessEnv, size: { width
     const result = await runCommand('xrandr', args, { env });
     if (result.code !== 0) throw new Error(`xrandr ${args.join(' ')}: ${result.stderr}`);
   }
+}
+
+/** X key symbols of the keys the tests press. */
+const KEYSYMS: Readonly<Record<string, number>> = {
+  F5: 0xffc2,
+  F9: 0xffc6,
+  Control: 0xffe3,
+  Shift: 0xffe1,
+  r: 0x72,
+  x: 0x78,
+};
+
+const X_KEY_PRESS = 2;
+const X_KEY_RELEASE = 3;
+const X_BUTTON_PRESS = 4;
+const X_BUTTON_RELEASE = 5;
+const X_MOTION = 6;
+const LEFT_BUTTON = 1;
+
+/** The XTEST extension's major opcode on a bare connection. */
+async function xtestOpcode({ socket, read }: X11Connection): Promise<number> {
+  const extension = Buffer.alloc(16);
+  extension[0] = 98; // QueryExtension
+  extension.writeUInt16LE(4, 2);
+  extension.writeUInt16LE(5, 4);
+  extension.write('XTEST', 8, 'latin1');
+  socket.write(extension);
+  const found = await read(32);
+  if (found[8] !== 1) throw new Error('X server has no XTEST');
+  return found[9];
+}
+
+/** One XTEST FakeInput request. */
+function fakeInput(socket: Socket, xtest: number, event: { type: number; detail?: number; root?: number; x?: number; y?: number }): void {
+  const request = Buffer.alloc(36);
+  request[0] = xtest;
+  request[1] = 2; // FakeInput
+  request.writeUInt16LE(9, 2);
+  request[4] = event.type;
+  request[5] = event.detail ?? 0;
+  request.writeUInt32LE(event.root ?? 0, 12);
+  request.writeInt16LE(event.x ?? 0, 24);
+  request.writeInt16LE(event.y ?? 0, 26);
+  socket.write(request);
+}
+
+/** Waits a round trip: the server has handled every request before it. */
+async function xSync({ socket, read }: X11Connection): Promise<void> {
+  const sync = Buffer.alloc(4);
+  sync[0] = 43; // GetInputFocus
+  sync.writeUInt16LE(1, 2);
+  socket.write(sync);
+  await read(32);
+}
+
+/**
+ * Presses each chord on the X server's keyboard through the XTEST extension
+ * (keys down in order, up in reverse), then waits a round trip so that the
+ * server has delivered them all.
+ */
+export async function pressOnXKeyboard(displayNumber: number, chords: string[][]): Promise<void> {
+  await withX11(displayNumber, async (x) => {
+    const { socket, setup: info, read } = x;
+    const [minKeycode, maxKeycode] = [info[26], info[27]];
+    const xtest = await xtestOpcode(x);
+    const mapping = Buffer.alloc(8);
+    mapping[0] = 101; // GetKeyboardMapping
+    mapping.writeUInt16LE(2, 2);
+    mapping[4] = minKeycode;
+    mapping[5] = maxKeycode - minKeycode + 1;
+    socket.write(mapping);
+    const mapHead = await read(32);
+    const perKeycode = mapHead[1];
+    const keysyms = await read(mapHead.readUInt32LE(4) * 4);
+    const keycodeOf = (name: string): number => {
+      for (let i = 0; i < keysyms.length / 4; i += 1) {
+        if (keysyms.readUInt32LE(i * 4) === KEYSYMS[name]) return minKeycode + Math.floor(i / perKeycode);
+      }
+      throw new Error(`no key ${name} on the X keyboard`);
+    };
+    for (const chord of chords) {
+      const keycodes = chord.map(keycodeOf);
+      for (const keycode of keycodes) fakeInput(socket, xtest, { type: X_KEY_PRESS, detail: keycode });
+      for (const keycode of [...keycodes].reverse()) fakeInput(socket, xtest, { type: X_KEY_RELEASE, detail: keycode });
+    }
+    await xSync(x);
+  });
+}
+
+// Well inside any desktop's double-click time, well above the time a click takes to arrive.
+const DOUBLE_CLICK_GAP_MS = 80;
+
+/** Moves the X pointer to (x, y) on the screen and clicks the left button `count` times there. */
+export async function clickOnXScreen(displayNumber: number, x: number, y: number, count = 1): Promise<void> {
+  await withX11(displayNumber, async (connection) => {
+    const xtest = await xtestOpcode(connection);
+    const root = rootWindow(connection.setup);
+    fakeInput(connection.socket, xtest, { type: X_MOTION, root, x: Math.round(x), y: Math.round(y) });
+    await xSync(connection);
+    for (let click = 0; click < count; click += 1) {
+      if (click > 0) await new Promise((r) => setTimeout(r, DOUBLE_CLICK_GAP_MS));
+      fakeInput(connection.socket, xtest, { type: X_BUTTON_PRESS, detail: LEFT_BUTTON });
+      fakeInput(connection.socket, xtest, { type: X_BUTTON_RELEASE, detail: LEFT_BUTTON });
+      await xSync(connection);
+    }
+  });
+}
+
+/** A client window's property as 32-bit values ("" when it has none), from xprop. */
+export async function windowProperty(env: NodeJS.ProcessEnv, id: number, name: string, format = '32c'): Promise<string> {
+  const result = await runCommand('xprop', ['-id', String(id), '-notype', '-f', name, format, name], { env });
+  const at = result.stdout.indexOf('=');
+  return at < 0 ? '' : result.stdout.slice(at + 1).trim();
+}
+
+/** The window that has the focus, as the window manager reports it. */
+export async function activeWindow(env: NodeJS.ProcessEnv): Promise<number> {
+  const result = await runCommand('xprop', ['-root', '_NET_ACTIVE_WINDOW'], { env });
+  const id = /0x[0-9a-f]+/i.exec(result.stdout);
+  return id ? parseInt(id[0], 16) : 0;
 }

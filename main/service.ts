@@ -28,6 +28,9 @@ import { createDialogPort } from './platform/dialogs';
 import { createDisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
 import { watchWindowPages } from './platform/pageWatch';
+import { applyAppIcon } from './platform/appIcon';
+import { createX11FocusKeeper } from './platform/x11';
+import { readPagePort, writePagePort } from './platform/pagePort';
 import { createLoopbackServer, type LoopbackServer } from './platform/server';
 import { requestSingleInstanceLock, type InstanceLock } from './platform/singleInstance';
 import { createPlaybackMaster } from './handlers/playbackMaster';
@@ -152,7 +155,10 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     log,
     ffmpegPath: ffmpeg,
     devServerUrl: env[DEV_SERVER_ENV],
+    // One origin across starts: the browser keeps device ids and grants per origin.
+    port: await readPagePort(userDataDir),
   });
+  await writePagePort(userDataDir, server.port);
 
   const displayProvider = createDisplayProvider({ runCommand, env });
   await displayProvider.start();
@@ -192,7 +198,12 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     platform: process.platform,
     getExportState: exportState,
     env,
+    focus: process.platform === 'linux' ? createX11FocusKeeper(env) : null,
   });
+  // Before any window opens: every window gets the icon, or keeps the default without one.
+  applyAppIcon(windows, { cwd: process.cwd(), appDir: options.appDir });
+  // A display that goes must not take a window with it where nobody can reach it.
+  displayProvider.onChange(() => void windows.bringWindowsOnScreen());
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
   syncPlaybackMasters = () => master.syncPlaybackMasters();
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.

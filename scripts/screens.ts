@@ -17,6 +17,7 @@ import { splitIntoTwoMonitors, startDesktop, waitUntil } from '../e2e/serviceDes
 const SIZES = [
   { width: 1920, height: 1080 },
   { width: 1280, height: 720 },
+  { width: 1024, height: 768 },
 ];
 // Browser start on a loaded machine takes several seconds.
 const START_TIMEOUT_MS = 45_000;

@@ -410,10 +410,9 @@ describe('when ffmpeg misbehaves', () => {
     expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([]);
   });
 
-  it('fails with the preparation message when there is no ffmpeg at all', async () => {
-    const { preparer, logs } = await setup({ ffmpeg: null });
-    await expect(preparer.resolvePlaybackPath(fixtures['hevc.mp4'])).rejects.toThrow('(.mp4)');
-    expect(logs).toContain('FFmpeg transcode failed: FFmpeg binary not available');
+  it('says FFmpeg was not found, not that the file is at fault, when there is no ffmpeg at all', async () => {
+    const { preparer } = await setup({ ffmpeg: null });
+    await expect(preparer.resolvePlaybackPath(fixtures['hevc.mp4'])).rejects.toThrow(/^FFmpeg was not found \(looked for "ffmpeg" on PATH/);
   });
 
   it('rejects a finished copy that is not a browser-safe video', async () => {

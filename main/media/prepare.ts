@@ -9,7 +9,7 @@ import { mkdir, rename } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 import { getMediaFileType } from '../../model/index';
 import { runCommand as realRunCommand, type RunCommand } from '../system/command';
-import { ffmpegPath as findFfmpeg, ffprobePath as findFfprobe } from '../system/executables';
+import { ffmpegPath as findFfmpeg, ffprobePath as findFfprobe, findOnPath } from '../system/executables';
 import { errorText } from '../system/errors';
 import { systemTimers, type IntervalTimers } from '../system/time';
 import { createFfmpegRunner, FFMPEG_STALL_TIMEOUT_MS, PREPARATION_STOPPED_MESSAGE, type FfmpegRunner, type JobOutcome } from './preparation/ffmpegRun';
@@ -53,6 +53,14 @@ export const FFMPEG_MISSING_MESSAGE = 'FFmpeg binary not available';
 
 export function prepareFailedMessage(path: string): string {
   return `Unable to prepare video for playback. Try re-exporting as H.264 MP4. (${extensionAsWritten(path)})`;
+}
+
+const TOOL_SETTINGS = { FFmpeg: 'CASTELVO_FFMPEG', ffprobe: 'CASTELVO_FFPROBE' } as const;
+
+/** Where a tool was looked for, for an operator who has to install it or name it. */
+export function toolNotFoundMessage(tool: keyof typeof TOOL_SETTINGS, file: string, pathValue: string | undefined = process.env.PATH): string {
+  const where = isAbsolute(file) ? file : `"${file}" on PATH (${pathValue ?? ''})`;
+  return `${tool} was not found (looked for ${where}). Install FFmpeg, or name it with ${TOOL_SETTINGS[tool]}.`;
 }
 
 export interface MediaPreparerOptions {
@@ -233,6 +241,9 @@ function sharedPreparation(prep: Preparation, source: OpenFile, cacheFile: strin
   entry.result = (async () => {
     try {
       if (await prep.copies.knownGood(cacheFile)) return cacheFile;
+      // Without the tools no copy can be made, and the file is not to blame.
+      if (prep.ffmpeg === null || findOnPath(prep.ffmpeg) === null) throw new Error(toolNotFoundMessage('FFmpeg', prep.ffmpeg ?? 'ffmpeg'));
+      if (prep.ffprobe !== null && findOnPath(prep.ffprobe) === null) throw new Error(toolNotFoundMessage('ffprobe', prep.ffprobe));
       return await prep.queue.run(entry.ticket, () => prepareInSlot(prep, source, cacheFile));
     } finally {
       await closeFile(source);

@@ -31,6 +31,8 @@ const STUCK_PAGE_END_MS = 3_000;
 // address carries the window's token, and a command line is readable by every local user.
 // It must be a data page: Chromium opens `--app=about:blank` as a tabbed window with an address bar.
 export const FIRST_PAGE = 'data:text/html,';
+/** The X11 window class of every window (WM_CLASS). */
+export const WINDOW_CLASS = 'Castelvo';
 
 /**
  * Browser-wide flags of the shell. Kiosk keeps the full-screen exit bubble off
@@ -52,6 +54,8 @@ export function shellChromiumFlags(flags: ChromiumFlagOptions = {}): string[] {
     '--disable-search-engine-choice-screen',
     '--disable-default-apps',
     '--disable-extensions',
+    // One window class for every window: a desktop groups them as one application.
+    `--class=${WINDOW_CLASS}`,
     `--app=${FIRST_PAGE}`,
   ];
 }
@@ -240,6 +244,11 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.pipe || this.browserWindowId === null) throw new Error('The window is not open');
     const { bounds } = await this.pipe.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     return { left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0, windowState: bounds.windowState ?? 'normal' };
+  }
+
+  async setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    if (!this.pipe || this.browserWindowId === null) throw new Error('The window is not open');
+    await this.pipe.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
   }
 
   /** The file-system path of the dropped file the page keeps at `window.__castelvoFiles[index]`. */
@@ -599,6 +608,8 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   const openNow = async (window: ChromiumWindow): Promise<void> => {
     if (window.closeRequested || shuttingDown) return window.markClosed();
+    const { request } = window;
+    if (request.resolveBounds) request.bounds = await request.resolveBounds().catch(() => request.bounds);
     const spareTarget = await takeSpare();
     const opener = [...windows.values()].find((w) => w.state === 'open' && w.cdp);
     let b: Browser;
@@ -622,7 +633,11 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       byTarget.set(page, window);
       const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
       const cdp = pipe.session(sessionId);
+      const { pageScript } = window.request;
+      if (pageScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).catch(() => undefined);
       if (first) await showFirstPage(cdp, window.request.url);
+      // A popup's page may have loaded before the session was attached.
+      if (pageScript) await cdp.send('Runtime.evaluate', { expression: pageScript }).catch(() => undefined);
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
       window.attach(pipe, page, cdp, windowId);
       window.sessionId = sessionId;

@@ -95,10 +95,13 @@ export interface LoopbackServerOptions {
   devServerUrl?: string;
   /** The connection time-outs and bound; `DEFAULT_CONNECTION_LIMITS` unless told. */
   limits?: Partial<ConnectionLimits>;
+  /** The port to listen on, kept from the last start; another is taken only when this one is. */
+  port?: number;
 }
 
 export interface LoopbackServer {
   readonly origin: string;
+  readonly port: number;
   /** Issues the window's token and answers the address its page loads. */
   registerWindow(kind: WindowKind, windowId: string): string;
   /** The window's token stops working and its page is disconnected. */
@@ -316,13 +319,24 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     bridge.upgrade(req, socket, head);
   });
 
-  await new Promise<void>((resolveListen, rejectListen) => {
-    server.once('error', rejectListen);
-    server.listen(0, LOOPBACK_HOST, () => {
-      server.off('error', rejectListen);
-      resolveListen();
+  const listen = (port: number) =>
+    new Promise<void>((resolveListen, rejectListen) => {
+      server.once('error', rejectListen);
+      server.listen(port, LOOPBACK_HOST, () => {
+        server.off('error', rejectListen);
+        resolveListen();
+      });
     });
-  });
+  if (options.port === undefined) await listen(0);
+  else {
+    const kept = options.port;
+    await listen(kept).catch(async (error: unknown) => {
+      await listen(0);
+      const taken = server.address();
+      const now = taken && typeof taken !== 'string' ? taken.port : 0;
+      log(`Loopback server port ${kept} is taken (${errorText(error)}); the pages moved to port ${now} and start with their device choices afresh`);
+    });
+  }
   // Out of descriptors, a connection cannot be taken in; that must not end the service. One line per run of failures.
   let acceptFailing = false;
   server.on('connection', () => {
@@ -340,6 +354,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
 
   return {
     origin,
+    port: address.port,
     registerWindow(kind, windowId) {
       const token = tokens.issue(kind, windowId);
       bridge.disconnect(windowId, 4001, 'window re-registered');

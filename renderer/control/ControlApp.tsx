@@ -5,7 +5,7 @@ import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../shared/session';
 import { MediaLibraryPanel, useFileDropGuard } from './library';
 import { ProgramPlaybackHost, ProgramPreviewPanel } from './monitors';
 import { SettingsPage } from './settings';
-import { formatShortcut, StatusBar, useKeyboardShortcuts } from './shell';
+import { formatShortcut, ProgramNotice, ProgramNotices, StatusBar, useKeyboardShortcuts } from './shell';
 import { PlaybackControls, ProgramSourceToggle } from './transport';
 
 const rootStyle: CSSProperties = {
@@ -112,6 +112,7 @@ function ControlPanels() {
   return (
     <LiveSceneHostProvider selectedLayerId={selectedLayerId} showLayerChrome>
       <ControlHeader />
+      <ProgramNotice />
       <StatusBar />
       <div style={mainStyle}>
         <aside style={libraryStyle}>
@@ -130,6 +131,14 @@ function ControlPanels() {
  * outside the error boundary: a panel that fails to draw never stops program.
  */
 export function ControlApp() {
+  return (
+    <ProgramNotices>
+      <ControlRoot />
+    </ProgramNotices>
+  );
+}
+
+function ControlRoot() {
   useKeyboardShortcuts();
   useFileDropGuard();
   const platform = useControlBridge().platform;

@@ -308,4 +308,13 @@ describe('the end of the clip', () => {
     await waitFor(() => expect(names(service)).toEqual(['previewSeek', 'previewPause']));
     expect(video.currentTime).toBe(12);
   });
+
+  it('takes preview to program on the take key while the staging window has the focus, but not while typing in a field', async () => {
+    const { service, view } = await mount(previewing('clip'));
+    const field = view.container.querySelector('input[type="number"]') as HTMLInputElement;
+    await act(async () => void fireEvent.keyDown(field, { key: 'F9' }));
+    expect(names(service)).not.toContain('takeToProgram');
+    await act(async () => void fireEvent.keyDown(window, { key: 'F9' }));
+    await waitFor(() => expect(names(service)).toContain('takeToProgram'));
+  });
 });

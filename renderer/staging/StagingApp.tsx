@@ -1,8 +1,10 @@
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useStagingBridge } from '../shared/app';
 import { LiveSceneHostProvider, VideoSurface } from '../shared/playback';
-import { resolvePreviewPlaylistItem, useSession, useSessionMirror } from '../shared/session';
+import { resolvePreviewPlaylistItem, useSession, useSessionMirror, type ShortcutAction } from '../shared/session';
 import { sendQuietly } from '../shared/app';
+import { runShortcutAction } from '../shared/ui/shortcuts';
+import { useShortcutKeys } from '../shared/ui/useShortcutKeys';
 import { createPreviewMasterCallbacks } from './previewMaster';
 import { PreviewSeekBar } from './PreviewSeekBar';
 import { PreviewSlideshowPanel } from './PreviewSlideshowPanel';
@@ -48,7 +50,17 @@ function PreviewSurface() {
 }
 
 /** The staging window's root: the preview with its transport, marks and item settings, and the take. */
+/** The operator's transport keys work here too: a click in the preview must not leave F9 dead. */
+function useTransportShortcuts(): void {
+  const bridge = useStagingBridge();
+  const { useSessionStore } = useSessionMirror();
+  const shortcuts = useSession((session) => session.ui.keyboardShortcuts);
+  const run = useCallback((action: ShortcutAction) => runShortcutAction(action, useSessionStore.getState(), bridge), [bridge, useSessionStore]);
+  useShortcutKeys(shortcuts, run);
+}
+
 export function StagingApp() {
+  useTransportShortcuts();
   const selectedLayerId = useSession((session) => session.ui?.selectedLiveSourceId ?? null);
   const item = useSession((session) => resolvePreviewPlaylistItem(session)?.item ?? null);
   const listId = useSession((session) => resolvePreviewPlaylistItem(session)?.playlistId ?? null);

@@ -1,7 +1,8 @@
 import type { WindowKind } from '../../../bridge/messages';
 import type { ProgramExportState } from '../../../bridge/records';
-import type { PageHost, ShellDisplay, ShellWindow, WindowShell, WindowRequest } from '../windows';
+import type { PageHost, ShellDisplay, ShellWindow, ShellWindowBounds, WindowShell, WindowRequest } from '../windows';
 import { WindowManager } from '../windows';
+import type { FocusKeeper } from '../x11';
 
 /** A shell window whose close happens only when the test says so. */
 export class FakeShellWindow implements ShellWindow {
@@ -12,8 +13,29 @@ export class FakeShellWindow implements ShellWindow {
   readonly reloads: string[] = [];
   /** Whether each of those loads was asked to end a stuck page first. */
   readonly stoppedReloads: boolean[] = [];
+  /** Where the window stands; the request's bounds until the test moves it. */
+  at: ShellWindowBounds;
   private readonly callbacks: Array<() => void> = [];
-  constructor(readonly request: WindowRequest) {}
+  private opened!: () => void;
+  readonly ready = new Promise<void>((resolve) => (this.opened = resolve));
+  constructor(readonly request: WindowRequest) {
+    const { x = 0, y = 0, width, height } = request.bounds;
+    this.at = { left: x, top: y, width, height };
+  }
+  /** The window has appeared at its place. */
+  markReady(): void {
+    this.opened();
+  }
+  getBounds(): Promise<ShellWindowBounds> {
+    return Promise.resolve({ ...this.at });
+  }
+  /** Where the manager moved the window, in order. */
+  readonly moves: Array<{ x: number; y: number; width: number; height: number }> = [];
+  setBounds(bounds: { x: number; y: number; width: number; height: number }): Promise<void> {
+    this.moves.push(bounds);
+    this.at = { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, windowState: this.at.windowState };
+    return Promise.resolve();
+  }
   isDestroyed(): boolean {
     return this.destroyed;
   }
@@ -79,7 +101,7 @@ export class FakePageHost implements PageHost {
   }
 }
 
-export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }) {
+export function makeManager(displays: ShellDisplay[], exportState: ProgramExportState = { programExportActive: false }, focus: FocusKeeper | null = null) {
   const shell = new FakeShell();
   const pages = new FakePageHost();
   let next = 0;
@@ -92,6 +114,8 @@ export function makeManager(displays: ShellDisplay[], exportState: ProgramExport
     getExportState: () => state.exportState,
     env: {},
     newWindowId: () => `w${++next}`,
+    focus,
+    timers: { setTimeout: (callback: () => void) => (queueMicrotask(callback), 0), clearTimeout: () => undefined },
   });
   return { manager, shell, pages, state };
 }

@@ -19,6 +19,7 @@ import {
   outputInfoLine,
   parseDuration,
   parseMonitorChoice,
+  readStartTime,
   scheduleBannerText,
   type Monitor,
 } from './timetable';
@@ -112,7 +113,7 @@ function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
   };
 
   const name = useDraftField({ value: entry.name, format: keepText, parse: keepText, onCommit: (text) => edit({ name: text }) });
-  const start = useDraftField({ value: entry.startTime, format: keepText, parse: keepText, onCommit: (text) => edit({ startTime: text }) });
+  const start = useDraftField({ value: entry.startTime, format: keepText, parse: readStartTime, onCommit: (text) => edit({ startTime: text }) });
   const duration = useDraftField({
     value: durationValue(entry.durationSeconds),
     format: formatDuration,
@@ -146,7 +147,7 @@ function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
       <div className="timetable-entry-times">
         <label>
           Start (HH:MM)
-          <input type="time" {...start} />
+          <input type="text" inputMode="numeric" placeholder="HH:MM" maxLength={5} spellCheck={false} {...start} />
         </label>
         <label>
           Duration (sec, blank = play once)

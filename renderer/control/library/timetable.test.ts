@@ -12,6 +12,7 @@ import {
   parseMonitorChoice,
   scheduleBannerText,
   type DurationValue,
+  readStartTime,
 } from './timetable';
 
 describe('a new timetable entry', () => {
@@ -98,5 +99,22 @@ describe('the monitor choice', () => {
   it('sends the chosen display id as a number, none for "Select monitor…"', () => {
     expect(parseMonitorChoice('2')).toBe(2);
     expect(parseMonitorChoice('')).toBeNull();
+  });
+});
+
+describe('the start field', () => {
+  it.each([
+    ['09:00', '09:00'],
+    ['23:59', '23:59'],
+    ['7:05', '07:05'],
+    [' 18:45 ', '18:45'],
+    ['', ''],
+    ['24:00', null],
+    ['11:16 AM', null],
+    ['9:5', null],
+    ['12', null],
+    ['12:', null],
+  ])('reads %j as %j', (text, stored) => {
+    expect(readStartTime(text)).toBe(stored);
   });
 });

@@ -98,3 +98,16 @@ export function parseMonitorChoice(value: string): number | null {
 export function outputInfoLine(mode: OutputWindowMode, width: number, height: number): string {
   return `Output mode: ${mode} · canvas ${width}×${height}`;
 }
+
+const TIME_OF_DAY = /^([01]?\d|2[0-3]):([0-5]\d)$/;
+
+/**
+ * A typed start time as stored, "HH:MM" on the 24-hour clock ("7:05" reads as "07:05"), or
+ * the empty text for a cleared field; null while the text is not such a time yet. The field
+ * is text, not a time input, whose display would follow the locale's 12-hour clock ("11:16 AM").
+ */
+export function readStartTime(text: string): string | null {
+  if (text.trim() === '') return '';
+  const match = TIME_OF_DAY.exec(text.trim());
+  return match ? `${match[1].padStart(2, '0')}:${match[2]}` : null;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeProgramOverlay, type OverlayAutomation } from '../../shared/session';
-import { automationSummary, pickPath, readOverlayUrlField } from './overlaysPanel';
+import { automationSummary, pickPath, plainDecimal, readOverlayUrlField } from './overlaysPanel';
 
 const automation = (patch: Partial<OverlayAutomation>) =>
   normalizeProgramOverlay({ id: 'a', automation: { useAutomation: true, showOnFileSwitch: false, displayDurationSeconds: 0, ...patch } });
@@ -17,8 +17,26 @@ describe('the automation summary', () => {
       'on switch \u00b7 8s \u00b7 show \u226410s \u00b7 hide \u22642s',
     ],
     [{ showWhenRemainingAtOrBelow: 0 }, 'show \u22640s'],
+    [{ displayDurationSeconds: 5e-7, showWhenRemainingAtOrBelow: 1e21 }, '0.0000005s \u00b7 show \u22641000000000000000000000s'],
   ] as const)('reads %j as "%s"', (patch, text) => {
     expect(automationSummary(automation(patch))).toBe(text);
+  });
+});
+
+describe('plain decimals', () => {
+  it.each([
+    [8, '8'],
+    [2.5, '2.5'],
+    [0, '0'],
+    [5e-7, '0.0000005'],
+    [1.25e-7, '0.000000125'],
+    [1e21, '1000000000000000000000'],
+    [1.5e21, '1500000000000000000000'],
+    [-2.5e-8, '-0.000000025'],
+    [123456789012345680000, '123456789012345680000'],
+  ])('writes %d as %s, which reads back to the same number', (value, text) => {
+    expect(plainDecimal(value)).toBe(text);
+    expect(Number(text)).toBe(value);
   });
 });
 

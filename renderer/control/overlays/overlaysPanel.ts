@@ -118,14 +118,31 @@ export function readPanelNumber(text: string): number | null {
 
 export const AUTOMATION_SEPARATOR = ' \u00b7 ';
 
+/**
+ * The shortest decimal text that reads back to the number, never in exponent form:
+ * 8, 2.5, 0.0000005 (not 5e-7), 1000000000000000000000 (not 1e+21).
+ */
+export function plainDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, whole, fraction = '', exponentText] = match;
+  const digits = whole + fraction;
+  // Where the decimal point stands in `digits` once the exponent is applied.
+  const point = whole.length + Number(exponentText);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return `${sign}${digits}${'0'.repeat(point - digits.length)}`;
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
 /** The one-line text of an overlay's automation on its card. */
 export function automationSummary(overlay: Pick<ProgramOverlay, 'automation'>): string {
   const automation = overlay.automation;
   if (!automation.useAutomation) return 'Manual (Show checkbox)';
   const parts: string[] = [];
   if (automation.showOnFileSwitch) parts.push('on switch');
-  if (automation.displayDurationSeconds > 0) parts.push(`${automation.displayDurationSeconds}s`);
-  if (automation.showWhenRemainingAtOrBelow !== null) parts.push(`show \u2264${automation.showWhenRemainingAtOrBelow}s`);
-  if (automation.hideWhenRemainingAtOrBelow !== null) parts.push(`hide \u2264${automation.hideWhenRemainingAtOrBelow}s`);
+  if (automation.displayDurationSeconds > 0) parts.push(`${plainDecimal(automation.displayDurationSeconds)}s`);
+  if (automation.showWhenRemainingAtOrBelow !== null) parts.push(`show \u2264${plainDecimal(automation.showWhenRemainingAtOrBelow)}s`);
+  if (automation.hideWhenRemainingAtOrBelow !== null) parts.push(`hide \u2264${plainDecimal(automation.hideWhenRemainingAtOrBelow)}s`);
   return parts.length === 0 ? 'Automation on' : parts.join(AUTOMATION_SEPARATOR);
 }

@@ -27,7 +27,7 @@ export const BLACKMAGIC_DISPLAY_TEXT = 'Blackmagic display detected — select i
 export const ULTRASTUDIO_HINT =
   'UltraStudio Monitor appears here when Desktop Video exposes it as a display. Connect the device, enable output in Desktop Video, then Refresh.';
 export const NO_DECKLINK_TEXT =
-  'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then Refresh.';
+  'No DeckLink / UltraStudio hardware detected. Install Blackmagic Desktop Video and connect your device, then press Refresh under Monitor Output.';
 export const NO_FFMPEG_DECKLINK_TEXT = 'Build the native SDI output module, or use Monitor Output for UltraStudio HDMI.';
 export const SDI_HINT =
   'Press Play first, then Start SDI. Outputs the active Program source (playlist or live scene) with transforms and overlays on DeckLink. Select the device labeled (SDI).';

@@ -2,7 +2,7 @@ import { useState, type KeyboardEvent } from 'react';
 import { useControlBridge } from '../../shared/app';
 import type { KeyboardShortcuts, ShortcutAction } from '../../shared/session';
 import { DEFAULT_KEYBOARD_SHORTCUTS, SHORTCUT_ACTION_LABELS, SHORTCUT_ACTIONS, useSession } from '../../shared/session';
-import { formatShortcut, recordShortcutKey, sendUnreported } from './shortcuts';
+import { formatShortcut, recordShortcutKey, sendUnreported } from '../../shared/ui/shortcuts';
 import './shell.css';
 
 /** The settings section where the operator records a binding per action or resets them all. */

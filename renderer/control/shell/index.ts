@@ -1,4 +1,5 @@
 export { StatusBar } from './StatusBar';
+export { ProgramNotice, ProgramNotices } from './ProgramNotice';
 export { formatTime, sourceName } from './statusText';
 export { KeyboardShortcutsSection } from './KeyboardShortcutsSection';
 export { useKeyboardShortcuts, useRunShortcutAction } from './useKeyboardShortcuts';
@@ -17,4 +18,4 @@ export {
   shortcutsConflict,
   type ShortcutActionBridge,
   type ShortcutKeyEvent,
-} from './shortcuts';
+} from '../../shared/ui/shortcuts';

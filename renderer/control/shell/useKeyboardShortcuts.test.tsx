@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionPatch } from '../../../model/index';
 import { createFakeBridge, PageHarness, type FakeBridge } from '../../shared/testing';
-import { isEditableTarget, SHORTCUT_ACTION_REQUESTS } from './shortcuts';
+import { isEditableTarget, SHORTCUT_ACTION_REQUESTS } from '../../shared/ui/shortcuts';
 import { useKeyboardShortcuts } from './useKeyboardShortcuts';
 
 afterEach(cleanup);

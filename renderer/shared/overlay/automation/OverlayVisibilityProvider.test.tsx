@@ -2,8 +2,9 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OverlayAutomation, OverlayListSettings, PlaybackStatus, ProgramOverlayInput, Session, SourceRef } from '../../../../model/index';
-import { createDefaultSession, DEFAULT_OVERLAY_AUTOMATION } from '../../../../model/index';
+import { createDefaultSession, createPlaylistItem, DEFAULT_OVERLAY_AUTOMATION } from '../../../../model/index';
 import { OverlayVisibilityProvider, useOverlayVisibility, type OverlayVisibility } from './OverlayVisibilityProvider';
+import { createProgramEvents, type ProgramEvents } from './programEvents';
 
 const T0 = 1_700_000_000_000;
 const ITEM_A: SourceRef = { kind: 'playlist', id: 'a' };
@@ -58,17 +59,19 @@ function Probe() {
 // One element for every render, so the probe renders again only when the context value changes.
 const PROBE = <Probe />;
 
-function mount(session: Session, overlays: readonly ProgramOverlayInput[], now?: () => number) {
+/** Each mount is a page of its own unless it is handed another surface's record. */
+function mount(session: Session, overlays: readonly ProgramOverlayInput[], now?: () => number, events: ProgramEvents = createProgramEvents()) {
   seen = [];
   const view = render(
-    <OverlayVisibilityProvider session={session} overlays={overlays} now={now}>
+    <OverlayVisibilityProvider session={session} overlays={overlays} now={now} events={events}>
       {PROBE}
     </OverlayVisibilityProvider>,
   );
   return {
+    events,
     update(next: Session, nextOverlays: readonly ProgramOverlayInput[] = overlays) {
       view.rerender(
-        <OverlayVisibilityProvider session={next} overlays={nextOverlays} now={now}>
+        <OverlayVisibilityProvider session={next} overlays={nextOverlays} now={now} events={events}>
           {PROBE}
         </OverlayVisibilityProvider>,
       );
@@ -118,9 +121,10 @@ describe('OverlayVisibilityProvider', () => {
     advance(1);
     expect(last().isShown('title')).toBe(true);
 
-    advance(7_500);
+    // Eight seconds from the take itself, not from the step that first showed it.
+    advance(7_499);
     expect(last().isShown('title')).toBe(true);
-    advance(500);
+    advance(1);
     expect(last().isShown('title')).toBe(false);
 
     // A restart of the same item moves the position back but keeps the program key.
@@ -138,12 +142,15 @@ describe('OverlayVisibilityProvider', () => {
   const allOff: OverlayListSettings = { globalOverride: 'none', defaultList: { mode: 'all-off', overlays: {} } };
 
   it.each([
-    ['playing with a timed rule', makeSession({ currentTime: 55 }), 500],
-    ['playing, the timed overlay kept off by the list', makeSession({ currentTime: 55, listSettings: allOff }), 1000],
-    ['paused', makeSession({ currentTime: 55, status: 'paused' }), 1500],
-    ['idle', makeSession({ currentTime: 55, status: 'idle' }), 1500],
-  ])('%s: the first step comes %s ms after the start, none at the start', (_name, session, period) => {
-    mount(session, [remainingRule]);
+    ['playing with a timed rule', { status: 'playing' }, 500],
+    ['playing, the timed overlay kept off by the list', { listSettings: allOff }, 1000],
+    ['paused', { status: 'paused' }, 1500],
+    ['idle', { status: 'idle' }, 1500],
+  ] as const)('%s: the clock steps every %s ms', (_name, shape, period) => {
+    const view = mount(makeSession({ ...shape, currentTime: 45 }), [remainingRule]);
+    expect(last().runtime.get('o')?.shown).toBe(false);
+    // A time report changes no part of the clock key: the clock runs on.
+    view.update(makeSession({ ...shape, currentTime: 55 }));
     expect(last().runtime.get('o')?.shown).toBe(false);
     advance(period - 1);
     expect(last().runtime.get('o')?.shown).toBe(false);
@@ -178,8 +185,14 @@ describe('OverlayVisibilityProvider', () => {
     intervals.mockRestore();
   });
 
+  it('a timed rule already met when a surface mounts shows at once, as on the surfaces that were there before', () => {
+    mount(makeSession({ currentTime: 55 }), [remainingRule]);
+    expect(last().runtime.get('o')?.shown).toBe(true);
+  });
+
   it('a restarted clock steps one new period after the restart', () => {
-    const view = mount(makeSession({ status: 'paused', currentTime: 55 }), [remainingRule]);
+    const view = mount(makeSession({ status: 'paused', currentTime: 45 }), [remainingRule]);
+    view.update(makeSession({ status: 'paused', currentTime: 55 }));
     // The old clock would step 1300 ms after the restart, the new one steps after 500.
     advance(200);
     view.update(makeSession({ status: 'playing', currentTime: 55 }));
@@ -200,23 +213,38 @@ describe('OverlayVisibilityProvider', () => {
     expect(last()).toBe(first);
   });
 
-  it('makes the map anew when an overlay is added: a show on file switch starts a fresh display time at once', () => {
+  it('makes the map anew as of an overlay added: a show on file switch starts a fresh display time then, and only then', () => {
     const title = automated('title', { showOnFileSwitch: true, displayDurationSeconds: 8 });
-    const lateRule = automated('late', { showOnFileSwitch: false, showWhenRemainingAtOrBelow: 10, displayDurationSeconds: 0 });
-    const view = mount(makeSession({ currentTime: 55 }), [title, lateRule]);
-    advance(500);
-    expect(last().runtime.get('late')?.shown).toBe(true);
-    advance(2_500);
-    expect(last().runtime.get('title')?.hideAfterMs).toBe(T0 + 500 + 8000);
-
-    view.update(makeSession({ currentTime: 55 }), [title, lateRule, { id: 'logo', type: 'image' }]);
-    expect([...last().runtime.keys()]).toEqual(['title', 'late', 'logo']);
+    const view = mount(makeSession(), [title]);
+    expect(last().runtime.get('title')).toEqual({ shown: true, hideAfterMs: T0 + 8000 });
+    advance(3_000);
+    view.update(makeSession(), [title, { id: 'logo', type: 'image' }]);
+    expect([...last().runtime.keys()]).toEqual(['title', 'logo']);
     expect(last().runtime.get('title')).toEqual({ shown: true, hideAfterMs: T0 + 3000 + 8000 });
-    expect(last().runtime.get('late')?.shown).toBe(false);
-    // The previous program key was forgotten: the first step treats program as new again.
     advance(500);
-    expect(last().runtime.get('title')?.hideAfterMs).toBe(T0 + 3500 + 8000);
-    expect(last().runtime.get('late')?.shown).toBe(true);
+    expect(last().runtime.get('title')).toEqual({ shown: true, hideAfterMs: T0 + 3000 + 8000 });
+  });
+
+  const title8 = automated('title', { showOnFileSwitch: true, displayDurationSeconds: 8 });
+  it.each([
+    ['3 s after the take shows it for the 5 s left', 3_000, { shown: true, hideAfterMs: T0 + 8000 }],
+    ['after its display time ended does not show it again', 9_000, { shown: false, hideAfterMs: 0 }],
+  ])('a surface mounted %s', (_name, later, entry) => {
+    const events = createProgramEvents();
+    const first = mount(makeSession({ programSource: null, status: 'idle' }), [title8], undefined, events);
+    first.update(makeSession({ programSource: ITEM_A }));
+    advance(later);
+    // The program monitor drawn again when its tab comes back: the same page, the same record.
+    mount(makeSession({ programSource: ITEM_A, currentTime: later / 1000 }), [title8], undefined, events);
+    expect(last().runtime.get('title')).toEqual(entry);
+    advance(1_000);
+    expect(last().runtime.get('title')?.shown).toBe(entry.shown && later + 1_000 < 8_000);
+  });
+
+  it('a page opened while an item plays counts the display time from the item start, by how far it has played', () => {
+    const session = { ...makeSession({ currentTime: 5 }), playlist: [{ ...createPlaylistItem('/a.mp4', 'video', 'a'), inPoint: 2 }] };
+    mount(session, [title8]);
+    expect(last().runtime.get('title')).toEqual({ shown: true, hideAfterMs: T0 - 3000 + 8000 });
   });
 
   it('a removed overlay leaves the map and is no longer shown', () => {

@@ -1,6 +1,7 @@
 // One answer per program surface to whether an overlay is on air now: the
 // list rules of the session combined with the automation runtime, stepped by
-// the provider's own clock.
+// the provider's own clock. Display times count from program's own events (the
+// item's start on program, the overlay list's change), never from the mount.
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ProgramOverlay, ProgramOverlayInput, Session } from '../../../../model/index';
 import { normalizeProgramOverlay } from '../../../../model/index';
@@ -13,6 +14,7 @@ import {
   tickOverlayRuntime,
   type OverlayRuntimeMap,
 } from './overlayRuntime';
+import { pageProgramEvents, type ProgramEvents } from './programEvents';
 import { getProgramItemKey } from './programState';
 
 export interface OverlayVisibility {
@@ -34,6 +36,8 @@ export interface OverlayVisibilityProviderProps {
   overlays: readonly (ProgramOverlay | ProgramOverlayInput)[];
   /** Epoch milliseconds of the page's clock. */
   now?: () => number;
+  /** When program's events happened; the page's own record unless told. */
+  events?: ProgramEvents;
   children?: ReactNode;
 }
 
@@ -51,24 +55,39 @@ function replaceRuntime(clock: ClockState, next: OverlayRuntimeMap, setRuntime: 
   setRuntime(next);
 }
 
-export function OverlayVisibilityProvider({ session, overlays, now = Date.now, children }: OverlayVisibilityProviderProps) {
+/**
+ * The map as it stands now for the program and overlays as they are: made at the later of
+ * the item's start on program and the overlay list's last change, as if made then, and
+ * stepped once now, so a display time that ran out meanwhile is over.
+ */
+function runtimeAsOfEvents(list: readonly ProgramOverlay[], session: Session, joinedIds: string, nowMs: number, events: ProgramEvents): OverlayRuntimeMap {
+  const madeAt = Math.max(events.programStartMs(session, nowMs), events.overlaysChangedMs(joinedIds, nowMs));
+  const made = createOverlayRuntimeMap(list, session, Math.min(madeAt, nowMs));
+  return tickOverlayRuntime(list, made, session, nowMs, getProgramItemKey(session)).runtime;
+}
+
+export function OverlayVisibilityProvider({ session, overlays, now = Date.now, events = pageProgramEvents, children }: OverlayVisibilityProviderProps) {
   const normalized = useMemo(() => overlays.map(normalizeProgramOverlay), [overlays]);
   const joinedIds = useMemo(() => JSON.stringify(normalized.map((overlay) => overlay.id)), [normalized]);
-  const [runtime, setRuntime] = useState(() => createOverlayRuntimeMap(normalized, session, now()));
+  // The page's record hears of every program change and list change as the pushes bring them.
+  const nowAtRender = now();
+  events.programStartMs(session, nowAtRender);
+  events.overlaysChangedMs(joinedIds, nowAtRender);
+  const [runtime, setRuntime] = useState(() => runtimeAsOfEvents(normalized, session, joinedIds, nowAtRender, events));
 
   // The clock reads these when it fires, so a push or an edit never restarts it.
-  const latest = useRef({ session, overlays: normalized, now });
-  const clock = useRef<ClockState>({ runtime, previousKey: undefined, madeForIds: joinedIds });
+  const latest = useRef({ session, overlays: normalized, now, events });
+  const clock = useRef<ClockState>({ runtime, previousKey: getProgramItemKey(session), madeForIds: joinedIds });
   useEffect(() => {
-    latest.current = { session, overlays: normalized, now };
+    latest.current = { session, overlays: normalized, now, events };
   });
 
   useEffect(() => {
     if (clock.current.madeForIds !== joinedIds) {
-      // An overlay added, removed or moved: a fresh map, and the program counts as new at the next step.
-      const { session: current, overlays: list, now: readNow } = latest.current;
-      clock.current = { ...clock.current, previousKey: undefined, madeForIds: joinedIds };
-      replaceRuntime(clock.current, createOverlayRuntimeMap(list, current, readNow()), setRuntime);
+      // An overlay added, removed or moved: a fresh map as of that change.
+      const { session: current, overlays: list, now: readNow, events: record } = latest.current;
+      clock.current = { ...clock.current, previousKey: getProgramItemKey(current), madeForIds: joinedIds };
+      replaceRuntime(clock.current, runtimeAsOfEvents(list, current, joinedIds, readNow(), record), setRuntime);
     }
   }, [joinedIds]);
 
@@ -77,8 +96,9 @@ export function OverlayVisibilityProvider({ session, overlays, now = Date.now, c
   useEffect(() => {
     // Restarted when the overlays or the program change, and whenever the period it should run at changes.
     const timer = setInterval(() => {
-      const { session: current, overlays: list, now: readNow } = latest.current;
-      const step = tickOverlayRuntime(list, clock.current.runtime, current, readNow(), clock.current.previousKey);
+      const { session: current, overlays: list, now: readNow, events: record } = latest.current;
+      const nowMs = readNow();
+      const step = tickOverlayRuntime(list, clock.current.runtime, current, nowMs, clock.current.previousKey, Math.min(record.programStartMs(current, nowMs), nowMs));
       clock.current.previousKey = step.itemKey;
       replaceRuntime(clock.current, step.runtime, setRuntime);
     }, periodMs);

@@ -120,7 +120,8 @@ export interface OverlayRuntimeStep {
 
 /**
  * One step of the automation clock. A previous key of null (nothing was on
- * program) or undefined (not yet known) counts as a program change.
+ * program) or undefined (not yet known) counts as a program change, whose display
+ * times count from `switchMs`: when the change happened (now unless told).
  */
 export function tickOverlayRuntime(
   overlays: readonly RuntimeOverlay[],
@@ -128,10 +129,11 @@ export function tickOverlayRuntime(
   session: ProgramSession,
   nowMs: number,
   previousItemKey: string | null | undefined,
+  switchMs: number = nowMs,
 ): OverlayRuntimeStep {
   const itemKey = getProgramItemKey(session);
   let next = runtime;
-  if (itemKey !== null && itemKey !== previousItemKey) next = applyFileSwitchRules(overlays, next, nowMs);
+  if (itemKey !== null && itemKey !== previousItemKey) next = applyFileSwitchRules(overlays, next, switchMs);
   next = applyRemainingTimeRules(overlays, next, getClipRemainingSeconds(session), nowMs);
   next = applyDurationExpiry(overlays, next, nowMs);
   return { runtime: next, itemKey };

@@ -173,12 +173,35 @@ describe('capture layers', () => {
     expect(stream.track.stop).toHaveBeenCalled();
   });
 
-  it('shows "Camera access denied" over the layer when the request fails', async () => {
-    installCameras(() => Promise.reject(new DOMException('Requested device not found', 'NotFoundError')));
+  it.each([
+    ['"Camera access denied" when the operator refused the camera', new DOMException('Permission denied', 'NotAllowedError'), 'Camera access denied'],
+    ['"Camera not found" when its device is gone', new DOMException('Requested device not found', 'NotFoundError'), 'Camera not found'],
+  ])('shows %s', async (_name, failure, text) => {
+    installCameras(() => Promise.reject(failure));
     const layer = mount(capture('gone'));
     await act(async () => undefined);
-    expect(layer.view.container.textContent).toBe('Camera access denied');
+    expect(layer.view.container.textContent).toBe(text);
     expect(layer.video().srcObject ?? null).toBeNull();
+  });
+
+  it('finds a camera whose stored id is gone again by its label', async () => {
+    const stream = fakeStream('again');
+    const request = installCameras((constraints) =>
+      (constraints.video as MediaTrackConstraints).deviceId && JSON.stringify(constraints.video).includes('old-id')
+        ? Promise.reject(new DOMException('', 'OverconstrainedError'))
+        : Promise.resolve(stream),
+    );
+    const listed = [
+      { kind: 'audioinput', deviceId: 'mic', label: 'Desk Cam' },
+      { kind: 'videoinput', deviceId: 'other', label: 'Other Cam' },
+      { kind: 'videoinput', deviceId: 'new-id', label: 'Desk Cam' },
+    ];
+    Object.assign(navigator.mediaDevices, { enumerateDevices: () => Promise.resolve(listed) });
+    const layer = mount(createLiveSource({ id: 'cam-layer', name: 'Desk Cam', type: 'capture', deviceId: 'old-id' }));
+    await act(async () => undefined);
+    expect(request.mock.calls.map(([constraints]) => constraints.video)).toEqual([{ deviceId: { exact: 'old-id' } }, { deviceId: { exact: 'new-id' } }]);
+    expect(layer.video().srcObject).toBe(stream);
+    expect(layer.view.container.textContent).toBe('');
   });
 
   it('stops a stream granted after the layer changed, and the replaced one when the new one arrives', async () => {

@@ -3,6 +3,9 @@ import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { isHlsStreamUrl, type LiveSource } from '../../session';
 import { playQuietly, runWhenCanPlay, stopElement } from './mediaElement';
+import { CAMERA_ACCESS_DENIED_TEXT, CameraOpenError, openCamera } from './openCamera';
+
+export { CAMERA_ACCESS_DENIED_TEXT, CAMERA_NOT_FOUND_TEXT } from './openCamera';
 
 export interface LiveLayerSurfaceProps {
   source: LiveSource;
@@ -11,7 +14,6 @@ export interface LiveLayerSurfaceProps {
   isMuted: boolean;
 }
 
-export const CAMERA_ACCESS_DENIED_TEXT = 'Camera access denied';
 /** What an element that plays HLS by itself answers to. */
 const NATIVE_HLS_TYPE = 'application/vnd.apple.mpegurl';
 
@@ -28,23 +30,13 @@ const errorStyle: CSSProperties = {
   fontSize: 12,
 };
 
-/** The layer's camera: video only, from exactly its device when it names one. */
-function openCamera(deviceId: string | undefined): Promise<MediaStream> {
-  try {
-    const video: MediaTrackConstraints | boolean = deviceId ? { deviceId: { exact: deviceId } } : true;
-    return navigator.mediaDevices.getUserMedia({ video, audio: false });
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
-
 function stopTracks(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
 
 /** One live layer: its capture device or remote stream played into a video element filling a black box. */
 export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneActive, isMuted }: LiveLayerSurfaceProps) {
-  const { id, type, url, deviceId } = source;
+  const { id, type, url, deviceId, name } = source;
   const videoRef = useRef<HTMLVideoElement>(null);
   const [stream, setStream] = useState<MediaStream | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -76,20 +68,21 @@ export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneAc
       return undefined;
     }
     let current = true;
-    openCamera(deviceId).then(
+    openCamera(navigator.mediaDevices as MediaDevices | undefined, deviceId, name).then(
       (granted) => {
         if (current) setStream(granted);
         else stopTracks(granted);
       },
-      () => {
+      (failure: unknown) => {
         if (!current) return;
         setStream(null);
-        setError(CAMERA_ACCESS_DENIED_TEXT);
+        setError(failure instanceof CameraOpenError ? failure.message : CAMERA_ACCESS_DENIED_TEXT);
       },
     );
     return () => {
       current = false;
     };
+    // The label is read only when the id is gone: a rename alone must not reopen the camera.
   }, [id, type, url, deviceId]);
 
   // A stream's tracks stop when another replaces it and at unmount.

@@ -72,7 +72,7 @@ const PARKED = { left: '-10000px', top: '0px', width: '1px', height: '1px', opac
 
 describe('LiveSceneHostProvider', () => {
   it('parks the one scene while nothing wants it and pins the same scene over the slot of highest priority', async () => {
-    rects.set('settings-live-scene', { left: 700, top: 100, width: 480, height: 270 });
+    rects.set('settings-live-scene', { left: 500, top: 100, width: 480, height: 270 });
     rects.set('preview-live-scene', { left: 20, top: 40, width: 960, height: 540 });
     const bridge = createFakeBridge({ session: sessionWith([layer('a')]) });
     const page = await mountHost(bridge, []);
@@ -81,7 +81,7 @@ describe('LiveSceneHostProvider', () => {
     expect(video).not.toBeNull();
 
     page.setSlots([{ id: 'settings-live-scene', priority: 22 }]);
-    expect(page.placed()).toEqual({ left: '700px', top: '100px', width: '480px', height: '270px', opacity: '1', visibility: 'visible', zIndex: '40' });
+    expect(page.placed()).toEqual({ left: '500px', top: '100px', width: '480px', height: '270px', opacity: '1', visibility: 'visible', zIndex: '40' });
     page.setSlots([
       { id: 'settings-live-scene', priority: 22 },
       { id: 'preview-live-scene', priority: 25 },
@@ -114,9 +114,46 @@ describe('LiveSceneHostProvider', () => {
     rects.set('preview-live-scene', { left: 10, top: 40, width: 800, height: 450 });
     act(() => void window.dispatchEvent(new Event('resize')));
     expect(page.placed()).toMatchObject({ left: '10px', width: '800px', height: '450px' });
+    // Scrolled partly above the window: only the part that shows is covered.
     rects.set('preview-live-scene', { left: 10, top: -60, width: 800, height: 450 });
     act(() => void page.view.container.querySelector('.preview-live-scene')!.dispatchEvent(new Event('scroll')));
-    expect(page.placed()).toMatchObject({ top: '-60px' });
+    expect(page.placed()).toMatchObject({ top: '0px', height: '390px' });
+  });
+
+  it('covers only the part of its slot that shows inside its scroll area, and parks when the slot is scrolled out of sight', async () => {
+    // The Live settings tab: a scroll area below the header and tab bars.
+    rects.set('scroller', { left: 0, top: 100, width: 600, height: 300 });
+    rects.set('settings-live-scene', { left: 20, top: 50, width: 480, height: 270 });
+    const bridge = createFakeBridge({ session: sessionWith([layer('a')]) });
+    const view = render(
+      <PageHarness kind="control" bridge={bridge}>
+        <LiveSceneHostProvider>
+          <div
+            className="scroller"
+            style={{ overflow: 'auto' }}
+            ref={(element) => {
+              if (!element) return;
+              Object.defineProperty(element, 'clientWidth', { configurable: true, value: 600 });
+              Object.defineProperty(element, 'clientHeight', { configurable: true, value: 300 });
+            }}
+          >
+            <Slot id="settings-live-scene" priority={22} />
+          </div>
+        </LiveSceneHostProvider>
+      </PageHarness>,
+    );
+    await act(async () => undefined);
+    const host = view.container.querySelector<HTMLElement>('[data-live-scene-host]')!;
+    const scene = host.firstElementChild as HTMLElement;
+    expect([host.style.left, host.style.top, host.style.width, host.style.height]).toEqual(['20px', '100px', '480px', '220px']);
+    expect(host.style.overflow).toBe('hidden');
+    // The scene keeps the slot's size and place; the host cuts off what is scrolled away.
+    expect([scene.style.left, scene.style.top, scene.style.width, scene.style.height]).toEqual(['0px', '-50px', '480px', '270px']);
+
+    rects.set('settings-live-scene', { left: 20, top: -200, width: 480, height: 270 });
+    act(() => void view.container.querySelector('.scroller')!.dispatchEvent(new Event('scroll')));
+    expect(host.style.left).toBe('-10000px');
+    expect(host.style.visibility).toBe('hidden');
   });
 
   it('plays sound only in the preview slot, under the preview mute, and is silent everywhere else', async () => {

@@ -1,6 +1,7 @@
 // One live scene per page, kept loaded and pinned over whichever registered
 // place wants it most, so moving between views never reopens devices or streams.
 import { createContext, useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { BoxRect } from '../../../../model/index';
 import { useSession } from '../../session';
 import {
   OFFSCREEN_STYLE,
@@ -9,6 +10,8 @@ import {
   placeHost,
   registerSlot,
   sameHostPlacement,
+  sceneInHost,
+  visiblePart,
   type LiveScenePortalSlot,
 } from './hostPlacement';
 import { LiveSceneCanvas } from './LiveSceneCanvas';
@@ -50,12 +53,17 @@ export function LiveSceneHostProvider({ isProgramSlave = false, selectedLayerId 
   const activePriority = active?.priority ?? -1;
 
   const [placement, setPlacement] = useState<CSSProperties>(OFFSCREEN_STYLE);
+  const [scenePlacement, setScenePlacement] = useState<CSSProperties>(() => sceneInHost(null, null));
   useLayoutEffect(() => {
     if (!hasSources) return undefined;
     const slot = activeId === null ? null : { id: activeId, priority: activePriority };
     const place = () => {
-      const next = placeHost(slot, activeElement?.getBoundingClientRect() ?? null);
+      const rect = activeElement ? screenRect(activeElement.getBoundingClientRect()) : null;
+      const shown = rect && activeElement ? visiblePart(rect, clipsAround(activeElement)) : null;
+      const next = placeHost(slot, rect, shown);
       setPlacement((previous) => (sameHostPlacement(previous, next) ? previous : next));
+      const inner = sceneInHost(rect, shown);
+      setScenePlacement((previous) => (sameHostPlacement(previous, inner) ? previous : inner));
     };
     place();
     window.addEventListener('resize', place);
@@ -94,11 +102,29 @@ export function LiveSceneHostProvider({ isProgramSlave = false, selectedLayerId 
       {children}
       {hasSources && (
         <div style={placement} data-live-scene-host="">
-          {scene}
+          <div style={scenePlacement}>{scene}</div>
         </div>
       )}
     </LiveSceneHostContext.Provider>
   );
+}
+
+function screenRect(rect: DOMRect): BoxRect {
+  return { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+}
+
+/** The boxes that cut what shows of `element`: every ancestor that clips its overflow, and the window. */
+function clipsAround(element: HTMLElement): BoxRect[] {
+  const clips: BoxRect[] = [{ left: 0, top: 0, width: window.innerWidth, height: window.innerHeight }];
+  for (let node = element.parentElement; node && node !== document.documentElement; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    const overflows = [style.overflow, style.overflowX, style.overflowY].filter((value) => value !== '');
+    if (overflows.every((value) => value === 'visible')) continue;
+    const box = node.getBoundingClientRect();
+    // The padding box: inside the borders, without the scroll bars.
+    clips.push({ left: box.left + node.clientLeft, top: box.top + node.clientTop, width: node.clientWidth, height: node.clientHeight });
+  }
+  return clips;
 }
 
 /**

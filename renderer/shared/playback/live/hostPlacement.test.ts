@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OFFSCREEN_STYLE, isVisibleSlot, pickActiveSlot, placeHost, registerSlot, sameHostPlacement, type LiveScenePortalSlot } from './hostPlacement';
+import { OFFSCREEN_STYLE, isVisibleSlot, pickActiveSlot, placeHost, registerSlot, sameHostPlacement, visiblePart, type LiveScenePortalSlot } from './hostPlacement';
 import { itemTransformStyle, layerRect } from './layerGeometry';
 
 // Elements are only compared by identity here.
@@ -109,5 +109,19 @@ describe('placeHost', () => {
     expect(sameHostPlacement(pinned, placeHost({ id: 'preview-live-scene', priority: 26 }, { ...rect }))).toBe(true);
     expect(sameHostPlacement(pinned, placeHost({ id: 'preview-live-scene', priority: 25 }, { ...rect, top: 21 }))).toBe(false);
     expect(sameHostPlacement(pinned, placeHost({ id: 'other', priority: 10 }, rect))).toBe(false);
+  });
+});
+
+describe('the part of a slot that shows', () => {
+  const area = { left: 0, top: 100, width: 600, height: 300 };
+  const screen = { left: 0, top: 0, width: 1280, height: 720 };
+  it.each([
+    ['inside its scroll area: all of it', { left: 20, top: 120, width: 480, height: 270 }, { left: 20, top: 120, width: 480, height: 270 }],
+    ['scrolled up under the tab bars: the lower part', { left: 20, top: 50, width: 480, height: 270 }, { left: 20, top: 100, width: 480, height: 220 }],
+    ['wider than the area: cut at its side', { left: 300, top: 150, width: 480, height: 100 }, { left: 300, top: 150, width: 300, height: 100 }],
+    ['scrolled out of sight: none', { left: 20, top: -200, width: 480, height: 270 }, null],
+    ['touching the area edge only: none', { left: 20, top: 400, width: 480, height: 270 }, null],
+  ])('%s', (_name, rect, shown) => {
+    expect(visiblePart(rect, [screen, area])).toEqual(shown);
   });
 });

@@ -74,16 +74,39 @@ export function pickActiveSlot(slots: readonly LiveScenePortalSlot[]): LiveScene
   return active;
 }
 
-/** Where the host stands: parked, or fixed exactly over the active slot, shown only for a visible slot. */
-export function placeHost(slot: Pick<LiveScenePortalSlot, 'id' | 'priority'> | null, rect: BoxRect | null): CSSProperties {
+/**
+ * The part of `rect` that shows through every clipping box around it (the scroll areas
+ * it sits in, the window); null when none of it shows.
+ */
+export function visiblePart(rect: BoxRect, clips: readonly BoxRect[]): BoxRect | null {
+  let left = rect.left;
+  let top = rect.top;
+  let right = rect.left + rect.width;
+  let bottom = rect.top + rect.height;
+  for (const clip of clips) {
+    left = Math.max(left, clip.left);
+    top = Math.max(top, clip.top);
+    right = Math.min(right, clip.left + clip.width);
+    bottom = Math.min(bottom, clip.top + clip.height);
+  }
+  return right > left && bottom > top ? { left, top, width: right - left, height: bottom - top } : null;
+}
+
+/**
+ * Where the host stands: parked, or fixed over the part of the active slot that shows
+ * (`shown`, the whole slot unless told), shown only for a visible slot. A slot scrolled
+ * out of sight, or showing less than a few pixels, parks the host.
+ */
+export function placeHost(slot: Pick<LiveScenePortalSlot, 'id' | 'priority'> | null, rect: BoxRect | null, shown: BoxRect | null = rect): CSSProperties {
   if (!slot || !rect || !(rect.width >= MIN_SLOT_SIZE_PX) || !(rect.height >= MIN_SLOT_SIZE_PX)) return OFFSCREEN_STYLE;
+  if (!shown || !(shown.width >= MIN_SLOT_SIZE_PX) || !(shown.height >= MIN_SLOT_SIZE_PX)) return OFFSCREEN_STYLE;
   const visible = isVisibleSlot(slot);
   return {
     position: 'fixed',
-    left: rect.left,
-    top: rect.top,
-    width: rect.width,
-    height: rect.height,
+    left: shown.left,
+    top: shown.top,
+    width: shown.width,
+    height: shown.height,
     overflow: 'hidden',
     opacity: visible ? 1 : 0,
     visibility: visible ? 'visible' : 'hidden',
@@ -97,4 +120,10 @@ const PLACEMENT_KEYS = ['position', 'left', 'top', 'width', 'height', 'opacity',
 /** Two placements that draw the host the same; the host redraws only when this is false. */
 export function sameHostPlacement(a: CSSProperties, b: CSSProperties): boolean {
   return PLACEMENT_KEYS.every((key) => a[key] === b[key]);
+}
+
+/** The scene inside a clipped host: the slot's whole size, at the slot's place, the host cutting it. */
+export function sceneInHost(rect: BoxRect | null, shown: BoxRect | null): CSSProperties {
+  if (!rect || !shown) return { position: 'absolute', inset: 0 };
+  return { position: 'absolute', left: rect.left - shown.left, top: rect.top - shown.top, width: rect.width, height: rect.height };
 }

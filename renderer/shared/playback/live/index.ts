@@ -8,7 +8,7 @@ export {
   isVisibleSlot,
   type LiveScenePortalSlot,
 } from './hostPlacement';
-export { LiveLayerSurface, CAMERA_ACCESS_DENIED_TEXT, type LiveLayerSurfaceProps } from './LiveLayerSurface';
+export { LiveLayerSurface, CAMERA_ACCESS_DENIED_TEXT, CAMERA_NOT_FOUND_TEXT, type LiveLayerSurfaceProps } from './LiveLayerSurface';
 export { LiveSceneCanvas, EMPTY_LIVE_SCENE_TEXT, type LiveSceneCanvasProps, type LiveSceneSession } from './LiveSceneCanvas';
 export {
   LiveSceneHostProvider,

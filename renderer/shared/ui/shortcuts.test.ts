@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding } from '../../shared/session';
-import { DEFAULT_KEYBOARD_SHORTCUTS, DEFAULT_SESSION, SHORTCUT_ACTIONS } from '../../shared/session';
+import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding } from '../session';
+import { DEFAULT_KEYBOARD_SHORTCUTS, DEFAULT_SESSION, SHORTCUT_ACTIONS } from '../session';
 import {
   bindingFromKeyboardEvent,
   eventMatchesShortcut,

@@ -1,10 +1,10 @@
 // Key bindings of the six program actions: how a key press is named, matched,
 // recorded and shown, when an action may run, and which browser keys the
-// control page never lets through.
+// control and staging pages never let through.
 import type { ControlBridgeApi } from '../../../bridge/api';
-import { findBridge, sendQuietly } from '../../shared/app';
-import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding } from '../../shared/session';
-import { SHORTCUT_ACTION_LABELS, SHORTCUT_ACTIONS } from '../../shared/session';
+import { findBridge, sendQuietly } from '../app';
+import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding } from '../session';
+import { SHORTCUT_ACTION_LABELS, SHORTCUT_ACTIONS } from '../session';
 
 /** What the shortcut rules read of a key-down event. */
 export type ShortcutKeyEvent = Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>;
