@@ -10,6 +10,9 @@ import type { SessionDelta } from '../../bridge/wire';
 import { type TimeoutTimers } from '../system/time';
 import { createSessionWire, sessionAnswerFor } from './sessionWire';
 
+/** The request whose answer is the whole session: the page asking may hold none yet. */
+const SESSION_READ_OPERATION = 'getSession';
+
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
 
@@ -51,8 +54,11 @@ export interface SessionPush<S> {
   isTickBroadcastPending(): boolean;
   notifyControlOutputCreated(event: OutputCreatedEvent): void;
   notifyControlOutputClosed(event: OutputClosedEvent): void;
-  /** A request's answer text when its result is a session record the pushes know; undefined for any other. */
-  answerText(id: number, result: unknown): string | undefined;
+  /**
+   * A request's answer text when its result is a session record the pushes know; undefined for
+   * any other. A pushed record answers as its revision alone, except to a read of the session.
+   */
+  answerText(id: number, result: unknown, operation?: string): string | undefined;
 }
 
 export function createSessionPush<S extends object>(ports: SessionPushPorts<S>): SessionPush<S> {
@@ -101,6 +107,6 @@ export function createSessionPush<S extends object>(ports: SessionPushPorts<S>):
     isTickBroadcastPending: () => pending,
     notifyControlOutputCreated: (event) => notifyControl(NOTICES.outputCreated, event),
     notifyControlOutputClosed: (event) => notifyControl(NOTICES.outputClosed, event),
-    answerText: (id, result) => sessionAnswerFor(wire, id, result),
+    answerText: (id, result, operation) => sessionAnswerFor(wire, id, result, operation === undefined || operation === SESSION_READ_OPERATION),
   };
 }
