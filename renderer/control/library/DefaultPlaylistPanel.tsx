@@ -4,6 +4,7 @@ import type { LoopMode, PlaylistItem } from '../../shared/session';
 import { DEFAULT_KEYBOARD_SHORTCUTS, useSession } from '../../shared/session';
 import { formatShortcut } from '../shell';
 import {
+  FIRST_ROW_TIMING_NAME,
   NO_PATH_DROP_NOTE,
   REORDER_DRAG_TYPE,
   applyMove,
@@ -359,6 +360,8 @@ interface PlaylistRowProps {
   actions: RowActions;
 }
 
+const FIRST_ROW_TIMING = { elementtiming: FIRST_ROW_TIMING_NAME };
+
 const PlaylistRow = memo(function PlaylistRow({ item, index, top, state, live, previewed, actions }: PlaylistRowProps) {
   const id = item.id;
   return (
@@ -383,7 +386,9 @@ const PlaylistRow = memo(function PlaylistRow({ item, index, top, state, live, p
         ⠿
       </span>
       <div className="playlist-row-body" onClick={() => actions.click(id)} onDoubleClick={() => actions.doubleClick(id)}>
-        <span className="playlist-row-number">{index + 1}</span>
+        <span className="playlist-row-number" {...(index === 0 ? FIRST_ROW_TIMING : undefined)}>
+          {index + 1}
+        </span>
         <span className="playlist-row-name">{item.name}</span>
         {live && <span className="playlist-badge playlist-badge-live">LIVE</span>}
         {previewed && !live && <span className="playlist-badge playlist-badge-preview">PVW</span>}
