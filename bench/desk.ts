@@ -117,6 +117,8 @@ interface DeskFigures {
   programWorstStepMs: number;
   programDriftMs: number;
   programSamples: number;
+  /** Steps of program time that differ from the wall clock's by more than the tolerance: stalls and jumps. */
+  programBreaks: number;
   mostRows: number;
 }
 
@@ -149,16 +151,18 @@ async function clickRows(page: Page, items: number): Promise<number[]> {
 }
 
 /** The largest difference between a step of program time and the wall clock's over the same step, and the drift over the whole. */
-function continuity(samples: Array<[number, number | null]>): { worst: number; drift: number; count: number } {
+function continuity(samples: Array<[number, number | null]>): { worst: number; drift: number; count: number; breaks: number } {
   const timed = samples.filter((s): s is [number, number] => s[1] !== null);
   let worst = 0;
+  let breaks = 0;
   for (let i = 1; i < timed.length; i += 1) {
     const wall = timed[i][0] - timed[i - 1][0];
     const program = (timed[i][1] - timed[i - 1][1]) * 1000;
     worst = Math.max(worst, Math.abs(program - wall));
+    if (Math.abs(program - wall) > CONTINUITY_TOLERANCE_MS) breaks += 1;
   }
   const drift = timed.length > 1 ? (timed.at(-1)![1] - timed[0][1]) * 1000 - (timed.at(-1)![0] - timed[0][0]) : NaN;
-  return { worst, drift, count: timed.length };
+  return { worst, drift, count: timed.length, breaks };
 }
 
 async function measure(items: number, clip: string, root: string, display: string): Promise<DeskFigures> {
@@ -193,7 +197,7 @@ async function measure(items: number, clip: string, root: string, display: strin
     const playFrames = await watchFrames(page);
     const program = (await page.evaluate(SAMPLE_PROGRAM)) as { samples: Array<[number, number | null]>; rows: number };
     const playLongFrames = await playFrames();
-    const { worst, drift, count } = continuity(program.samples);
+    const { worst, drift, count, breaks } = continuity(program.samples);
     return {
       items,
       startToRowsMs,
@@ -204,6 +208,7 @@ async function measure(items: number, clip: string, root: string, display: strin
       programWorstStepMs: worst,
       programDriftMs: drift,
       programSamples: count,
+      programBreaks: breaks,
       mostRows: Math.max(flick.rows, program.rows),
     };
   } finally {
@@ -227,7 +232,7 @@ export default async function run(): Promise<void> {
     const results: DeskFigures[] = [];
     for (const items of SIZES) results.push(await measure(items, clip, temp.dir, desktop.display));
     const base = results[0];
-    console.log('  items  start→rows  ×10   click p50  max  ×10   scroll p95 frame  max frame  long   play long>50  longest  program worst step  drift  rows');
+    console.log('  items  start→rows  ×10   click p50  max  ×10   scroll p95 frame  max frame  long   play long>50  longest  program worst step  breaks  drift  samples  rows');
     for (const r of results) {
       const click = percentile(r.clicksMs, 50);
       console.log(
@@ -244,7 +249,9 @@ export default async function run(): Promise<void> {
           String(over(r.playLongFrames).length).padStart(15),
           `${f0(longest(r.playLongFrames))} ms`.padStart(8),
           `${f0(r.programWorstStepMs)} ms`.padStart(19),
+          String(r.programBreaks).padStart(7),
           `${f0(r.programDriftMs)} ms`.padStart(7),
+          String(r.programSamples).padStart(8),
           String(r.mostRows).padStart(5),
         ].join(' '),
       );
