@@ -47,7 +47,14 @@ function recordJson(record: Fields): string {
   return `{${json}}`;
 }
 
+function isKept(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && texts.has(value);
+}
+
 function listJson(list: readonly unknown[]): string {
+  // A list whose items were never serialised (a show just loaded) is faster stringified whole; its
+  // items' texts are then made as edits need them. One that was is joined from the kept texts.
+  if (list.length > 0 && !isKept(list[0]) && !isKept(list[list.length - 1])) return JSON.stringify(list);
   const parts = new Array<string>(list.length);
   for (let i = 0; i < list.length; i += 1) parts[i] = memberJson(String(i), list[i]) ?? 'null';
   return `[${parts.join(',')}]`;
