@@ -345,6 +345,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   // The show: loaded, warmed, saved on change, the timetable ticking.
   const loaded = await loadSession(userDataDir, { log });
   store.setSession(loaded);
+  push.prepare();
   preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
   scheduleTick.startScheduleService();
