@@ -3,7 +3,7 @@
 // names the preview, scrolling the playlist, and long animation frames while program plays for
 // 30 s (with program's video time sampled for stalls and jumps), at 10 to 100,000 items.
 // CASTELVO_BENCH_PLAY_MS shortens the playback; CASTELVO_BENCH_DESK_SIZES (comma-separated) picks the sizes, the first the base.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
@@ -34,6 +34,8 @@ const LONG_FRAME_MS = 50;
 const SAMPLE_MS = 100;
 const CONTINUITY_TOLERANCE_MS = 250;
 const START_TIMEOUT_MS = 120_000;
+// Starts of each size; start to rows is their median (a loaded machine spreads single starts by 2×).
+const START_ROUNDS = 3;
 const UI_TIMEOUT_MS = 30_000;
 
 // Page scripts are text: the bench's compiler would wrap inner functions in helpers the page lacks.
@@ -165,10 +167,16 @@ function continuity(samples: Array<[number, number | null]>): { worst: number; d
   return { worst, drift, count: timed.length, breaks };
 }
 
-async function measure(items: number, clip: string, root: string, display: string): Promise<DeskFigures> {
+/** One start of the show: only start to rows, or with `full` every figure. */
+async function measure(items: number, clip: string, root: string, display: string, full: true): Promise<DeskFigures>;
+async function measure(items: number, clip: string, root: string, display: string, full: false): Promise<number>;
+async function measure(items: number, clip: string, root: string, display: string, full: boolean): Promise<DeskFigures | number> {
   const userDataDir = join(root, `user-data-${items}`);
-  mkdirSync(userDataDir, { recursive: true });
-  writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(showOf(items, clip)));
+  // The same folder for every start of a size: a warm start, on the profile and the show the last one left.
+  if (!existsSync(userDataDir)) {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(showOf(items, clip)));
+  }
   let running: InProcessService | undefined;
   try {
     const started = Date.now();
@@ -180,6 +188,7 @@ async function measure(items: number, clip: string, root: string, display: strin
     });
     const page = await controlPage(running.service, '.playlist-row[data-row-index="0"]', START_TIMEOUT_MS);
     const startToRowsMs = ((await page.evaluate(FIRST_ROW_PAINT)) as number) - started;
+    if (!full) return startToRowsMs;
 
     const clicksMs = await clickRows(page, items);
 
@@ -228,10 +237,20 @@ export default async function run(): Promise<void> {
     console.log(`the control window on a 1920x1080 Xvfb desktop, the real service in this process; ${CLICKS - 1} row clicks, ${SCROLL_MS / 1000} s of scrolling at ${SCROLL_STEP_PX} px a frame, ${PLAY_MS / 1000} s of playback; long frames over ${LONG_FRAME_MS} ms`);
     printMachine();
     // A first start warms the disk cache and the media cache; it is not counted.
-    await measure(SIZES[0], clip, join(temp.dir, 'warm'), desktop.display);
+    await measure(SIZES[0], clip, join(temp.dir, 'warm'), desktop.display, false);
+    // Starts alone first, interleaved across the sizes, then one start of each with every figure.
+    const starts = SIZES.map(() => [] as number[]);
+    for (let round = 1; round < START_ROUNDS; round += 1) {
+      for (const [i, items] of SIZES.entries()) starts[i].push(await measure(items, clip, temp.dir, desktop.display, false));
+    }
     const results: DeskFigures[] = [];
-    for (const items of SIZES) results.push(await measure(items, clip, temp.dir, desktop.display));
+    for (const [i, items] of SIZES.entries()) {
+      const figures = await measure(items, clip, temp.dir, desktop.display, true);
+      starts[i].push(figures.startToRowsMs);
+      results.push({ ...figures, startToRowsMs: percentile(starts[i], 50) });
+    }
     const base = results[0];
+    console.log(`  start→rows: the median of ${START_ROUNDS} warm starts of each size`);
     console.log('  items  start→rows  ×10   click p50  max  ×10   scroll p95 frame  max frame  long   play long>50  longest  program worst step  breaks  drift  samples  rows');
     for (const r of results) {
       const click = percentile(r.clicksMs, 50);
