@@ -132,10 +132,10 @@ async function measureService(items: number): Promise<string> {
     String(items).padStart(7),
     `${(bytes / 1024).toFixed(0).padStart(7)} KiB`,
     stringifyMs.toFixed(2).padStart(9),
-    wholeService.toFixed(2).padStart(11),
-    ms(reportService),
-    ms(editService),
-    ms(answerService),
+    wholeService.toFixed(2).padStart(10),
+    ms(reportService).padStart(11),
+    ms(editService).padStart(12),
+    ms(answerService).padStart(11),
   ].join(' ');
 }
 
@@ -243,10 +243,10 @@ async function measurePage(items: number, root: string, display: string): Promis
       String(items).padStart(7),
       floor.toFixed(2).padStart(11),
       (whole ? whole.ms.toFixed(2) : '-').padStart(11),
-      ms(reports.service),
-      ms(reports.page),
-      ms(edits.service),
-      ms(edits.page),
+      ms(reports.service).padStart(13),
+      ms(reports.page).padStart(9),
+      ms(edits.service).padStart(13),
+      ms(edits.page).padStart(9),
       (edits.page.length > 0 ? Math.max(...edits.page).toFixed(2) : '-').padStart(9),
     ].join(' ');
   } finally {
@@ -257,15 +257,15 @@ async function measurePage(items: number, root: string, display: string): Promis
 export default async function run(): Promise<void> {
   printMachine();
   console.log(`the service: pushes to ${PAGES} sockets; p50 milliseconds over ${TIME_REPORTS} time reports and ${EDITS} playlist edits (one item renamed)`);
-  console.log('  items      record stringify whole:push report:service edit:service edit:answer');
+  console.log(['  items', '     record', 'stringify', 'whole:push', 'report:push', 'edit:service', 'edit:answer'].join(' '));
   for (const items of PLAYLIST_SIZES) console.log(await measureService(items));
 
   const temp = await makeTempDir('castelvo-push-page-');
   const desktop = await startDesktop({ width: 1920, height: 1080 });
   try {
     console.log(`the control page in Chromium on the real service: p50 milliseconds from a session message's arrival until parsed, mirrored and drawn;`);
-    console.log(`  request→push is from the page's request to its push arriving (the service's time and the socket's); ${TIME_REPORTS} seeks, ${EDITS} renames`);
-    console.log('  items  parse floor whole:page request→push:seek seek:page request→push:edit edit:page edit:max');
+    console.log(`  req→push is from the page's request to its push arriving (the service's time and the socket's); ${TIME_REPORTS} seeks, ${EDITS} renames`);
+    console.log(['  items', 'parse floor', ' whole:page', 'seek:req→push', 'seek:page', 'edit:req→push', 'edit:page', ' edit:max'].join(' '));
     for (const items of PLAYLIST_SIZES) console.log(await measurePage(items, temp.dir, desktop.display));
   } finally {
     await desktop.stop();
