@@ -199,7 +199,8 @@ async function measure(items: number, clip: string, root: string, display: strin
     await page.evaluate(`document.querySelector('.media-library-content').scrollTop = 0`);
 
     const request = (name: string, payload?: unknown) => page.evaluate(`window.castelvo.${name}(${payload === undefined ? '' : JSON.stringify(payload)})`);
-    await request('goLive', { kind: 'playlist', id: 'item-0' });
+    // The last item: every lookup of program's item on the page walks the whole list to find it.
+    await request('goLive', { kind: 'playlist', id: `item-${items - 1}` });
     await request('play');
     const store = running.service.store;
     await waitUntil(() => store.getSession().playback.status === 'playing' && store.getSession().playback.currentTime > 0.5, 'program playing', UI_TIMEOUT_MS);
