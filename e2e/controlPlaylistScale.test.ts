@@ -94,9 +94,13 @@ async function dragRowTo(fromId: string, toId: string, direction: 'down' | 'up')
   for (let step = 0; step < MOST_DRAG_STEPS && !(await inView(toId, CLEAR_OF_EDGE_PX)); step += 1) {
     await page.mouse.move(x, edgeY + (step % 2));
   }
-  const target = await row(toId).boundingBox();
-  if (!target) throw new Error(`the drag never showed ${toId}`);
-  await page.mouse.move(x, target.y + target.height / 2);
+  // Over the target until the list marks it as the drop target: a busy page may still be placing rows.
+  for (let step = 0; step < MOST_DRAG_STEPS; step += 1) {
+    const target = await row(toId).boundingBox();
+    if (!target) throw new Error(`the drag never showed ${toId}`);
+    await page.mouse.move(x, target.y + target.height / 2 + (step % 2));
+    if ((await row(toId).getAttribute('data-state')) === 'drop-target') break;
+  }
   await page.mouse.up();
 }
 
