@@ -153,6 +153,37 @@ describe('session pushes', () => {
     expect(await older).toEqual({ old: true });
     expect(seen).toHaveLength(1);
   });
+
+  it('applies a list changed item by item, keeping every other item, and reads the whole session when it does not fit', () => {
+    const { socket, seen, reads } = sessionPage();
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 1, p: whole });
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 2, base: 1, d: {}, l: { playlist: { a: [{ v: { id: 'new' } }, [0, 2]] } } });
+    expect(seen[1].playlist).toEqual([{ id: 'new' }, { id: 'a' }, { id: 'b' }]);
+    const [, a, b] = seen[1].playlist as unknown[];
+    expect([a, b]).toEqual([(seen[0].playlist as unknown[])[0], (seen[0].playlist as unknown[])[1]]);
+    expect(a).toBe((seen[0].playlist as unknown[])[0]);
+    expect(b).toBe((seen[0].playlist as unknown[])[1]);
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 3, base: 2, d: {}, l: { playlist: { a: [[2, 5]] } } });
+    expect(seen).toHaveLength(2);
+    expect(reads()).toHaveLength(1);
+  });
+
+  it('answers an edit that names a pushed record with the record held, or waits for it and reads the session', async () => {
+    const { channel, socket, seen, reads } = sessionPage();
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 1, p: whole });
+    const held = channel.request('playlist:remove', 'x');
+    socket.receive({ k: 'ans', id: 1, ok: true, rev: 1, h: 1 });
+    expect(await held).toBe(seen[0]);
+    const ahead = channel.request('playlist:remove', 'y');
+    let answered: unknown;
+    void ahead.then((value) => (answered = value));
+    socket.receive({ k: 'ans', id: 2, ok: true, rev: 3, h: 1 });
+    await flush();
+    expect(answered).toBeUndefined();
+    expect(reads()).toHaveLength(1);
+    socket.receive({ k: 'note', m: NOTICES.session, rev: 3, base: 1, d: { playback: { currentTime: 3 } } });
+    expect(await ahead).toBe(seen.at(-1));
+  });
 });
 
 describe('the heartbeat', () => {

@@ -45,6 +45,8 @@ export class PageChannel implements BridgeChannel {
   private held: HeldSession | undefined;
   /** Session reads waiting for their answer: each brings the whole record. */
   private readonly sessionReads = new Set<number>();
+  /** Answers that stand for a pushed record the page does not hold yet: request id to revision. */
+  private readonly awaitingRecord = new Map<number, number>();
   private nextFileIndex = 1;
   readonly frames: FrameSender;
 
@@ -138,6 +140,10 @@ export class PageChannel implements BridgeChannel {
       return;
     }
     if (envelope.k === 'ans') {
+      if (envelope.ok && envelope.h === 1 && typeof envelope.rev === 'number') {
+        this.settleWithHeld(envelope.id, envelope.rev);
+        return;
+      }
       if (envelope.ok && typeof envelope.rev === 'number') this.takeWholeSession(envelope.rev, envelope.r);
       this.settle(envelope.id, envelope.ok, envelope.ok ? envelope.r : envelope.e);
       return;
@@ -163,9 +169,33 @@ export class PageChannel implements BridgeChannel {
         this.readWholeSession();
         return;
       case 'record':
-        this.held = arrival.held;
-        this.deliver(NOTICES.session, arrival.held.record);
+        this.hold(arrival.held);
     }
+  }
+
+  /** Takes a newer record, answers what waited for it, and hands it on. */
+  private hold(held: HeldSession): void {
+    this.held = held;
+    for (const [id, revision] of this.awaitingRecord) {
+      if (revision > held.revision) continue;
+      this.awaitingRecord.delete(id);
+      this.settle(id, true, held.record);
+    }
+    this.deliver(NOTICES.session, held.record);
+  }
+
+  /**
+   * An answer naming a pushed record: the record held answers it when it is that one or newer. A
+   * push the outbound queue replaced may come after the answer, so a page behind waits for it,
+   * and reads the whole session in case that push cannot be applied.
+   */
+  private settleWithHeld(id: number, revision: number): void {
+    if (this.held && this.held.revision >= revision) {
+      this.settle(id, true, this.held.record);
+      return;
+    }
+    this.awaitingRecord.set(id, revision);
+    this.readWholeSession();
   }
 
   private settle(id: number, ok: boolean, value: unknown): void {
@@ -180,8 +210,7 @@ export class PageChannel implements BridgeChannel {
   /** A whole record from an answer: newer than what the page holds, it is taken and handed on like a push. */
   private takeWholeSession(revision: number, record: unknown): void {
     if ((this.held && revision <= this.held.revision) || typeof record !== 'object' || record === null || Array.isArray(record)) return;
-    this.held = { revision, record: record as Record<string, unknown> };
-    this.deliver(NOTICES.session, record);
+    this.hold({ revision, record: record as Record<string, unknown> });
   }
 
   /** Asks for the whole session after a change the page could not apply, unless a read is already on its way. */
@@ -223,5 +252,6 @@ export class PageChannel implements BridgeChannel {
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();
     this.sessionReads.clear();
+    this.awaitingRecord.clear();
   }
 }

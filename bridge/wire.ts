@@ -4,6 +4,8 @@
  * Shared by the page bridges and the server, so it uses only DataView and typed arrays.
  */
 
+import { applyPatch, PatchMismatch } from './sessionPatch';
+
 /** Where a page opens its socket, and the address parameter that carries its window token. */
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 't';
@@ -25,13 +27,15 @@ export type PageEnvelope =
 /**
  * Service to page. `rev` is set on session notices and on answers that carry the
  * whole session. A session notice carries either the whole record (`p`) or only the
- * members that changed (`d`, with removed member names in `x`), which apply to any
- * record the page holds from revision `base` up to, not including, `rev`.
+ * members that changed (`d` whole, `l` item by item, with removed member names in
+ * `x`), which apply to any record the page holds from revision `base` up to, not
+ * including, `rev`. An answer with `h` stands for the record of revision `rev`, which
+ * was pushed to the page before it.
  */
 export type ServiceEnvelope =
-  | { k: 'ans'; id: number; ok: true; rev?: number; r?: unknown }
+  | { k: 'ans'; id: number; ok: true; rev?: number; r?: unknown; h?: 1 }
   | { k: 'ans'; id: number; ok: false; e: string }
-  | { k: 'note'; m: string; rev?: number; p?: unknown; base?: number; d?: unknown; x?: unknown }
+  | { k: 'note'; m: string; rev?: number; p?: unknown; base?: number; d?: unknown; l?: unknown; x?: unknown }
   | { k: 'key' }
   | { k: 'ping' };
 
@@ -164,6 +168,8 @@ export interface SessionDelta {
   base: number;
   /** Members the record no longer has. */
   removed: readonly string[];
+  /** The JSON of an object of members changed item by item (ValuePatch each), when there are any. */
+  patches?: string;
 }
 
 /**
@@ -175,7 +181,13 @@ export function sessionNoticeText(noticeName: string, revision: number, json: st
   const head = `{"k":"note","m":${JSON.stringify(noticeName)},"rev":${revision}`;
   if (!delta) return `${head},"p":${json}}`;
   const removed = delta.removed.length > 0 ? `,"x":${JSON.stringify(delta.removed)}` : '';
-  return `${head},"base":${delta.base},"d":${json}${removed}}`;
+  const patches = delta.patches !== undefined ? `,"l":${delta.patches}` : '';
+  return `${head},"base":${delta.base},"d":${json}${patches}${removed}}`;
+}
+
+/** An answer whose result is the record of revision `revision`, already pushed to the page: only its revision goes. */
+export function sessionHeldAnswerText(id: number, revision: number): string {
+  return `{"k":"ans","id":${id},"ok":true,"rev":${revision},"h":1}`;
 }
 
 /** An answer that carries the whole session of revision `revision`, its JSON spliced in as it is. */
@@ -220,7 +232,7 @@ function isNameList(value: unknown): value is string[] {
 
 export function receiveSessionNotice(
   held: HeldSession | undefined,
-  envelope: { rev?: unknown; p?: unknown; base?: unknown; d?: unknown; x?: unknown },
+  envelope: { rev?: unknown; p?: unknown; base?: unknown; d?: unknown; l?: unknown; x?: unknown },
 ): SessionArrival {
   const revision = envelope.rev;
   if (typeof revision !== 'number') return { kind: 'unordered', payload: envelope.p };
@@ -228,14 +240,14 @@ export function receiveSessionNotice(
   if (envelope.d === undefined) {
     return isPlainObject(envelope.p) ? { kind: 'record', held: { revision, record: envelope.p } } : { kind: 'gap' };
   }
-  const { base, d, x = [] } = envelope;
-  if (!held || typeof base !== 'number' || held.revision < base || !isPlainObject(d) || !isNameList(x)) return { kind: 'gap' };
-  // A copy of what the page holds, so unchanged members keep their identity.
-  const record: Record<string, unknown> = { ...held.record };
-  for (const name of Object.keys(d)) {
-    // Defined, not assigned: a member named "__proto__" stays a plain member.
-    Object.defineProperty(record, name, { value: d[name], enumerable: true, writable: true, configurable: true });
+  const { base, d, l = {}, x = [] } = envelope;
+  if (!held || typeof base !== 'number' || held.revision < base || !isPlainObject(d) || !isPlainObject(l) || !isNameList(x)) return { kind: 'gap' };
+  try {
+    // Unchanged members and items keep their identity.
+    const record = applyPatch(held.record, { o: d, p: l, x }) as Record<string, unknown>;
+    return { kind: 'record', held: { revision, record } };
+  } catch (error) {
+    if (error instanceof PatchMismatch) return { kind: 'gap' };
+    throw error;
   }
-  for (const name of x) delete record[name];
-  return { kind: 'record', held: { revision, record } };
 }

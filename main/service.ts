@@ -218,7 +218,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     timers: systemTimers,
   });
   // Answers that carry the session reuse the pushes' kept member texts and their revision.
-  server.setSessionAnswer((id, result) => push.answerText(id, result));
+  server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
   const discovery = createDecklinkDiscovery({ shippedFfmpegPath: () => preparer.getFfmpegPath() });
@@ -345,6 +345,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   // The show: loaded, warmed, saved on change, the timetable ticking.
   const loaded = await loadSession(userDataDir, { log });
   store.setSession(loaded);
+  push.prepare();
   preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
   scheduleTick.startScheduleService();

@@ -59,13 +59,15 @@ export function sanitizeClipPoints(item: PlaylistItem): PlaylistItem {
 
 function sanitizeItems(items: PlaylistItem[]): PlaylistItem[] {
   if (!Array.isArray(items)) return items;
-  let changed = false;
-  const next = items.map((item) => {
-    const clean = sanitizeClipPoints(item);
-    if (clean !== item) changed = true;
-    return clean;
-  });
-  return changed ? next : items;
+  // Copied only from the first item that needs it: a long show's edits mostly find none.
+  let next: PlaylistItem[] | null = null;
+  for (let i = 0; i < items.length; i += 1) {
+    const clean = sanitizeClipPoints(items[i]);
+    if (clean === items[i]) continue;
+    next ??= items.slice();
+    next[i] = clean;
+  }
+  return next ?? items;
 }
 
 function sanitizeLists(lists: ScheduledPlaylist[]): ScheduledPlaylist[] {

@@ -26,6 +26,7 @@ import {
 import { deepFreeze } from './freeze';
 import { finite, flag, hasOwn, idText, milliseconds, newRecordId, UNSAFE_KEYS, listOf, numberIn, oneOf, optional, orNull, record, text, typed, wholeIn, type Infer } from './schema';
 import { finiteOr } from './numbers';
+import { findItemById } from './programList';
 
 // ---------------------------------------------------------------------------
 // Enumerations (values in their given order; the first listed is the default
@@ -458,10 +459,10 @@ export function normalizeClipPatch(item: Partial<ClipFields>, patch: ClipPatch):
 // Lookups.
 
 export function findPlaylistItemInAnyList(session: Pick<Session, 'playlist' | 'scheduledPlaylists'>, id: string): PlaylistItemLocation | null {
-  const inDefault = session.playlist.find((item) => item.id === id);
+  const inDefault = findItemById(session.playlist, id);
   if (inDefault) return { item: inDefault, list: 'default' };
   for (const list of session.scheduledPlaylists) {
-    const item = list.items.find((candidate) => candidate.id === id);
+    const item = findItemById(list.items, id);
     if (item) return { item, list: 'scheduled', playlistId: list.id };
   }
   return null;

@@ -117,11 +117,21 @@ describe('the push itself', () => {
     expect(pushes[1].revision).toBeGreaterThan(pushes[0].revision);
   });
 
-  it('lets an answer carry the pushed record under its revision', () => {
+  it.each([
+    ['a read of the session', 'getSession'],
+    ['an answer that names no request', undefined],
+  ])('lets %s carry the pushed record whole under its revision', (_name, operation) => {
     const { push, pushes, setSession } = setup();
     setSession({ revisionOfRecord: 1, playlist: ['a'] });
-    const answered = JSON.parse(push.answerText(3, push.broadcastSession()) ?? 'null') as unknown;
+    const answered = JSON.parse(push.answerText(3, push.broadcastSession(), operation) ?? 'null') as unknown;
     expect(answered).toEqual({ k: 'ans', id: 3, ok: true, rev: pushes[0].revision, r: { revisionOfRecord: 1, playlist: ['a'] } });
+  });
+
+  it('answers an edit with the revision of the record it pushed alone', () => {
+    const { push, pushes, setSession } = setup();
+    setSession({ revisionOfRecord: 1, playlist: ['a'] });
+    const answered = JSON.parse(push.answerText(3, push.broadcastSession(), 'removePlaylistItem') ?? 'null') as unknown;
+    expect(answered).toEqual({ k: 'ans', id: 3, ok: true, rev: pushes[0].revision, h: 1 });
   });
 
   it('with no window open sends nothing and still answers the record', () => {

@@ -8,7 +8,10 @@ import { NOTICES } from '../../bridge/messages';
 import type { OutputWindowInfo } from '../../bridge/records';
 import type { SessionDelta } from '../../bridge/wire';
 import { type TimeoutTimers } from '../system/time';
-import { createSessionWire, sessionAnswerFor } from './sessionWire';
+import { createSessionWire, sessionAnswerFor, sessionJson } from './sessionWire';
+
+/** The request whose answer is the whole session: the page asking may hold none yet. */
+const SESSION_READ_OPERATION = 'getSession';
 
 /** Time reports arrive on every media time update; one push per this interval is enough for the pages. */
 export const TICK_BROADCAST_INTERVAL_MS = 300;
@@ -51,8 +54,16 @@ export interface SessionPush<S> {
   isTickBroadcastPending(): boolean;
   notifyControlOutputCreated(event: OutputCreatedEvent): void;
   notifyControlOutputClosed(event: OutputClosedEvent): void;
-  /** A request's answer text when its result is a session record the pushes know; undefined for any other. */
-  answerText(id: number, result: unknown): string | undefined;
+  /**
+   * Serialises the record the service holds now, ahead of the first page's read: a long show's
+   * text is then made while the browser starts, not while the control page waits for it.
+   */
+  prepare(): void;
+  /**
+   * A request's answer text when its result is a session record the pushes know; undefined for
+   * any other. A pushed record answers as its revision alone, except to a read of the session.
+   */
+  answerText(id: number, result: unknown, operation?: string): string | undefined;
 }
 
 export function createSessionPush<S extends object>(ports: SessionPushPorts<S>): SessionPush<S> {
@@ -101,6 +112,7 @@ export function createSessionPush<S extends object>(ports: SessionPushPorts<S>):
     isTickBroadcastPending: () => pending,
     notifyControlOutputCreated: (event) => notifyControl(NOTICES.outputCreated, event),
     notifyControlOutputClosed: (event) => notifyControl(NOTICES.outputClosed, event),
-    answerText: (id, result) => sessionAnswerFor(wire, id, result),
+    prepare: () => void sessionJson(ports.getSession()),
+    answerText: (id, result, operation) => sessionAnswerFor(wire, id, result, operation === undefined || operation === SESSION_READ_OPERATION),
   };
 }

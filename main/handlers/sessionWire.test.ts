@@ -49,7 +49,13 @@ function walk(): { name: string; record: Fields }[] {
 /** The page side of one push: the notice as the page parses it, decoded against what it holds. */
 function receive(held: HeldSession | undefined, push: SessionPushText): ReturnType<typeof receiveSessionNotice> {
   const envelope = push.delta
-    ? { rev: push.revision, base: push.delta.base, d: JSON.parse(push.json) as unknown, x: push.delta.removed }
+    ? {
+        rev: push.revision,
+        base: push.delta.base,
+        d: JSON.parse(push.json) as unknown,
+        l: push.delta.patches === undefined ? undefined : (JSON.parse(push.delta.patches) as unknown),
+        x: push.delta.removed,
+      }
     : { rev: push.revision, p: JSON.parse(push.json) as unknown };
   return receiveSessionNotice(held, envelope);
 }
@@ -69,9 +75,11 @@ describe('the session JSON built from kept member texts', () => {
     } };
     const first = { playlist: [counted], playback: { currentTime: 0 } };
     sessionJson(first);
+    const readsOnce = reads;
     const second = { ...first, playback: { currentTime: 1 } };
-    expect(sessionJson(second)).toBe(JSON.stringify(second));
-    expect(reads).toBe(2);
+    const json = sessionJson(second);
+    expect(reads).toBe(readsOnce);
+    expect(json).toBe(JSON.stringify(second));
   });
 });
 
@@ -90,7 +98,7 @@ describe('pushes of the changed members', () => {
       expect(arrival.kind, name).toBe('record');
       const next = (arrival as { held: HeldSession }).held;
       expect(next.record, name).toStrictEqual(JSON.parse(JSON.stringify(record)));
-      const sent = Object.keys(JSON.parse(push.json) as Fields);
+      const sent = [...Object.keys(JSON.parse(push.json) as Fields), ...Object.keys(JSON.parse(push.delta?.patches ?? '{}') as Fields)];
       for (const key of Object.keys(next.record)) {
         if (!sent.includes(key)) expect(next.record[key], `${name}: ${key}`).toBe(held.record[key]);
       }
@@ -169,8 +177,9 @@ describe('answers that carry the session', () => {
     } } };
     const wire = createSessionWire(() => record);
     const push = wire.push(record);
+    const readsOnPush = reads;
     const text = sessionAnswerFor(wire, 7, record);
-    expect(reads).toBe(1);
+    expect(reads).toBe(readsOnPush);
     expect(text?.startsWith('{"k":"ans","id":7,"ok":true,')).toBe(true);
     expect(answerOf(text)).toEqual({ k: 'ans', id: 7, ok: true, rev: push.revision, r: JSON.parse(JSON.stringify(record)) });
   });
@@ -203,5 +212,82 @@ describe('answers that carry the session', () => {
     const wire = createSessionWire(() => record);
     wire.push(record);
     expect(sessionAnswerFor(wire, 1, result)).toBeUndefined();
+  });
+});
+
+describe('pushes of a long list, item by item', () => {
+  const LONG = 1_000;
+  const item = (name: string) => createPlaylistItem(`/media/${name}.mp4`, 'video', name);
+  const scheduled = (record: Session, items: Session['playlist']): Session => ({
+    ...record,
+    scheduledPlaylists: [{ id: 'list-a', name: 'A', items: record.playlist.slice(0, 3) }, { id: 'list-b', name: 'B', items }],
+  });
+  const EDITS: [string, (record: Session) => Session, number][] = [
+    ['one item renamed', (r) => ({ ...r, playlist: r.playlist.map((it, i) => (i === 500 ? { ...it, name: 'renamed' } : it)) }), 1],
+    ['one item appended', (r) => ({ ...r, playlist: [...r.playlist, item('appended')] }), 1],
+    ['one item removed', (r) => ({ ...r, playlist: r.playlist.filter((_, i) => i !== 10) }), 0],
+    ['the first item moved to the end', (r) => ({ ...r, playlist: [...r.playlist.slice(1), r.playlist[0]] }), 0],
+    ['the last item moved to the front', (r) => ({ ...r, playlist: [r.playlist[LONG - 1], ...r.playlist.slice(0, -1)] }), 0],
+    ['two items inserted apart', (r) => ({ ...r, playlist: [...r.playlist.slice(0, 5), item('x'), ...r.playlist.slice(5, 900), item('y'), ...r.playlist.slice(900)] }), 2],
+    ['a scheduled list item renamed', (r) => {
+      const lists = r.scheduledPlaylists;
+      const items = lists[1].items.map((it, i) => (i === 7 ? { ...it, name: 'renamed' } : it));
+      return { ...r, scheduledPlaylists: [lists[0], { ...lists[1], items }] };
+    }, 1],
+  ];
+
+  function start(): { wire: ReturnType<typeof createSessionWire>; held: HeldSession; record: Session } {
+    const base = showRecord(LONG);
+    const record = scheduled(base, showRecord(LONG).playlist.map((it, i) => ({ ...it, id: `s-${i}` })));
+    const wire = createSessionWire(() => record);
+    const held = (receive(undefined, wire.push(record)) as { held: HeldSession }).held;
+    return { wire, held, record };
+  }
+
+  it.each(EDITS)('after %s carry only the changed items, and the page keeps every other item', (_name, edit, newItems) => {
+    const { wire, held, record } = start();
+    const next = edit(record);
+    const push = wire.push(next);
+    expect(push.delta?.patches).toBeDefined();
+    // Short: the new items, not the list.
+    expect((push.delta?.patches ?? '').length + push.json.length).toBeLessThan(400 * (newItems + 1));
+    const arrival = receive(held, push);
+    const record2 = (arrival as { held: HeldSession }).held.record;
+    expect(record2).toStrictEqual(JSON.parse(JSON.stringify(next)));
+    const heldItems = new Set([...(held.record.playlist as object[]), ...(held.record.scheduledPlaylists as { items: object[] }[]).flatMap((l) => l.items)]);
+    const pageItems = [...(record2.playlist as object[]), ...(record2.scheduledPlaylists as { items: object[] }[]).flatMap((l) => l.items)];
+    expect(pageItems.filter((it) => !heldItems.has(it))).toHaveLength(newItems);
+  });
+
+  it('sends a list whole when most of it is new', () => {
+    const { wire, record } = start();
+    const push = wire.push({ ...record, playlist: showRecord(LONG).playlist.map((it) => ({ ...it, name: `new ${it.name}` })) });
+    expect(Object.keys(JSON.parse(push.json) as Fields)).toEqual(['playlist']);
+    expect(push.delta?.patches).toBeUndefined();
+  });
+
+  it('bases a list change on the revision the list last changed in, so a page that missed that one reads the whole session', () => {
+    const { wire: wire2, held: page, record: first } = start();
+    let record = first;
+    const renamed = (r: Session, at: number): Session => ({ ...r, playlist: r.playlist.map((it, i) => (i === at ? { ...it, name: `renamed ${at}` } : it)) });
+    record = renamed(record, 1);
+    const missed = wire2.push(record);
+    record = mergeSession(record, { playback: { currentTime: 2 } });
+    const tick = wire2.push(record);
+    // Neither the tick nor the next edit can say the missed list change but whole: both apply only from it on.
+    expect(tick.delta?.base).toBe(missed.revision);
+    expect(receive(page, tick).kind).toBe('gap');
+    record = renamed(record, 2);
+    const next = wire2.push(record);
+    expect(next.delta?.base).toBe(missed.revision);
+    expect(receive(page, next).kind).toBe('gap');
+  });
+
+  it('answers a pushed record with its revision alone, and a read of the session whole', () => {
+    const { wire, record } = start();
+    const next = { ...record, loopMode: 'single' as const };
+    const push = wire.push(next);
+    expect(JSON.parse(sessionAnswerFor(wire, 4, next, false) ?? 'null')).toEqual({ k: 'ans', id: 4, ok: true, rev: push.revision, h: 1 });
+    expect(JSON.parse(sessionAnswerFor(wire, 5, next, true) ?? 'null')).toEqual({ k: 'ans', id: 5, ok: true, rev: push.revision, r: JSON.parse(JSON.stringify(next)) });
   });
 });

@@ -1,11 +1,13 @@
 /**
  * The session as it goes on the wire, serialised only where it changed. Records are
- * never changed in place and the merge keeps unchanged members, so each member's
- * JSON is kept by the member's identity; a record's JSON is its members' texts
- * joined. Each push gets a revision and, once pages hold a recent record, carries
- * only the members that changed.
+ * never changed in place and operations keep unchanged parts, so each part's JSON is
+ * kept by the part's identity: a plain record's text is its members' texts joined, a
+ * list's its items' texts, and only records that hold lists and the lists themselves
+ * are built part by part (anything else is stringified once, whole). Each push gets a
+ * revision and, once pages hold a recent record, carries only what changed: whole
+ * members, or for a list its changed items with their positions (bridge/sessionPatch).
  */
-import { sessionAnswerText, type SessionDelta } from '../../bridge/wire';
+import { sessionAnswerText, sessionHeldAnswerText, type SessionDelta } from '../../bridge/wire';
 
 // A delta reaches back over earlier revisions while it stays this many characters small, so a page whose
 // outbound queue dropped a waiting push can still apply the next one.
@@ -15,14 +17,50 @@ export const DELTA_HISTORY = 32;
 
 type Fields = Record<string, unknown>;
 
-/** Member JSON by member object; primitives are cheap to serialise again. */
-const memberTexts = new WeakMap<object, string>();
+/** JSON by object; primitives are cheap to serialise again. */
+const texts = new WeakMap<object, string>();
 
 function hasToJson(value: object): boolean {
   return typeof (value as { toJSON?: unknown }).toJSON === 'function';
 }
 
-/** The JSON of member `key` holding `value`, as JSON.stringify of the record writes it; undefined when it leaves the member out. */
+function isPlainRecord(value: unknown): value is Fields {
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || hasToJson(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Lists, and plain records holding a list: built and compared part by part. */
+function isContainer(value: unknown): value is Fields | unknown[] {
+  if (Array.isArray(value)) return !hasToJson(value);
+  if (!isPlainRecord(value)) return false;
+  for (const key of Object.keys(value)) if (Array.isArray(value[key])) return true;
+  return false;
+}
+
+function recordJson(record: Fields): string {
+  let json = '';
+  for (const key of Object.keys(record)) {
+    const text = memberJson(key, record[key]);
+    if (text !== undefined) json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${text}`;
+  }
+  return `{${json}}`;
+}
+
+function isKept(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && texts.has(value);
+}
+
+function listJson(list: readonly unknown[]): string {
+  // A list whose items were never serialised (a show just loaded) is faster stringified whole; its
+  // items' texts are then made as edits need them. One that was is joined from the kept texts.
+  if (list.length > 0 && !isKept(list[0]) && !isKept(list[list.length - 1])) return JSON.stringify(list);
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i += 1) parts[i] = memberJson(String(i), list[i]) ?? 'null';
+  return `[${parts.join(',')}]`;
+}
+
+/** The JSON of member `key` holding `value`, as JSON.stringify of its holder writes it; undefined when it is left out. */
 export function memberJson(key: string, value: unknown): string | undefined {
   if (typeof value !== 'object' || value === null) return JSON.stringify(value) as string | undefined;
   // toJSON is handed the member's name, so its text is not the object's alone.
@@ -30,61 +68,140 @@ export function memberJson(key: string, value: unknown): string | undefined {
     const wrapped = JSON.stringify({ [key]: value });
     return wrapped === '{}' ? undefined : wrapped.slice(JSON.stringify(key).length + 2, -1);
   }
-  let text = memberTexts.get(value);
+  let text = texts.get(value);
   if (text === undefined) {
-    text = JSON.stringify(value);
-    memberTexts.set(value, text);
+    text = isContainer(value) ? (Array.isArray(value) ? listJson(value) : recordJson(value)) : JSON.stringify(value);
+    texts.set(value, text);
   }
   return text;
 }
 
-/** A record's members in order, with their texts; members JSON leaves out are absent. */
-type MemberTexts = ReadonlyMap<string, string>;
-
-function textsOf(record: Fields): MemberTexts {
-  const texts = new Map<string, string>();
-  for (const key of Object.keys(record)) {
-    const text = memberJson(key, record[key]);
-    if (text !== undefined) texts.set(key, text);
-  }
-  return texts;
+/** The JSON of a session record built from its parts' kept texts: equal in meaning to JSON.stringify(record). */
+export function sessionJson(record: object): string {
+  // The record itself is not kept: each revision's would be a copy of the whole show.
+  return isPlainRecord(record) ? recordJson(record) : JSON.stringify(record);
 }
 
-function objectJson(texts: MemberTexts, only?: ReadonlySet<string>): string {
-  let json = '';
-  for (const [key, text] of texts) {
-    if (only && !only.has(key)) continue;
-    json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${text}`;
+/** How a member differs: its whole new text (undefined: left out), or the patch that makes it of the held one. */
+type Change = { whole: string | undefined } | { patch: string };
+
+function changeOf(key: string, held: unknown, next: unknown): Change | null {
+  if (held === next) return null;
+  if (isContainer(held) && isContainer(next) && Array.isArray(held) === Array.isArray(next)) {
+    return Array.isArray(next) ? listChange(key, held as unknown[], next) : recordChange(key, held as Fields, next as Fields);
   }
+  const text = memberJson(key, next);
+  return text === memberJson(key, held) ? null : { whole: text };
+}
+
+/** The ops that build `next` from `held`: copies of what kept its identity (or text), the rest item by item. */
+function listChange(key: string, held: readonly unknown[], next: readonly unknown[]): Change | null {
+  const ops: string[] = [];
+  let run: [number, number] | null = null;
+  let literal = 0;
+  const flush = () => {
+    if (run) ops.push(`[${run[0]},${run[1]}]`);
+    run = null;
+  };
+  const copy = (start: number, count: number) => {
+    if (count <= 0) return;
+    if (run && run[0] + run[1] === start) run[1] += count;
+    else {
+      flush();
+      run = [start, count];
+    }
+  };
+  const item = (index: number, heldItem: unknown, nextItem: unknown, heldAt: number | undefined) => {
+    const change = heldAt === undefined ? { whole: memberJson(String(index), nextItem) } : changeOf(String(index), heldItem, nextItem);
+    if (change === null) return copy(heldAt as number, 1);
+    flush();
+    literal += 1;
+    ops.push('patch' in change ? `{"i":${heldAt},"p":${change.patch}}` : `{"v":${change.whole ?? 'null'}}`);
+  };
+
+  let start = 0;
+  const shorter = Math.min(held.length, next.length);
+  while (start < shorter && held[start] === next[start]) start += 1;
+  let heldEnd = held.length;
+  let nextEnd = next.length;
+  while (heldEnd > start && nextEnd > start && held[heldEnd - 1] === next[nextEnd - 1]) {
+    heldEnd -= 1;
+    nextEnd -= 1;
+  }
+  if (start === next.length && next.length === held.length) return null;
+  copy(0, start);
+  // An item found among the held ones is copied from where it was (moved, or its neighbours came or went);
+  // another is compared with the one it replaced when the lengths say it stands in its place.
+  const heldIndex = new Map<unknown, number>();
+  for (let i = start; i < heldEnd; i += 1) heldIndex.set(held[i], i);
+  const inPlace = heldEnd - start === nextEnd - start;
+  for (let i = start; i < nextEnd; i += 1) {
+    const at = heldIndex.get(next[i]);
+    if (at !== undefined) copy(at, 1);
+    else item(i, inPlace ? held[i] : undefined, next[i], inPlace ? i : undefined);
+  }
+  copy(heldEnd, held.length - heldEnd);
+  const unchanged = literal === 0 && ops.length === 0 && run !== null && run[0] === 0 && run[1] === held.length && held.length === next.length;
+  if (unchanged) return null;
+  flush();
+  // Mostly new: the whole list says it shorter.
+  if (literal * 2 > next.length) return { whole: memberJson(key, next) };
+  return { patch: `{"a":[${ops.join(',')}]}` };
+}
+
+interface RecordChanges {
+  whole: Map<string, string>;
+  patches: Map<string, string>;
+  removed: Set<string>;
+}
+
+function recordChanges(held: Fields, next: Fields): RecordChanges {
+  const changes: RecordChanges = { whole: new Map(), patches: new Map(), removed: new Set() };
+  for (const key of Object.keys(next)) {
+    const had = Object.prototype.hasOwnProperty.call(held, key);
+    const change = had ? changeOf(key, held[key], next[key]) : { whole: memberJson(key, next[key]) };
+    if (change === null) continue;
+    if ('patch' in change) changes.patches.set(key, change.patch);
+    else if (change.whole !== undefined) changes.whole.set(key, change.whole);
+    else if (had) changes.removed.add(key);
+  }
+  for (const key of Object.keys(held)) {
+    if (!Object.prototype.hasOwnProperty.call(next, key)) changes.removed.add(key);
+  }
+  return changes;
+}
+
+function membersJson(members: ReadonlyMap<string, string>): string {
+  let json = '';
+  for (const [key, text] of members) json += `${json === '' ? '' : ','}${JSON.stringify(key)}:${text}`;
   return `{${json}}`;
 }
 
-/** Whether the record is serialised member by member; anything else goes to JSON.stringify whole. */
-function isMemberwise(record: unknown): record is Fields {
-  if (typeof record !== 'object' || record === null || Array.isArray(record) || hasToJson(record)) return false;
-  const proto = Object.getPrototypeOf(record);
-  return proto === Object.prototype || proto === null;
+function recordChange(_key: string, held: Fields, next: Fields): Change | null {
+  const { whole, patches, removed } = recordChanges(held, next);
+  if (whole.size === 0 && patches.size === 0 && removed.size === 0) return null;
+  const parts = [`"o":${membersJson(whole)}`];
+  if (patches.size > 0) parts.push(`"p":${membersJson(patches)}`);
+  if (removed.size > 0) parts.push(`"x":${JSON.stringify([...removed])}`);
+  return { patch: `{${parts.join(',')}}` };
 }
 
-/** The JSON of a session record built from its members' kept texts: equal in meaning to JSON.stringify(record). */
-export function sessionJson(record: object): string {
-  return isMemberwise(record) ? objectJson(textsOf(record)) : JSON.stringify(record);
+function changesSize(changes: RecordChanges): number {
+  let size = 0;
+  for (const [key, text] of changes.whole) size += key.length + text.length;
+  for (const [key, text] of changes.patches) size += key.length + text.length;
+  for (const key of changes.removed) size += key.length;
+  return size;
 }
 
 interface Revision {
   readonly revision: number;
   readonly record: object;
-  /** Undefined for a record that is not serialised member by member. */
-  readonly texts: MemberTexts | undefined;
-  json?: string;
+  /** Pushed to every open page, not only answered. */
+  readonly pushed: boolean;
 }
 
-function wholeJson(entry: Revision): string {
-  entry.json ??= entry.texts ? objectJson(entry.texts) : JSON.stringify(entry.record);
-  return entry.json;
-}
-
-/** One push as text: the whole record, or the changed members with the delta's base and removals. */
+/** One push as text: the whole record, or the changed members with the delta's base, patches and removals. */
 export interface SessionPushText {
   revision: number;
   json: string;
@@ -99,87 +216,98 @@ export interface SessionWire {
    * or the current record; a current record not yet pushed gets the next revision here.
    */
   answer(record: object): { revision: number; json: string } | undefined;
+  /** The revision under which `record` was pushed to every open page, if it was. */
+  pushedRevision(record: object): number | undefined;
 }
 
-/** Adds to `changed` and `removed` what turns `base` into `texts`; answers the size of what it added. */
-function changesFrom(base: MemberTexts, texts: MemberTexts, changed: Set<string>, removed: Set<string>): number {
-  let size = 0;
-  for (const [key, text] of texts) {
-    if (changed.has(key) || base.get(key) === text) continue;
-    changed.add(key);
-    size += key.length + text.length;
+/**
+ * Widens `changes` (from the newest held record to `next`) so they also apply to a page
+ * holding `older`; false when that needs a long member whole or a patch of another value.
+ */
+function reachBack(changes: RecordChanges, older: Fields, newest: Fields, next: Fields): boolean {
+  const keys = new Set([...Object.keys(older), ...Object.keys(newest)]);
+  for (const key of keys) {
+    if (older[key] === newest[key] && Object.prototype.hasOwnProperty.call(older, key) === Object.prototype.hasOwnProperty.call(newest, key)) continue;
+    if (changes.whole.has(key) || changes.removed.has(key)) continue;
+    if (changes.patches.has(key)) return false;
+    if (!Object.prototype.hasOwnProperty.call(next, key)) {
+      changes.removed.add(key);
+      continue;
+    }
+    if (isContainer(next[key])) return false;
+    const text = memberJson(key, next[key]);
+    if (text === undefined) changes.removed.add(key);
+    else if (!Object.prototype.hasOwnProperty.call(older, key) || memberJson(key, older[key]) !== text) changes.whole.set(key, text);
   }
-  for (const key of base.keys()) {
-    if (texts.has(key) || removed.has(key)) continue;
-    removed.add(key);
-    size += key.length;
-  }
-  return size;
+  return true;
 }
 
+function copyChanges(changes: RecordChanges): RecordChanges {
+  return { whole: new Map(changes.whole), patches: new Map(changes.patches), removed: new Set(changes.removed) };
+}
 
 /** A wire for the service's one session; `current` reads the record the service holds now. */
 export function createSessionWire(current: () => object): SessionWire {
   let lastRevision = 0;
-  /** Records given a revision, oldest first: the records a page may hold. */
+  /** Plain records given a revision, oldest first: the records a page may hold. */
   let history: Revision[] = [];
   const byRecord = new WeakMap<object, Revision>();
 
-  const remember = (record: object): Revision => {
-    const entry: Revision = { revision: ++lastRevision, record, texts: isMemberwise(record) ? textsOf(record) : undefined };
+  const remember = (record: object, pushed: boolean): Revision => {
+    const entry: Revision = { revision: ++lastRevision, record, pushed };
     byRecord.set(record, entry);
     return entry;
   };
 
-  const wire: SessionWire = {
+  return {
     push(record) {
-      const entry = remember(record);
-      const { texts } = entry;
+      const entry = remember(record, true);
       const newest = history.at(-1);
-      if (!texts || !newest?.texts) {
-        history = texts ? [entry] : [];
-        return { revision: entry.revision, json: wholeJson(entry) };
+      if (!isPlainRecord(record) || !newest) {
+        history = isPlainRecord(record) ? [entry] : [];
+        return { revision: entry.revision, json: sessionJson(record) };
       }
-      const changed = new Set<string>();
-      const removed = new Set<string>();
-      let size = 0;
+      const newestRecord = newest.record as Fields;
+      let changes = recordChanges(newestRecord, record);
       let oldest = history.length - 1;
-      for (let i = history.length - 1; i >= 0; i -= 1) {
-        const baseTexts = history[i].texts;
-        if (!baseTexts) break;
-        const more = new Set(changed);
-        const gone = new Set(removed);
-        const added = changesFrom(baseTexts, texts, more, gone);
-        if (i < history.length - 1 && size + added > DELTA_REACH_CHARS) break;
-        changed.clear();
-        removed.clear();
-        for (const key of more) changed.add(key);
-        for (const key of gone) removed.add(key);
-        size += added;
+      for (let i = history.length - 2; i >= 0; i -= 1) {
+        const wider = copyChanges(changes);
+        if (!reachBack(wider, history[i].record as Fields, newestRecord, record)) break;
+        if (changesSize(wider) > DELTA_REACH_CHARS) break;
+        changes = wider;
         oldest = i;
       }
       const base = history[oldest].revision;
       history = [...history.slice(Math.max(oldest, history.length + 1 - DELTA_HISTORY)), entry];
-      return { revision: entry.revision, json: objectJson(texts, changed), delta: { base, removed: [...removed] } };
+      const delta: SessionDelta = { base, removed: [...changes.removed] };
+      if (changes.patches.size > 0) delta.patches = membersJson(changes.patches);
+      return { revision: entry.revision, json: membersJson(changes.whole), delta };
     },
     answer(record) {
       let entry = byRecord.get(record);
       if (!entry && record === current()) {
-        entry = remember(record);
-        if (entry.texts) history = [...history.slice(1 - DELTA_HISTORY), entry];
+        entry = remember(record, false);
+        if (isPlainRecord(record)) history = [...history.slice(1 - DELTA_HISTORY), entry];
       }
-      return entry ? { revision: entry.revision, json: wholeJson(entry) } : undefined;
+      return entry ? { revision: entry.revision, json: sessionJson(entry.record) } : undefined;
+    },
+    pushedRevision(record) {
+      const entry = byRecord.get(record);
+      return entry?.pushed ? entry.revision : undefined;
     },
   };
-  return wire;
 }
 
 /**
- * An answer's text when its result is a session record the wire knows: the whole
- * record under its revision, built from the kept member texts. Undefined otherwise.
+ * An answer's text when its result is a session record the wire knows. A record pushed
+ * to the pages goes as its revision alone, unless `whole` asks for it (a page reading the
+ * session may hold nothing yet); else the whole record under its revision, built from
+ * the kept texts. Undefined for any other result.
  */
-export function sessionAnswerFor(wire: SessionWire, id: number, result: unknown): string | undefined {
+export function sessionAnswerFor(wire: SessionWire, id: number, result: unknown, whole = true): string | undefined {
   if (typeof result !== 'object' || result === null) return undefined;
+  const pushed = whole ? undefined : wire.pushedRevision(result);
+  if (pushed !== undefined) return sessionHeldAnswerText(id, pushed);
   const known = wire.answer(result);
   return known ? sessionAnswerText(id, known.revision, known.json) : undefined;
 }

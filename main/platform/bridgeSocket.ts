@@ -69,8 +69,8 @@ export interface BridgeSocket {
   close(): void;
 }
 
-/** The answer text for a request's result, or undefined for the plain answer. */
-export type SessionAnswer = (id: number, result: unknown) => string | undefined;
+/** The answer text for a request's result, or undefined for the plain answer; `operation` names the request. */
+export type SessionAnswer = (id: number, result: unknown, operation: string) => string | undefined;
 
 interface Connection {
   identity: WindowIdentity;
@@ -137,11 +137,11 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     }
   };
 
-  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown } | { ok: false; error: unknown }): void => {
+  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown; operation: string } | { ok: false; error: unknown }): void => {
     let text: string;
     if (outcome.ok) {
       try {
-        text = sessionAnswer(id, outcome.result) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+        text = sessionAnswer(id, outcome.result, outcome.operation) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
       } catch (error) {
         log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
         text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
@@ -203,13 +203,14 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     }
     // A plain answer goes out at once: deferring it would let the push of a request read in the
     // same socket burst overtake it, and the page would take an older record after a newer one.
+    const operation = allowed.operation.name;
     if (!(result instanceof Promise)) {
-      answer(connection, envelope.id, { ok: true, result });
+      answer(connection, envelope.id, { ok: true, result, operation });
       return;
     }
     result
       .then(
-        (value) => answer(connection, envelope.id, { ok: true, result: value }),
+        (value) => answer(connection, envelope.id, { ok: true, result: value, operation }),
         (error: unknown) => answer(connection, envelope.id, { ok: false, error }),
       )
       .catch((error: unknown) => log(`Bridge answer could not be sent: ${safeErrorText(error)}`));

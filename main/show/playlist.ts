@@ -106,7 +106,8 @@ export function updatePlaylistItem(store: SessionAccess, id: string, patch: Part
   const at = session.playlist.findIndex((item) => item.id === id);
   if (at < 0 || !isRecord(patch)) return session;
   const item = applyItemPatch(session.playlist[at], patch);
-  const playlist = session.playlist.map((old, index) => (index === at ? item : old));
+  const playlist = session.playlist.slice();
+  playlist[at] = item;
   const next: SessionPatch = { playlist };
   if (touchesClip(patch)) {
     // A duration of 0 (not yet reported) counts as known, so an open clip falls back to its in point.

@@ -2,7 +2,7 @@
 // read and write; pure, so the rules are tested without a DOM.
 import { readNumberField } from '../../shared/playback';
 import type { PlaylistItem, Session } from '../../shared/session';
-import { resolveActiveProgramPlaylist } from '../../shared/session';
+import { findItemById, resolveActiveProgramPlaylist } from '../../shared/session';
 
 type ItemLookupSession = Pick<Session, 'previewSource' | 'programSource' | 'playlist' | 'scheduledPlaylists' | 'scheduleRuntime'>;
 
@@ -12,7 +12,7 @@ export function findInspectedItem(session: ItemLookupSession): PlaylistItem | nu
   const program = session.programSource;
   const id = preview?.kind === 'playlist' ? preview.id : program?.kind === 'playlist' ? program.id : null;
   if (id === null) return null;
-  return resolveActiveProgramPlaylist(session).find((item) => item.id === id) ?? null;
+  return findItemById(resolveActiveProgramPlaylist(session), id) ?? null;
 }
 
 /**
@@ -30,7 +30,7 @@ export function findInspectedListId(session: Pick<Session, 'scheduledPlaylists' 
 export function findProgramTransformItem(session: Pick<Session, 'programSource' | 'playlist'>): PlaylistItem | null {
   const program = session.programSource;
   if (program?.kind !== 'playlist') return null;
-  return session.playlist.find((item) => item.id === program.id) ?? null;
+  return findItemById(session.playlist, program.id) ?? null;
 }
 
 /** "In (sec)": an emptied field stands for 0; null while the text is no number yet. */

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Move } from '../../../bridge/records';
@@ -407,5 +408,26 @@ describe('the default playlist panel', () => {
     );
     await act(async () => {});
     expect(view.container.querySelector('.playlist-panel-framed')).not.toBeNull();
+  });
+
+  it('draws a long list a window at a time, and redraws nothing of it for a time push', async () => {
+    const playlist = Array.from({ length: 5_000 }, (_, i) => clip(`item-${i}`));
+    const bridge = createFakeBridge({ session: { ...createDefaultSession(), playlist } });
+    const renders: string[] = [];
+    const view = render(
+      <PageHarness kind="control" bridge={bridge}>
+        <Profiler id="playlist" onRender={(id) => renders.push(id)}>
+          <PlaylistPanel embedded />
+        </Profiler>
+      </PageHarness>,
+    );
+    await act(async () => {});
+    const drawn = view.container.querySelectorAll('.playlist-row');
+    expect(drawn.length).toBeGreaterThan(0);
+    expect(drawn.length).toBeLessThan(100);
+    expect((view.container.querySelector('.playlist-rows') as HTMLElement).style.height).not.toBe('');
+    renders.length = 0;
+    await act(() => bridge.updateSession({ playback: { currentTime: 12, duration: 60 } }));
+    expect(renders).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { useControlBridge } from '../../shared/app';
-import type { OverlayListRules, ScheduledPlaylist } from '../../shared/session';
+import type { OverlayListRules, PlaylistItem, ScheduledPlaylist } from '../../shared/session';
 import { normalizeProgramOverlay, useSession } from '../../shared/session';
 import { useDraftField } from '../../shared/ui';
 import { typeBadge } from './defaultPlaylist';
@@ -17,6 +17,8 @@ import {
   listChoiceLabel,
   selectedList,
 } from './scheduledPlaylists';
+import { useStableActions } from './useStableActions';
+import { placeRow, useWindowedRows } from './useWindowedRows';
 import './library.css';
 import './schedule.css';
 
@@ -118,8 +120,6 @@ function SelectedList({ list, adding, onAddFiles }: SelectedListProps) {
   const addSlideshow = () => void sendQuietly(() => bridge.addScheduledSlideshowFolder(playlistId), 'Adding a slideshow to the list');
   const play = (startItemId?: string) =>
     void sendQuietly(() => bridge.playScheduledPlaylist(startItemId === undefined ? { playlistId } : { playlistId, startItemId }), 'Playing the list');
-  const preview = (id: string) => void sendQuietly(() => bridge.previewSource({ kind: 'playlist', id }), 'Preview');
-  const remove = (itemId: string) => void sendQuietly(() => bridge.removeScheduledPlaylistItem({ playlistId, itemId }), 'Removing the item');
   const changeRules = (overlayRules: OverlayListRules) =>
     sendQuietly(() => bridge.updateScheduledPlaylist({ id: playlistId, patch: { overlayRules } }), 'Overlay rules');
 
@@ -144,28 +144,66 @@ function SelectedList({ list, adding, onAddFiles }: SelectedListProps) {
         overlays={overlays}
         onChange={changeRules}
       />
-      {list.items.length === 0 ? (
-        <p className="schedule-empty">{NO_ITEMS_TEXT}</p>
-      ) : (
-        <ul className="scheduled-rows">
-          {list.items.map((item, index) => (
-            <li key={item.id} className="scheduled-row" data-item-id={item.id}>
-              <span className="playlist-row-number">{index + 1}</span>
-              <span className="playlist-row-name">{item.name}</span>
-              <span className="playlist-badge playlist-badge-type">{typeBadge(item)}</span>
-              <button type="button" onClick={() => preview(item.id)}>
-                Preview
-              </button>
-              <button type="button" className="schedule-go" onClick={() => play(item.id)}>
-                Live
-              </button>
-              <button type="button" className="playlist-row-remove" onClick={() => remove(item.id)}>
-                ✕
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      {list.items.length === 0 ? <p className="schedule-empty">{NO_ITEMS_TEXT}</p> : <ScheduledRows list={list} onPlay={play} />}
     </>
   );
 }
+
+// A row's height before one is measured, and the space between rows, in pixels.
+const ROW_HEIGHT_ESTIMATE = 28;
+const ROW_GAP = 4;
+
+type ScheduledRowActions = {
+  preview(id: string): void;
+  play(id: string): void;
+  remove(id: string): void;
+  measure(index: number, element: HTMLElement | null): void;
+};
+
+/** The selected list's items, drawn a window at a time. */
+function ScheduledRows({ list, onPlay }: { list: ScheduledPlaylist; onPlay: (startItemId: string) => void }) {
+  const bridge = useControlBridge();
+  const playlistId = list.id;
+  const windowed = useWindowedRows({ count: list.items.length, estimate: ROW_HEIGHT_ESTIMATE, gap: ROW_GAP });
+  const actions = useStableActions<ScheduledRowActions>({
+    preview: (id) => void sendQuietly(() => bridge.previewSource({ kind: 'playlist', id }), 'Preview'),
+    play: onPlay,
+    remove: (itemId) => void sendQuietly(() => bridge.removeScheduledPlaylistItem({ playlistId, itemId }), 'Removing the item'),
+    measure: windowed.measureRow,
+  });
+  return (
+    <ul ref={windowed.listRef} className="scheduled-rows" style={windowed.listStyle} onFocus={windowed.onFocus} onBlur={windowed.onBlur}>
+      {windowed.rows.map((index) => {
+        const item = list.items[index];
+        return <ScheduledRow key={item.id} item={item} index={index} top={windowed.rowTop(index)} actions={actions} />;
+      })}
+    </ul>
+  );
+}
+
+interface ScheduledRowProps {
+  item: PlaylistItem;
+  index: number;
+  top: number;
+  actions: ScheduledRowActions;
+}
+
+const ScheduledRow = memo(function ScheduledRow({ item, index, top, actions }: ScheduledRowProps) {
+  const id = item.id;
+  return (
+    <li ref={(element) => actions.measure(index, element)} className="scheduled-row" style={placeRow(top)} data-item-id={id} data-row-index={index}>
+      <span className="playlist-row-number">{index + 1}</span>
+      <span className="playlist-row-name">{item.name}</span>
+      <span className="playlist-badge playlist-badge-type">{typeBadge(item)}</span>
+      <button type="button" onClick={() => actions.preview(id)}>
+        Preview
+      </button>
+      <button type="button" className="schedule-go" onClick={() => actions.play(id)}>
+        Live
+      </button>
+      <button type="button" className="playlist-row-remove" onClick={() => actions.remove(id)}>
+        ✕
+      </button>
+    </li>
+  );
+});

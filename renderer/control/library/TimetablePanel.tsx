@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { useControlBridge } from '../../shared/app';
 import type { ScheduledPlaylist, ScheduleEntry } from '../../shared/session';
 import { useSession } from '../../shared/session';
@@ -24,6 +24,7 @@ import {
   type Monitor,
 } from './timetable';
 import { useLastSent } from './useLastSent';
+import { placeRow, useWindowedRows } from './useWindowedRows';
 import './library.css';
 import './schedule.css';
 
@@ -80,19 +81,55 @@ export function SchedulePanel() {
       {entries.length === 0 ? (
         <p className="schedule-empty">{NO_ENTRIES_TEXT}</p>
       ) : (
-        entries.map((entry) => <TimetableEntry key={entry.id} entry={entry} lists={lists} monitors={monitors} />)
+        <TimetableEntries entries={entries} lists={lists} monitors={monitors} />
       )}
     </section>
   );
 }
 
-interface TimetableEntryProps {
-  entry: ScheduleEntry;
+// An entry's height before it is measured (the monitor choice adds to it), and the space between entries, in pixels.
+const ENTRY_HEIGHT_ESTIMATE = 250;
+const ENTRY_GAP = 8;
+
+interface TimetableEntriesProps {
+  entries: readonly ScheduleEntry[];
   lists: readonly ScheduledPlaylist[];
   monitors: readonly Monitor[];
 }
 
-function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
+/** The entries, drawn a window at a time; each entry's own height places the ones below it. */
+function TimetableEntries({ entries, lists, monitors }: TimetableEntriesProps) {
+  const ids = useRef(entries);
+  ids.current = entries;
+  const keyOf = useCallback((index: number) => ids.current[index]?.id ?? '', []);
+  const windowed = useWindowedRows({ count: entries.length, estimate: ENTRY_HEIGHT_ESTIMATE, gap: ENTRY_GAP, keyOf });
+  return (
+    <div ref={windowed.listRef} className="timetable-entries" style={windowed.listStyle} onFocus={windowed.onFocus} onBlur={windowed.onBlur}>
+      {windowed.rows.map((index) => (
+        <TimetableEntry
+          key={entries[index].id}
+          entry={entries[index]}
+          index={index}
+          top={windowed.rowTop(index)}
+          measure={windowed.measureRow}
+          lists={lists}
+          monitors={monitors}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface TimetableEntryProps {
+  entry: ScheduleEntry;
+  index: number;
+  top: number;
+  measure: (index: number, element: HTMLElement | null) => void;
+  lists: readonly ScheduledPlaylist[];
+  monitors: readonly Monitor[];
+}
+
+const TimetableEntry = memo(function TimetableEntry({ entry, index, top, measure, lists, monitors }: TimetableEntryProps) {
   const bridge = useControlBridge();
   const outputMode = useSession((session) => session.output.mode);
   const canvasWidth = useSession((session) => session.canvas.width);
@@ -133,7 +170,7 @@ function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
   };
 
   return (
-    <div className="timetable-entry" data-entry-id={entry.id}>
+    <div ref={(element) => measure(index, element)} className="timetable-entry" style={placeRow(top)} data-entry-id={entry.id} data-row-index={index}>
       <div className="timetable-entry-head">
         <input type="checkbox" aria-label="Enabled" checked={entry.enabled} onChange={checked('enabled')} />
         <input type="text" aria-label="Entry name" {...name} />
@@ -189,4 +226,4 @@ function TimetableEntry({ entry, lists, monitors }: TimetableEntryProps) {
       <p className="timetable-info">{outputInfoLine(outputMode, canvasWidth, canvasHeight)}</p>
     </div>
   );
-}
+});

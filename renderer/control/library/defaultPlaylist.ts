@@ -7,6 +7,9 @@ import { getPathExtension } from '../../../model/index';
 /** Drag data type of a row reorder; its value is the dragged row's zero-based position. */
 export const REORDER_DRAG_TYPE = 'application/x-playlist-reorder';
 
+/** The browser's element timing names the first row's first paint by this: how long a show takes to reach the operator. */
+export const FIRST_ROW_TIMING_NAME = 'playlist-first-row';
+
 export const SINGLE_CLICK_HINT = 'Single-click to go live · Drag ⠿ to reorder';
 export const DOUBLE_CLICK_HINT = 'Click to preview · Double-click to go live · Drag ⠿ to reorder';
 

@@ -2,7 +2,7 @@
 // text, tooltip and enable state, and the program source toggle's label,
 // enable state and direction.
 import type { KeyboardShortcuts, Session, ShortcutAction, ShortcutBinding, UiSettings } from '../../shared/session';
-import { DEFAULT_KEYBOARD_SHORTCUTS, getVisibleLiveLayers } from '../../shared/session';
+import { DEFAULT_KEYBOARD_SHORTCUTS, findItemById, getVisibleLiveLayers } from '../../shared/session';
 import { formatShortcut } from '../shell';
 
 export type TransportAction = Extract<ShortcutAction, 'play' | 'pause' | 'stop' | 'restart'>;
@@ -61,9 +61,9 @@ export function programSourceToggleState(session: ProgramSourceToggleSession): P
   const liveOnProgram = source?.kind === 'live';
   const playlistOnProgram = source?.kind === 'playlist';
   const returnId = session.ui?.programReturnPlaylistId ?? null;
-  const returnItem = returnId == null ? undefined : playlist.find((item) => item.id === returnId);
+  const returnItem = returnId == null ? undefined : findItemById(playlist, returnId);
   // A scheduled item on program is in no default-list slot, so none is active.
-  const activeItem = playlistOnProgram ? playlist.find((item) => item.id === source.id) : playlist[session.activePlaylistIndex];
+  const activeItem = playlistOnProgram ? findItemById(playlist, source.id) : playlist[session.activePlaylistIndex];
 
   const canGoLive = (session.liveSources?.length ?? 0) > 0;
   const canReturn = playlist.length > 0 && (returnId == null || returnItem != null || activeItem != null || playlistOnProgram);

@@ -32,6 +32,7 @@ export {
   normalizeClipPatch,
   findPlaylistItemInAnyList,
   resolveActiveProgramPlaylist,
+  findItemById,
   normalizeProgramOverlay,
 } from '../../../model/index';
 export type * from '../../../model/index';

@@ -1,7 +1,9 @@
 // Structural sharing for records that arrive whole: every part of `next` that
 // is deep-equal to the matching part of `previous` is replaced by that part,
 // so readers that compare by identity see no change where nothing changed.
-// `next` itself is never modified.
+// `next` itself is never modified. A value a push's patch built already shares
+// every unchanged part with what the page held, so it is taken without comparing.
+import { isPatchBuilt } from '../../../bridge/sessionPatch';
 
 type PlainRecord = Record<string, unknown>;
 
@@ -60,6 +62,7 @@ function reuseRecord(previous: PlainRecord, next: PlainRecord): PlainRecord {
 
 export function reuseUnchanged<T>(previous: unknown, next: T): T {
   if (Object.is(previous, next)) return previous as T;
+  if (isPatchBuilt(next)) return next;
   if (Array.isArray(previous) && Array.isArray(next)) return reuseList(previous, next) as T;
   if (isPlainRecord(previous) && isPlainRecord(next)) return reuseRecord(previous, next) as T;
   return next;

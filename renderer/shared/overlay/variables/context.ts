@@ -4,6 +4,7 @@
 import { PROGRAM_MEDIA_SELECTOR } from '../../playback/export/markers';
 import {
   basenameWithoutExtension,
+  findItemById,
   resolveActiveProgramPlaylist,
   type PlaylistItem,
   type Session,
@@ -36,7 +37,7 @@ export interface ProgramMediaPlayback {
 export function getProgramPlaylistItem(session: Omit<OverlayVariableSession, 'playback'>): PlaylistItem | null {
   const source = session.programSource;
   if (!source || source.kind !== 'playlist') return null;
-  return resolveActiveProgramPlaylist(session).find((item) => item.id === source.id) ?? null;
+  return findItemById(resolveActiveProgramPlaylist(session), source.id) ?? null;
 }
 
 function remainingOf(duration: number, currentTime: number): number {

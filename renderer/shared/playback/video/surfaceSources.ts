@@ -4,6 +4,7 @@ import {
   DEFAULT_ITEM_TRANSFORM,
   DEFAULT_PLAYBACK_STATE,
   DEFAULT_TRANSFORM,
+  findItemById,
   findPlaylistItemInAnyList,
   resolveActiveProgramPlaylist,
   shouldRenderLiveScene,
@@ -61,7 +62,7 @@ export function resolveMediaSource(session: Sources & HeldFields & Pick<Session,
 export function getPlaylistItem(session: Lists, role: SourceRole, source: SourceRef | null | undefined): PlaylistItem | null {
   if (source?.kind !== 'playlist') return null;
   if (role === 'preview') return findPlaylistItemInAnyList(session, source.id)?.item ?? null;
-  return resolveActiveProgramPlaylist(session).find((item) => item.id === source.id) ?? null;
+  return findItemById(resolveActiveProgramPlaylist(session), source.id) ?? null;
 }
 
 /** The item the surface plays, looked up from the session as it stands. */
