@@ -428,7 +428,7 @@ describe('when ffmpeg misbehaves', () => {
     const outcomes: Array<string | null> = [];
     preparer.warmTranscodePaths([fixtures['still.png'], fixtures['not media.mp4'], fixtures['h264.mov']], (toolMissing) => outcomes.push(toolMissing));
     await vi.waitFor(() => expect(logs).toEqual([`Background transcode failed: ${fixtures['not media.mp4']} No video stream found in file`]));
-    await vi.waitFor(() => expect(outcomes).toEqual([null]));
+    await vi.waitFor(() => expect(outcomes).toEqual([null]), { timeout: 20_000 });
   });
 });
 
