@@ -11,6 +11,7 @@ import type {
   PlaybackMasterMessage,
   PlaybackTick,
   PlaylistItem,
+  ProgramNoticeMessage,
   PreviewTick,
   ProgramFrameSource,
   RssFeedResult,
@@ -101,6 +102,7 @@ export interface ControlBridgeApi extends SessionOperations, ProgramTransport, P
   onOutputCreated(callback: (event: { output: OutputWindowInfo }) => void): Unsubscribe;
   onOutputClosed(callback: (event: { id: string }) => void): Unsubscribe;
   onPlaybackMasterChanged(callback: (message: PlaybackMasterMessage) => void): Unsubscribe;
+  onProgramNotice(callback: (message: ProgramNoticeMessage) => void): Unsubscribe;
   listVideoIoDevices(): Promise<VideoIoDevice[]>;
   onVideoIoChanged(callback: () => void): Unsubscribe;
   startSdiOutput(deviceId: string): Promise<SdiOutputStatus>;

@@ -27,7 +27,7 @@ function names(kind: WindowKind): string[] {
 
 describe('the operation table', () => {
   it.each([
-    ['control', 54],
+    ['control', 55],
     ['output', 14],
     ['staging', 16],
   ] as const)('the %s bridge offers %i operations', (kind, size) => {

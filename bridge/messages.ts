@@ -49,6 +49,7 @@ export const NOTICES = {
   outputCreated: 'output:created',
   outputClosed: 'output:closed',
   videoIoChanged: 'videoio:changed',
+  programNotice: 'notice:program',
 } as const;
 
 export type NoticeName = (typeof NOTICES)[keyof typeof NOTICES];
@@ -62,6 +63,7 @@ export const LATCHED_NOTICES: ReadonlySet<string> = new Set<string>([
   NOTICES.outputInit,
   NOTICES.playbackMaster,
   NOTICES.outputPlaybackMaster,
+  NOTICES.programNotice,
 ]);
 
 export const OPERATIONS = [
@@ -127,6 +129,7 @@ export const OPERATIONS = [
   entry('onOutputCreated', 'subscription', NOTICES.outputCreated, 'C'),
   entry('onOutputClosed', 'subscription', NOTICES.outputClosed, 'C'),
   entry('onPlaybackMasterChanged', 'subscription', NOTICES.playbackMaster, 'C'),
+  entry('onProgramNotice', 'subscription', NOTICES.programNotice, 'C'),
   entry('onOutputInit', 'subscription', NOTICES.outputInit, 'O'),
   entry('onOutputPlaybackMaster', 'subscription', NOTICES.outputPlaybackMaster, 'O'),
   entry('listVideoIoDevices', 'request', 'videoio:list', 'C'),

@@ -70,6 +70,15 @@ export interface PlaybackMasterMessage extends ProgramExportState {
   outputPagesDown?: boolean;
 }
 
+/**
+ * A failure the operator must see that no request of the control window's own reported:
+ * program's media refused to the playback master, or a background preparation without its tool.
+ * `message` null: what failed has since succeeded.
+ */
+export interface ProgramNoticeMessage {
+  message: string | null;
+}
+
 /** `isMaster` false goes to an output window that stood in while the primary's page was down, once it is back. */
 export interface OutputPlaybackMasterMessage extends ProgramExportState {
   isMaster: boolean;

@@ -152,6 +152,7 @@ describe('the built pages', () => {
           onOutputInit: () => () => undefined,
           onOutputPlaybackMaster: () => () => undefined,
           onPlaybackMasterChanged: () => () => undefined,
+          onProgramNotice: () => () => undefined,
           onOutputCreated: () => () => undefined,
           onOutputClosed: () => () => undefined,
           listOutputWindows: () => Promise.resolve([]),

@@ -10,6 +10,7 @@ import { type ScheduleEntry, type Session } from '../model/index';
 import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
 import { listImagesInFolder } from './show/folderImages';
 import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
+import { createProgramNotices } from './handlers/programNotices';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
 import type { RequestContext, RequestHandler } from './handlers/types';
 import { createDecklinkDiscovery } from './media/sdi/decklinkDiscovery';
@@ -219,6 +220,16 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
   // Answers that carry the session reuse the pushes' kept member texts and their revision.
   server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
+  const programNotices = createProgramNotices((notice, payload) => {
+    const control = windows.getControlWindow();
+    if (control) server.sendNotice(control.windowId, notice, payload);
+  });
+  // A control page that was not open, or loaded again, still hears of a failure that stands.
+  windows.onPageReady((window) => {
+    if (window.kind === 'control') programNotices.resend();
+  });
+  const warmTranscodePaths = (paths: readonly string[]) =>
+    preparer.warmTranscodePaths(paths, (toolMissing) => programNotices.report('toolMissing', toolMissing));
 
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
   const discovery = createDecklinkDiscovery({ shippedFfmpegPath: () => preparer.getFfmpegPath() });
@@ -294,7 +305,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     push,
     syncPlaybackMasters,
     resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path),
-    warmTranscodePaths: (paths) => preparer.warmTranscodePaths(paths),
+    warmTranscodePaths,
     openStagingWindow: () => {
       windows.openStagingWindow();
     },
@@ -328,6 +339,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,
+    reportProgramMedia: (message) => programNotices.report('programMedia', message),
     log,
     timers: systemTimers,
   });
@@ -346,7 +358,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const loaded = await loadSession(userDataDir, { log });
   store.setSession(loaded);
   push.prepare();
-  preparer.warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
+  warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
   scheduleTick.startScheduleService();
 

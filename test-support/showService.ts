@@ -101,6 +101,7 @@ export async function startShowService(options: ShowServiceOptions): Promise<Sho
     receiveProgramFramePayload: () => undefined,
     receiveProgramAudioPayload: () => undefined,
     isPlaybackMaster: isMaster,
+    reportProgramMedia: () => undefined,
     log: logLine,
   });
   const dialogs = createDialogHandlers({ openFiles: async () => null, openFolder: async () => null });

@@ -56,6 +56,7 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
     receiveProgramFramePayload: (p) => frames.push(p),
     receiveProgramAudioPayload: (p) => sounds.push(p),
     isPlaybackMaster: () => true,
+    reportProgramMedia: (message) => events.push(`program media:${String(message)}`),
     log: (line) => events.push(`log:${line}`),
     ...overrides,
   };
@@ -149,6 +150,56 @@ describe('media URL', () => {
     const h = showSetup();
     await expect(h.call('getMediaUrl', 42)).rejects.toThrow(/^Failed to prepare media$/);
     expect(h.asked).toEqual([]);
+  });
+});
+
+describe('program media for the playback master', () => {
+  const clip = createPlaylistItem('/show/clip.mp4', 'video', 'clip');
+  const other = createPlaylistItem('/show/other.mp4', 'video', 'other');
+  const evening = createPlaylistItem('/show/evening.mov', 'video', 'evening');
+
+  function programSetup(overrides: Partial<MediaHandlerPorts>, program: { kind: 'playlist' | 'live'; id: string } | null) {
+    const h = setup(overrides);
+    h.store.patchSession({
+      playlist: [clip, other],
+      scheduledPlaylists: [{ id: 'late', name: 'Late', items: [evening] }],
+      programSource: program,
+    });
+    return h;
+  }
+  const refusing = async (path: string): Promise<string> => {
+    throw new Error(path.endsWith('other.mp4') ? '' : 'No video stream found in file');
+  };
+
+  it.each<[string, Partial<MediaHandlerPorts>, { kind: 'playlist' | 'live'; id: string } | null, string, string[]]>([
+    ['a refusal of the item on program is told with its text', { getMediaUrl: refusing }, { kind: 'playlist', id: 'clip' }, '/show/clip.mp4', ['program media:No video stream found in file']],
+    ['a refusal without a text is told as the page gets it', { getMediaUrl: refusing }, { kind: 'playlist', id: 'other' }, '/show/other.mp4', ['program media:Failed to prepare media']],
+    ['an item of a scheduled list on program counts too', { getMediaUrl: refusing }, { kind: 'playlist', id: 'evening' }, '/show/evening.mov', ['program media:No video stream found in file']],
+    ['a refusal of a file not on program is not', { getMediaUrl: refusing }, { kind: 'playlist', id: 'clip' }, '/show/other.mp4', []],
+    ['a refusal while program is live is not', { getMediaUrl: refusing }, { kind: 'live', id: 'clip' }, '/show/clip.mp4', []],
+    ['a refusal to a page that is not master is not', { getMediaUrl: refusing, isPlaybackMaster: () => false }, { kind: 'playlist', id: 'clip' }, '/show/clip.mp4', []],
+    ['program’s media prepared for the master is told as a success', {}, { kind: 'playlist', id: 'clip' }, '/show/clip.mp4', ['program media:null']],
+    ['another file prepared is not', {}, { kind: 'playlist', id: 'clip' }, '/show/other.mp4', []],
+  ])('%s', async (_name, overrides, program, path, expected) => {
+    const h = programSetup(overrides, program);
+    await h.call('getMediaUrl', path).catch(() => undefined);
+    expect(h.events).toEqual(expected);
+  });
+
+  it('answers the page with the refusal itself', async () => {
+    const h = programSetup({ getMediaUrl: refusing }, { kind: 'playlist', id: 'clip' });
+    await expect(h.call('getMediaUrl', '/show/clip.mp4')).rejects.toThrow(/^No video stream found in file$/);
+  });
+
+  it('tells nothing of an answer that program left behind while it was prepared', async () => {
+    let finish: (url: string) => void = () => undefined;
+    const h = programSetup({ getMediaUrl: () => new Promise((resolve) => (finish = resolve)) }, { kind: 'playlist', id: 'clip' });
+    const answer = h.call('getMediaUrl', '/show/clip.mp4');
+    await new Promise((resolve) => setImmediate(resolve));
+    h.store.patchSession({ programSource: { kind: 'playlist', id: 'other' } });
+    finish('media://local/x');
+    await answer;
+    expect(h.events).toEqual([]);
   });
 });
 

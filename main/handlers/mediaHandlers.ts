@@ -5,7 +5,7 @@ import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type PlaylistItem, type ScheduleEntry, type Session } from '../../model/index';
+import { findPlaylistItemInAnyList, isRecord, DEFAULT_SDI_VIDEO_MODE, OUTPUT_WINDOW_MODES, type OutputWindowMode, type PlaylistItem, type ScheduleEntry, type Session } from '../../model/index';
 import { sidecarTextPathForMedia } from '../../model/sidecar';
 import { displayLabel, type ScheduleDisplay } from '../schedule/tick';
 import type { SessionState } from '../show/sessionState';
@@ -54,6 +54,8 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   receiveProgramFramePayload(payload: unknown): void;
   receiveProgramAudioPayload(payload: unknown): void;
   isPlaybackMaster(ctx: RequestContext): boolean;
+  /** Program's media prepared for the playback master (null), or refused to it with this text. */
+  reportProgramMedia(message: string | null): void;
   log(line: string): void;
   /** The timers refusals a page can repeat are folded on; the system's unless told. */
   timers?: TimeoutTimers;
@@ -81,6 +83,13 @@ export function showHoldsMediaPath(session: Session, path: string): boolean {
   const held = listItems(session).some((item) =>
     item.mediaType === 'slideshow' ? item.slideshow?.imagePaths.includes(path) === true : item.path === path);
   return held || session.programOverlays.some((overlay) => (overlay.type === 'image' || overlay.type === 'video') && overlay.content === path);
+}
+
+/** The file of the list item on program; null while program is live or empty. */
+export function programItemPath(session: Session): string | null {
+  const source = session.programSource;
+  if (source?.kind !== 'playlist') return null;
+  return findPlaylistItemInAnyList(session, source.id)?.item.path ?? null;
 }
 
 /**
@@ -157,10 +166,19 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   };
 
   const requests: Record<string, RequestHandler> = {
-    getMediaUrl: async (payload) => {
+    getMediaUrl: async (payload, ctx) => {
       if (typeof payload !== 'string') throw new Error('Failed to prepare media');
       if (!showHoldsMediaPath(store.getSession(), payload) && !ports.isOperatorChosen(payload)) throw new Error(NOT_IN_SHOW_MESSAGE);
-      return ports.getMediaUrl(payload);
+      // Only the master's answer for what is on program now is what goes out: the operator hears of that one.
+      const forProgram = () => ports.isPlaybackMaster(ctx) && programItemPath(store.getSession()) === payload;
+      try {
+        const url = await ports.getMediaUrl(payload);
+        if (forProgram()) ports.reportProgramMedia(null);
+        return url;
+      } catch (error) {
+        if (forProgram()) ports.reportProgramMedia(errorText(error, 'Failed to prepare media'));
+        throw error;
+      }
     },
     readTextFile: async (payload) => {
       if (typeof payload !== 'string' || payload.trim() === '') return null;

@@ -423,10 +423,12 @@ describe('when ffmpeg misbehaves', () => {
     expect(await readdir(join(userDataDir, 'media-cache'))).toEqual([]);
   });
 
-  it('logs a failed warm-up with its path and goes on', async () => {
+  it('logs a failed warm-up with its path and goes on, telling only of its successes, not of a bad file', async () => {
     const { preparer, logs } = await setup();
-    preparer.warmTranscodePaths([fixtures['still.png'], fixtures['not media.mp4']]);
+    const outcomes: Array<string | null> = [];
+    preparer.warmTranscodePaths([fixtures['still.png'], fixtures['not media.mp4'], fixtures['h264.mov']], (toolMissing) => outcomes.push(toolMissing));
     await vi.waitFor(() => expect(logs).toEqual([`Background transcode failed: ${fixtures['not media.mp4']} No video stream found in file`]));
+    await vi.waitFor(() => expect(outcomes).toEqual([null]), { timeout: 20_000 });
   });
 });
 

@@ -57,6 +57,9 @@ export function prepareFailedMessage(path: string): string {
 
 const TOOL_SETTINGS = { FFmpeg: 'CASTELVO_FFMPEG', ffprobe: 'CASTELVO_FFPROBE' } as const;
 
+/** A preparation that could not start for want of FFmpeg or ffprobe; the file is not to blame. */
+export class ToolNotFoundError extends Error {}
+
 /** Where a tool was looked for, for an operator who has to install it or name it. */
 export function toolNotFoundMessage(tool: keyof typeof TOOL_SETTINGS, file: string, pathValue: string | undefined = process.env.PATH): string {
   const where = isAbsolute(file) ? file : `"${file}" on PATH (${pathValue ?? ''})`;
@@ -83,8 +86,11 @@ export interface MediaPreparerOptions {
 export interface MediaPreparer {
   /** The file to play for a path: images and sound unchanged, a video as its verified cache copy. */
   resolvePlaybackPath(path: string, priority?: PreparationPriority): Promise<string>;
-  /** Starts preparing the videos among `paths` without waiting; failures are only logged. */
-  warmTranscodePaths(paths: readonly string[]): void;
+  /**
+   * Starts preparing the videos among `paths` without waiting; failures are logged. `onToolOutcome`
+   * hears of each preparation that lacked its tool (with the text saying so) and each that succeeded (null).
+   */
+  warmTranscodePaths(paths: readonly string[], onToolOutcome?: (toolMissing: string | null) => void): void;
   /** The cache copy's path for a source as it is on disk now. */
   cachePathFor(path: string): Promise<string>;
   readonly cacheDir: string;
@@ -242,8 +248,8 @@ function sharedPreparation(prep: Preparation, source: OpenFile, cacheFile: strin
     try {
       if (await prep.copies.knownGood(cacheFile)) return cacheFile;
       // Without the tools no copy can be made, and the file is not to blame.
-      if (prep.ffmpeg === null || findOnPath(prep.ffmpeg) === null) throw new Error(toolNotFoundMessage('FFmpeg', prep.ffmpeg ?? 'ffmpeg'));
-      if (prep.ffprobe !== null && findOnPath(prep.ffprobe) === null) throw new Error(toolNotFoundMessage('ffprobe', prep.ffprobe));
+      if (prep.ffmpeg === null || findOnPath(prep.ffmpeg) === null) throw new ToolNotFoundError(toolNotFoundMessage('FFmpeg', prep.ffmpeg ?? 'ffmpeg'));
+      if (prep.ffprobe !== null && findOnPath(prep.ffprobe) === null) throw new ToolNotFoundError(toolNotFoundMessage('ffprobe', prep.ffprobe));
       return await prep.queue.run(entry.ticket, () => prepareInSlot(prep, source, cacheFile));
     } finally {
       await closeFile(source);
@@ -321,12 +327,16 @@ export function createMediaPreparer(options: MediaPreparerOptions): MediaPrepare
 
   return {
     resolvePlaybackPath,
-    warmTranscodePaths(paths) {
+    warmTranscodePaths(paths, onToolOutcome) {
       for (const path of paths) {
         if (getMediaFileType(path) !== 'video') continue;
-        resolvePlaybackPath(path, 'warm').catch((error: unknown) => {
-          prep.log(`Background transcode failed: ${path} ${errorText(error)}`);
-        });
+        resolvePlaybackPath(path, 'warm').then(
+          () => onToolOutcome?.(null),
+          (error: unknown) => {
+            prep.log(`Background transcode failed: ${path} ${errorText(error)}`);
+            if (error instanceof ToolNotFoundError) onToolOutcome?.(error.message);
+          },
+        );
       }
     },
     async cachePathFor(path) {

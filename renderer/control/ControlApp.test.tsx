@@ -44,7 +44,7 @@ async function mount() {
   const notices = createMasterNotices();
   const reportPlaybackTick = vi.fn(() => Promise.resolve());
   const getMediaUrl = vi.fn((path: string) => Promise.resolve(`media://local/${encodeURIComponent(path)}`));
-  const bridge = createFakeBridge({ session: playing, operations: { ...notices.operations, reportPlaybackTick, getMediaUrl, platform: 'linux' } as never });
+  const bridge = createFakeBridge({ session: playing, operations: { ...notices.operations, reportPlaybackTick, getMediaUrl, onProgramNotice: () => () => undefined, platform: 'linux' } as never });
   const view = render(
     <PageHarness kind="control" bridge={bridge}>
       <ControlApp />

@@ -1,6 +1,6 @@
-import { createContext, useContext, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, type CSSProperties, type ReactNode } from 'react';
 import { PageBridgeProvider, useControlBridge } from '../../shared/app';
-import { withProgramNotices } from './programNotice';
+import { nextNotice, withProgramNotices } from './programNotice';
 
 const noticeStyle: CSSProperties = {
   display: 'flex',
@@ -23,12 +23,17 @@ interface NoticeValue {
 
 const NoticeContext = createContext<NoticeValue>({ notice: null, dismiss: () => undefined });
 
-/** Gives everything inside a bridge whose program requests report their refusals to `ProgramNotice`. */
+/**
+ * Gives everything inside a bridge whose program requests report their refusals to `ProgramNotice`,
+ * which also shows the failures the service tells of.
+ */
 export function ProgramNotices({ children }: { children?: ReactNode }) {
   const bridge = useControlBridge();
-  const [notice, setNotice] = useState<string | null>(null);
-  const reporting = useMemo(() => withProgramNotices(bridge, setNotice), [bridge]);
-  const value = useMemo(() => ({ notice, dismiss: () => setNotice(null) }), [notice]);
+  const [state, dispatch] = useReducer(nextNotice, null);
+  const reporting = useMemo(() => withProgramNotices(bridge, (text) => dispatch({ type: 'request', text })), [bridge]);
+  useEffect(() => bridge.onProgramNotice(({ message }) => dispatch({ type: 'told', text: message })), [bridge]);
+  const notice = state?.text ?? null;
+  const value = useMemo(() => ({ notice, dismiss: () => dispatch({ type: 'dismiss' }) }), [notice]);
   return (
     <PageBridgeProvider kind="control" bridge={reporting}>
       <NoticeContext.Provider value={value}>{children}</NoticeContext.Provider>

@@ -1,5 +1,7 @@
 // Refusals of the requests that put something on program (Live, Take, the source toggle,
 // restart) reach the operator: a notice in the control window, cleared by the next success.
+// The service tells of the failures no request here hears of (program's media refused to
+// the master, a missing tool), and takes each back once it has succeeded.
 import type { ControlBridgeApi } from '../../../bridge/api';
 
 export const PROGRAM_REQUESTS = ['goLive', 'takeToProgram', 'toggleProgramSource', 'restartProgram'] as const;
@@ -33,4 +35,28 @@ export function withProgramNotices<T extends Pick<ControlBridgeApi, ProgramReque
     Object.defineProperty(reporting, name, { value: wrapped, enumerable: true });
   }
   return reporting;
+}
+
+/** What the notice shows; `told` marks a failure the service told of, which only the service takes back. */
+export interface NoticeState {
+  text: string;
+  told: boolean;
+}
+
+export type NoticeEvent =
+  | { type: 'request'; text: string | null }
+  | { type: 'told'; text: string | null }
+  | { type: 'dismiss' };
+
+/** A request's outcome replaces any notice; the service's success takes back only what it told. */
+export function nextNotice(current: NoticeState | null, event: NoticeEvent): NoticeState | null {
+  switch (event.type) {
+    case 'request':
+      return event.text === null ? null : { text: event.text, told: false };
+    case 'told':
+      if (event.text !== null) return { text: event.text, told: true };
+      return current?.told === true ? null : current;
+    case 'dismiss':
+      return null;
+  }
 }
