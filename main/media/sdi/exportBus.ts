@@ -4,17 +4,12 @@ import { endianness } from 'node:os';
 import type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload } from '../../../bridge/records';
 import { type TimeoutTimers } from '../../system/time';
 import { createSharedFrameSlots, type SharedFrameLink } from './sharedFrames';
+import type { ProgramFrame } from './sdiTypes';
 
 // One-way frame and sound messages from the master page (or the frame transport's decoder);
 // sound is 48 kHz interleaved signed 16-bit little-endian stereo.
 export type { ProgramAudioPayload, ProgramFrameFormat, ProgramFramePayload };
 
-/** A held BGRA frame. Its bytes never change while the bus holds it or a consumer holds it. */
-export interface ProgramFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly data: Buffer;
-}
 
 export interface BusExportState {
   active: boolean;

@@ -6,7 +6,8 @@ import { SDI_VIDEO_MODES, isSdiVideoMode, type SdiVideoMode } from '../../../mod
 import type { DeckLinkSdk } from './decklinkModule';
 import { parseDeckLinkSdkIndex } from './decklinkModule';
 import type { ProgramExportBus } from './exportBus';
-import { buildFfmpegSdiArgs, parseFfmpegSdiDeviceName, type SdiPushCounters, type SpawnPort } from './sdiFfmpegBackend';
+import { buildFfmpegSdiArgs, parseFfmpegSdiDeviceName, type SpawnPort } from './sdiFfmpegBackend';
+import type { SdiPushCounters } from './sdiTypes';
 import { createInProcessSdiPush, type RunningSdiPush, type SdiPushRunner } from './sdiPush';
 import { createThreadedSdiPush } from './sdiPushThread';
 import { type MonotonicClock, type TimeoutTimers } from '../../system/time';

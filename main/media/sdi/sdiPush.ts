@@ -4,8 +4,9 @@
 // and in tests on a fake clock.
 import type { SdiVideoMode } from '../../../model/index';
 import type { DeckLinkSdk } from './decklinkModule';
-import type { ProgramExportBus, ProgramFrame } from './exportBus';
-import { nodeSpawnPort, startFfmpegSdiProcess, type SdiPushCounters, type SpawnPort } from './sdiFfmpegBackend';
+import type { ProgramExportBus } from './exportBus';
+import { nodeSpawnPort, startFfmpegSdiProcess, type SpawnPort } from './sdiFfmpegBackend';
+import type { ProgramFrame, SdiPushCounters } from './sdiTypes';
 import { startPacer } from './sdiPacer';
 import type { SdiPushLog, TakenFrame } from './sharedFrames';
 import { errorText } from '../../system/errors';

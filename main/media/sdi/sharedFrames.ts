@@ -3,8 +3,7 @@
 // and publishes which slot is held under a sequence word; the push thread counts itself in as a
 // reader of that slot, and the service never rewrites a slot that has a reader.
 import { receiveMessageOnPort, MessageChannel, type MessagePort } from 'node:worker_threads';
-import type { ProgramFrame } from './exportBus';
-import type { SdiPushCounters } from './sdiFfmpegBackend';
+import type { ProgramFrame, SdiPushCounters } from './sdiTypes';
 
 // Latest and stable frame, frames still being written to an output, and a few held by consumers;
 // a frame that finds every slot busy is kept in ordinary memory and is not pushed by the thread.
