@@ -156,7 +156,7 @@ export function createProgramFrameHolder(): LocalFrameHolder {
       // Promotion shares the latest frame's buffer: held frames are never rewritten, so no copy is needed.
       if (shouldPromoteToStable(frame.black, stable ? stable.black : null)) stable = frame;
       const handed = stable ?? frame;
-      slots.publish(handed.slot, handed.width, handed.height);
+      slots.publish(handed.slot, handed.width, handed.height, handed.seq);
       writeState();
       for (const listener of [...listeners]) listener();
     },
@@ -177,7 +177,7 @@ export function createProgramFrameHolder(): LocalFrameHolder {
     clear() {
       latest = null;
       stable = null;
-      slots.publish(-1, 0, 0);
+      slots.publish(-1, 0, 0, 0);
       slots.release(inUse);
       writeState();
     },

@@ -28,7 +28,7 @@ function pushRig(fineWait?: (clock: FakeMonotonicClock) => PacedPushPlace['fineW
     const { anchorNs, pushesNs } = log.read();
     return pushesNs.map((ns) => Number((ns - anchorNs) / 1_000_000n));
   };
-  return { clock, fake, errors, push: started.push, pushesMs, log };
+  return { clock, fake, errors, push: started.push, pushesMs, log, bus };
 }
 
 describe('paced push', () => {
@@ -43,6 +43,18 @@ describe('paced push', () => {
     expect(errors).toEqual(['Frame dropped by driver', 'Frame dropped by driver']);
     // The held frame once at start, then the grid.
     expect(push.counters()).toMatchObject({ pushed: 1 + 4, failed: 2 });
+  });
+
+  it('logs beside each push the frame it pushed, so that a repeat shows', () => {
+    const { clock, log, bus } = pushRig();
+    clock.advanceMs(20);
+    bus.receiveProgramFrame(8, 8, Buffer.alloc(8 * 8 * 4, 91), 'bgra');
+    clock.advanceMs(40);
+    const { frames } = log.read();
+    expect(frames).toHaveLength(4);
+    expect(frames[0]).toBe(frames[1]);
+    expect(frames[2]).not.toBe(frames[1]);
+    expect(frames[3]).toBe(frames[2]);
   });
 
   it('a fine wait holds each early tick until its grid time', () => {

@@ -22,22 +22,34 @@ export interface HeldFrameSource {
 
 /** The export bus as a frame source on the service's own loop, where nothing rewrites a frame during a push. */
 export function busFrameSource(bus: Pick<ProgramExportBus, 'getLatestProgramFrame' | 'holdProgramFrame'>): HeldFrameSource {
+  // The bus hands each frame it takes in as an object of its own: a new object is a new frame.
+  const numbers = new WeakMap<ProgramFrame, number>();
+  let counted = 0;
   return {
     take() {
       const frame = bus.getLatestProgramFrame();
-      return frame ? { frame, release: () => undefined } : null;
+      if (!frame) return null;
+      let seq = numbers.get(frame);
+      if (seq === undefined) {
+        counted += 1;
+        seq = counted;
+        numbers.set(frame, seq);
+      }
+      return { frame, seq, release: () => undefined };
     },
     hold: (frame) => bus.holdProgramFrame(frame),
   };
 }
 
-/** Pushes the held frame only when it has exactly the capture size. */
-export function pushLatestFrame(source: HeldFrameSource, width: number, height: number, onFrame: (frame: ProgramFrame) => void): void {
+/** Pushes the held frame only when it has exactly the capture size; answers its intake number, or null when nothing went. */
+export function pushLatestFrame(source: HeldFrameSource, width: number, height: number, onFrame: (frame: ProgramFrame) => void): number | null {
   const taken = source.take();
-  if (!taken) return;
+  if (!taken) return null;
   try {
     const { frame } = taken;
-    if (frame.width === width && frame.height === height && frame.data.length === width * height * 4) onFrame(frame);
+    if (frame.width !== width || frame.height !== height || frame.data.length !== width * height * 4) return null;
+    onFrame(frame);
+    return taken.seq;
   } finally {
     taken.release();
   }
@@ -79,12 +91,13 @@ export function startPacedFramePush(
       pushLatestFrame(place.source, width, height, onFrame);
       return;
     }
-    const at = clock.now();
     const { counters } = place;
     const handed = counters.pushed + counters.waiting;
-    pushLatestFrame(place.source, width, height, onFrame);
+    const frame = pushLatestFrame(place.source, width, height, onFrame);
+    // Read once the output has the frame: the push's lateness includes the write.
+    const at = clock.now();
     // Only a frame the output took counts; a write skipped as the output is busy is a frame it misses.
-    if (counters.pushed + counters.waiting > handed) log.record(at);
+    if (frame !== null && counters.pushed + counters.waiting > handed) log.record(at, frame);
   };
   return startPacer(clock, place.timers, fps, tick, fineWait?.leadMs ?? 0);
 }
