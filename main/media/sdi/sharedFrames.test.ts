@@ -136,7 +136,7 @@ describe('shared held frame', () => {
     const bus = createProgramExportBus({ notifyMasters: () => undefined, timers: new FakeMonotonicClock() });
     const { link, close } = bus.shareProgramFrames();
     const stop = new SharedArrayBuffer(4);
-    const worker = new Worker(new URL('./sdiPushWorkerEntry.mjs', import.meta.url), {
+    const worker = new Worker(new URL('../../system/workerEntry.mjs', import.meta.url), {
       workerData: { entry: new URL('./testing/frameReaderWorker.ts', import.meta.url).href, link, stop },
       transferList: [link.port],
     });

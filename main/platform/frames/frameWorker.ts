@@ -1,0 +1,195 @@
+// The frame thread: the pages' frame sockets, their frame intakes (and decoders) and the held
+// program frame, apart from the service's loop. The service loop serialises and sends the show,
+// which for a large show takes longer than a frame interval; here the frames go on arriving and
+// reach the held frame that the SDI push thread reads, meanwhile.
+import { createServer, type IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { allowedMessagesFor } from '../../../bridge/messages';
+import { FRAME_PATH, TOKEN_PARAM, readBinaryMessage } from '../../../bridge/wire';
+import { createProgramFrameHolder } from '../../media/sdi/frameHolder';
+import { errorText } from '../../system/errors';
+import type { WindowIdentity } from '../windowTokens';
+import { MAX_MESSAGE_BYTES, windowLabel } from '../bridgeSocket';
+import type { ProgramFrame, ProgramFrameTiming } from './frameDecoder';
+import { createFrameIntake, type FrameIntake } from './frameIntake';
+import type { FrameOnTheWay, FrameThreadData, FrameThreadReport, FrameThreadRequest } from './frameThreadProtocol';
+
+const data = workerData as FrameThreadData;
+const port = parentPort;
+if (!port) throw new Error('The frame thread runs only as a worker thread');
+const post = (report: FrameThreadReport, transfer: ArrayBuffer[] = []): void => port.postMessage(report, transfer);
+const log = (line: string): void => post({ type: 'log', line });
+
+const holder = createProgramFrameHolder();
+const tokens = new Map<string, WindowIdentity>();
+const sockets = new Map<string, { socket: WebSocket; intake: FrameIntake }>();
+const shares = new Map<number, () => void>();
+let origin = '';
+let host = '';
+let master: string | null = null;
+let copies = false;
+let arrivals = false;
+
+holder.onFrame(() => {
+  if (arrivals) post({ type: 'arrived' });
+});
+
+const own = (frame: ProgramFrame | FrameOnTheWay, bytes: Uint8Array): FrameOnTheWay => {
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return { width: frame.width, height: frame.height, format: frame.format, bytes: copy };
+};
+
+/** A frame from a page: the held frame when the page is master, and a copy for the service loop when it asks. */
+const take = (identity: WindowIdentity, frame: ProgramFrame | FrameOnTheWay, bytes: Uint8Array, timing: ProgramFrameTiming): void => {
+  if (copies) {
+    const copy = own(frame, bytes);
+    post({ type: 'frame', identity, frame: copy, timing }, [copy.bytes.buffer as ArrayBuffer]);
+  }
+  if (identity.windowId !== master || bytes.byteLength < frame.width * frame.height * 4) return;
+  holder.receive(frame.width, frame.height, bytes, frame.format);
+};
+
+const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): FrameIntake => {
+  const allowed = allowedMessagesFor(identity.kind);
+  return createFrameIntake({
+    source: windowLabel(identity.kind),
+    ffmpegPath: data.ffmpegPath,
+    log,
+    allows: (message) => allowed.has(message),
+    requestKeyFrame,
+    onFrame: (frame, timing) => take(identity, frame, frame.data, timing),
+    onAudio: (audio) => {
+      const bytes = new Uint8Array(audio.bytes);
+      post({ type: 'audio', identity, sampleCount: audio.sampleCount, bytes }, [bytes.buffer]);
+    },
+  });
+};
+
+const drop = (windowId: string): void => {
+  const open = sockets.get(windowId);
+  if (!open) return;
+  sockets.delete(windowId);
+  open.intake.close();
+  open.socket.close(4001, 'window closed');
+};
+
+const connect = (identity: WindowIdentity, socket: WebSocket): void => {
+  drop(identity.windowId);
+  const intake = intakeFor(identity, () => socket.send('{"k":"key"}'));
+  const entry = { socket, intake };
+  sockets.set(identity.windowId, entry);
+  socket.on('message', (message: RawData, isBinary: boolean) => {
+    if (!isBinary) return;
+    try {
+      const buffer = Array.isArray(message) ? Buffer.concat(message) : Buffer.isBuffer(message) ? message : Buffer.from(message);
+      const read = readBinaryMessage(buffer);
+      if (read) intake.receive(read);
+    } catch (error) {
+      log(`Frame socket message from ${windowLabel(identity.kind)} failed: ${errorText(error)}`);
+    }
+  });
+  const gone = (): void => {
+    if (sockets.get(identity.windowId) !== entry) return;
+    sockets.delete(identity.windowId);
+    intake.close();
+  };
+  socket.on('close', gone);
+  socket.on('error', gone);
+};
+
+const refuse = (socket: Duplex, status: number, reason: string): void => {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+};
+
+const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+const server = createServer((_req, res) => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'));
+server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  socket.on('error', () => undefined);
+  try {
+    if (origin === '' || req.headers.host !== host || req.headers.origin !== origin) return refuse(socket, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://invalid');
+    if (url.pathname !== FRAME_PATH) return refuse(socket, 404, 'Not Found');
+    const token = url.searchParams.get(TOKEN_PARAM);
+    const identity = token ? tokens.get(token) : undefined;
+    if (!identity || !allowedMessagesFor(identity.kind).has('program:frame')) return refuse(socket, 403, 'Forbidden');
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      // The window may have been closed while the handshake ran.
+      if (tokens.get(token ?? '') !== identity) ws.close(4001, 'window closed');
+      else connect(identity, ws);
+    });
+  } catch (error) {
+    log(`Frame socket connection failed: ${errorText(error)}`);
+    socket.destroy();
+  }
+});
+
+const close = (): void => {
+  for (const windowId of [...sockets.keys()]) drop(windowId);
+  for (const end of shares.values()) end();
+  wss.close();
+  server.closeAllConnections();
+  server.close(() => {
+    post({ type: 'closed' });
+    port.close();
+  });
+};
+
+const handle = (request: FrameThreadRequest): void => {
+  switch (request.type) {
+    case 'origin':
+      origin = request.origin;
+      return;
+    case 'window':
+      for (const [token, identity] of tokens) if (identity.windowId === request.identity.windowId) tokens.delete(token);
+      tokens.set(request.token, request.identity);
+      drop(request.identity.windowId);
+      return;
+    case 'forget':
+      for (const [token, identity] of tokens) if (identity.windowId === request.windowId) tokens.delete(token);
+      drop(request.windowId);
+      return;
+    case 'master':
+      master = request.windowId;
+      return;
+    case 'frame':
+      if (request.windowId === null || request.windowId === master) holder.receive(request.frame.width, request.frame.height, request.frame.bytes, request.frame.format);
+      return;
+    case 'copies':
+      copies = request.on;
+      return;
+    case 'arrivals':
+      arrivals = request.on;
+      return;
+    case 'share':
+      shares.set(request.id, holder.slots.attach(request.port));
+      return;
+    case 'unshare':
+      shares.get(request.id)?.();
+      shares.delete(request.id);
+      return;
+    case 'clear':
+      holder.clear();
+      return;
+    case 'close':
+      close();
+  }
+};
+
+port.on('message', (request: FrameThreadRequest) => {
+  try {
+    handle(request);
+  } catch (error) {
+    log(`Frame thread request ${request.type} failed: ${errorText(error)}`);
+  }
+});
+
+server.listen(0, '127.0.0.1', () => {
+  const address = server.address();
+  const listening = typeof address === 'object' && address !== null ? address.port : 0;
+  host = `127.0.0.1:${listening}`;
+  post({ type: 'ready', port: listening, control: holder.slots.control, state: holder.stateMemory });
+});
