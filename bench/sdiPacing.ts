@@ -4,8 +4,8 @@
 // service renames an item of a 100,000-item show and pushes the show to four pages every 300 ms.
 // Slots and lateness (read after each write) are counted against the ideal grid from the clock
 // read before the first push; a push that hands ffmpeg the frame it had before is a repeat.
-// The page sends each frame three quarters of an interval before the slot it is for, on the same
-// monotonic clock, so every repeat is a frame the service's transport or intake held back.
+// The page sends each frame 18 ms before the slot it is for, on the same monotonic clock, so a
+// repeat is a frame the service's transport or intake held back (or the machine did).
 // CASTELVO_BENCH_SECONDS shortens the 60 s runs.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -39,8 +39,9 @@ const PAGES = 4;
 const CLIP_FRAMES = 100;
 // As a page's encoder sends 1080p (bridge/frameSender.ts).
 const CLIP_BITRATE = '20M';
-// How far ahead of its slot the page sends a frame: room for the transport and the decoder.
-const SEND_LEAD_MS = 15;
+// How far ahead of its slot the page sends a frame: room for the transport and the decoder, while
+// the next frame, sent 2 ms after the slot and decoded in a few, cannot be read in its place.
+const SEND_LEAD_MS = 18;
 // Event-loop delay sampled every millisecond; the figure is printed less this.
 const LOOP_RESOLUTION_MS = 1;
 // Pacer delays are whole milliseconds cut toward zero, so a push may come up to about a millisecond early.
@@ -238,14 +239,18 @@ function editedShow(server: LoopbackServer, ids: string[], items: number): { edi
   return { edit, editMs, showBytes };
 }
 
-/** Counted pushes whose frame differs from the push before. */
+/** Counted pushes that handed ffmpeg a frame (0: none), and those whose frame differs from the one handed before. */
 function freshPushes(pushesNs: readonly bigint[], frames: readonly number[], fromNs: bigint, untilNs: bigint): { fresh: number; pushes: number } {
   let fresh = 0;
   let pushes = 0;
+  let before = 0;
   for (let i = 0; i < pushesNs.length; i += 1) {
-    if (pushesNs[i] < fromNs || pushesNs[i] >= untilNs) continue;
-    pushes += 1;
-    if (i === 0 || frames[i] !== frames[i - 1]) fresh += 1;
+    if (frames[i] === 0) continue;
+    if (pushesNs[i] >= fromNs && pushesNs[i] < untilNs) {
+      pushes += 1;
+      if (frames[i] !== before) fresh += 1;
+    }
+    before = frames[i];
   }
   return { fresh, pushes };
 }
@@ -322,6 +327,7 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
       slots,
       countFrom: warmUpSlots,
       pushesNs,
+      taken: frames.map((frame) => frame !== 0),
       earlyNs: EARLY_TOLERANCE_NS,
       restartIntervals: PACER_RESTART_INTERVALS,
     });
@@ -346,7 +352,7 @@ export function printPacedExport(label: string, f: PacedExportFigures): void {
   const late = grid.latenessMs;
   console.log(`${label} (the first ${WARM_UP_SECONDS} s not counted):`);
   console.log(
-    `  slots missed ${grid.missed} of ${grid.slots}; lateness after the write, from the ideal grid: p50 ${ms(percentile(late, 50))}, p99 ${ms(percentile(late, 99))}, max ${ms(late.length > 0 ? Math.max(...late) : Number.NaN)}` +
+    `  slots missed ${grid.missed} of ${grid.slots} (late, or no frame handed); lateness after the write, from the ideal grid: p50 ${ms(percentile(late, 50))}, p99 ${ms(percentile(late, 99))}, max ${ms(late.length > 0 ? Math.max(...late) : Number.NaN)}` +
       (grid.extra > 0 ? `; ${grid.extra} extra pushes` : ''),
   );
   const share = f.pushes > 0 ? ((100 * f.fresh) / f.pushes).toFixed(2) : 'n/a';

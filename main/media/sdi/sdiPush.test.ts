@@ -32,14 +32,15 @@ function pushRig(fineWait?: (clock: FakeMonotonicClock) => PacedPushPlace['fineW
 }
 
 describe('paced push', () => {
-  it('logs, from the grid’s origin, only the pushes whose frame the output took', () => {
-    const { clock, fake, errors, pushesMs, push } = pushRig();
+  it('logs every tick from the grid’s origin, with no frame where the output took none', () => {
+    const { clock, fake, errors, pushesMs, push, log } = pushRig();
     clock.advanceMs(40);
     fake.options.pushError = 'Frame dropped by driver';
     clock.advanceMs(40);
     fake.options.pushError = undefined;
     clock.advanceMs(20);
-    expect(pushesMs()).toEqual([0, 20, 40, 100]);
+    expect(pushesMs()).toEqual([0, 20, 40, 60, 80, 100]);
+    expect(log.read().frames.map((frame) => frame !== 0)).toEqual([true, true, true, false, false, true]);
     expect(errors).toEqual(['Frame dropped by driver', 'Frame dropped by driver']);
     // The held frame once at start, then the grid.
     expect(push.counters()).toMatchObject({ pushed: 1 + 4, failed: 2 });

@@ -96,8 +96,9 @@ export function startPacedFramePush(
     const frame = pushLatestFrame(place.source, width, height, onFrame);
     // Read once the output has the frame: the push's lateness includes the write.
     const at = clock.now();
-    // Only a frame the output took counts; a write skipped as the output is busy is a frame it misses.
-    if (frame !== null && counters.pushed + counters.waiting > handed) log.record(at, frame);
+    // Every tick is logged, so that each keeps its slot; a write skipped as the output is busy, or
+    // no frame of the capture size, is a slot the output misses: frame 0.
+    log.record(at, frame !== null && counters.pushed + counters.waiting > handed ? frame : 0);
   };
   return startPacer(clock, place.timers, fps, tick, fineWait?.leadMs ?? 0);
 }

@@ -236,7 +236,7 @@ export interface SdiPushLog {
   readonly memory: SharedArrayBuffer;
   /** The grid's origin: the clock read as the paced push started, before its first push. */
   anchor(ns: bigint): void;
-  /** One paced push at ns of the frame with intake number `frame`; pushes beyond the log's capacity are not kept. */
+  /** One paced tick at ns and the intake number of the frame the output took, 0 for none; ticks beyond the log's capacity are not kept. */
   record(ns: bigint, frame: number): void;
   /** The pushes' times, and beside each the intake number of the frame it pushed. */
   read(): { anchorNs: bigint; pushesNs: bigint[]; frames: number[] };
