@@ -68,6 +68,20 @@ describe('the frame thread', () => {
     taken?.release();
   });
 
+  it('takes frames in while the service loop is held up', async () => {
+    const { thread: frames } = await thread();
+    frames.allowWindow('tok', { kind: 'output', windowId: 'o1' });
+    frames.setMaster('o1');
+    const { socket } = await open(frames.port, 'tok');
+    for (let n = 1; n <= 5; n += 1) socket.send(rawFrame(8, 8, 40 + n));
+    // Held up as by a long serialisation: nothing on this loop runs until the frames are in.
+    const until = performance.now() + 5000;
+    while (frames.holder.state().taken < 5 && performance.now() < until) {
+      // busy
+    }
+    expect(frames.holder.state().taken).toBe(5);
+  });
+
   it.each([
     { name: 'an unknown token', token: 'nope', origin: ORIGIN },
     { name: 'another origin', token: 'tok', origin: 'http://127.0.0.1:2' },
