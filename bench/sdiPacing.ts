@@ -73,6 +73,9 @@ export interface PacedExportFigures {
   loop: LoopDelay;
   /** Service time of each rename and show push (the edit, serialising once, queueing to the pages). */
   editMs: number[];
+  /** Repeats that came while the service loop was in an edit or within a slot after it, and the share of the window the edits so cover. */
+  repeatsInEdits: number;
+  editCover: number;
   showBytes: number;
   ended: string | null;
 }
@@ -219,7 +222,11 @@ for (const url of urls) {
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A show of `items` items, and an edit that renames one of them and pushes the show, timed. */
-function editedShow(server: LoopbackServer, ids: string[], items: number): { edit: () => void; editMs: number[]; showBytes: number } {
+function editedShow(
+  server: LoopbackServer,
+  ids: string[],
+  items: number,
+): { edit: () => void; editMs: number[]; editSpans: [bigint, bigint][]; showBytes: number } {
   const session = createDefaultSession();
   session.playlist = Array.from({ length: items }, (_, i) => createPlaylistItem(`/media/show/clip-${i}.mp4`, 'video'));
   const store = createSessionState(session);
@@ -227,32 +234,50 @@ function editedShow(server: LoopbackServer, ids: string[], items: number): { edi
   const push = createSessionPush({ getSession: store.getSession, listWindows: () => ids, controlWindow: () => ids[0], sender: server, timers: systemTimers });
   push.broadcastSession();
   const editMs: number[] = [];
+  const editSpans: [bigint, bigint][] = [];
   let edits = 0;
   const edit = (): void => {
-    const started = process.hrtime.bigint();
+    const started = systemClock.now();
     edits += 1;
     const item = store.getSession().playlist[(edits * 7919) % items];
     updatePlaylistItem(store, item.id, { name: `Renamed ${edits}` });
     push.broadcastSession();
-    editMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+    const ended = systemClock.now();
+    editSpans.push([started, ended]);
+    editMs.push(Number(ended - started) / 1e6);
   };
-  return { edit, editMs, showBytes };
+  return { edit, editMs, editSpans, showBytes };
 }
 
-/** Counted pushes that handed ffmpeg a frame (0: none), and those whose frame differs from the one handed before. */
-function freshPushes(pushesNs: readonly bigint[], frames: readonly number[], fromNs: bigint, untilNs: bigint): { fresh: number; pushes: number } {
+/** Counted pushes that handed ffmpeg a frame (0: none), those whose frame differs from the one handed before, and when the repeats came. */
+function freshPushes(pushesNs: readonly bigint[], frames: readonly number[], fromNs: bigint, untilNs: bigint): { fresh: number; pushes: number; repeatsNs: bigint[] } {
   let fresh = 0;
   let pushes = 0;
   let before = 0;
+  const repeatsNs: bigint[] = [];
   for (let i = 0; i < pushesNs.length; i += 1) {
     if (frames[i] === 0) continue;
     if (pushesNs[i] >= fromNs && pushesNs[i] < untilNs) {
       pushes += 1;
       if (frames[i] !== before) fresh += 1;
+      else repeatsNs.push(pushesNs[i]);
     }
     before = frames[i];
   }
-  return { fresh, pushes };
+  return { fresh, pushes, repeatsNs };
+}
+
+/** Repeats within an edit or the slot after it (a frame held back by the edit shows at the next push), and the share of the window those spans cover. */
+function repeatsInEdits(repeatsNs: readonly bigint[], spans: readonly [bigint, bigint][], fromNs: bigint, untilNs: bigint, intervalNs: bigint): { inEdits: number; cover: number } {
+  const within = spans.map(([start, end]): [bigint, bigint] => [start, end + intervalNs]);
+  const inEdits = repeatsNs.filter((at) => within.some(([start, end]) => at >= start && at < end)).length;
+  let covered = 0n;
+  for (const [start, end] of within) {
+    const from = start > fromNs ? start : fromNs;
+    const to = end < untilNs ? end : untilNs;
+    if (to > from) covered += to - from;
+  }
+  return { inEdits, cover: Number(covered) / Number(untilNs - fromNs) };
 }
 
 export async function pacedExport(options: PacedExportOptions): Promise<PacedExportFigures> {
@@ -271,11 +296,12 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
 
     let edit = (): void => undefined;
     let editMs: number[] = [];
+    let editSpans: [bigint, bigint][] = [];
     let showBytes = 0;
     if (options.showItems > 0) {
       const ids = Array.from({ length: PAGES }, (_, i) => `page-${i}`);
       pages = await startPages(server, ids);
-      ({ edit, editMs, showBytes } = editedShow(server, ids, options.showItems));
+      ({ edit, editMs, editSpans, showBytes } = editedShow(server, ids, options.showItems));
     }
 
     const warmUpSlots = WARM_UP_SECONDS * FPS;
@@ -333,8 +359,22 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
     });
     const windowFrom = anchorNs + BigInt(warmUpSlots) * interval - EARLY_TOLERANCE_NS;
     const windowUntil = anchorNs + BigInt(slots) * interval - EARLY_TOLERANCE_NS;
-    const { fresh, pushes } = freshPushes(pushesNs, frames, windowFrom, windowUntil);
-    return { grid, fresh, pushes, counters, framesSent, framesTakenIn, loop: loopDelayMs(loop, LOOP_RESOLUTION_MS), editMs, showBytes, ended };
+    const { fresh, pushes, repeatsNs } = freshPushes(pushesNs, frames, windowFrom, windowUntil);
+    const inEdits = repeatsInEdits(repeatsNs, editSpans, windowFrom, windowUntil, interval);
+    return {
+      grid,
+      fresh,
+      pushes,
+      counters,
+      framesSent,
+      framesTakenIn,
+      loop: loopDelayMs(loop, LOOP_RESOLUTION_MS),
+      editMs,
+      repeatsInEdits: inEdits.inEdits,
+      editCover: inEdits.cover,
+      showBytes,
+      ended,
+    };
   } finally {
     for (const stop of timers) stop();
     page?.child.kill();
@@ -359,6 +399,7 @@ export function printPacedExport(label: string, f: PacedExportFigures): void {
   console.log(`  fresh frames ${f.fresh} of ${f.pushes} pushed (${share} %), repeats ${f.pushes - f.fresh}`);
   console.log(`  whole run: written ${f.counters.pushed}, skipped as ffmpeg was busy ${f.counters.skipped}, failed ${f.counters.failed}; the page sent ${f.framesSent} frames, ${f.framesTakenIn} held`);
   if (f.editMs.length > 0) {
+    console.log(`  repeats during an edit or the slot after it: ${f.repeatsInEdits} of ${f.pushes - f.fresh} (those spans are ${(100 * f.editCover).toFixed(0)} % of the window)`);
     console.log(`  rename and show push (${mb(f.showBytes)} show to ${PAGES} pages), service time p50 ${ms(percentile(f.editMs, 50))}, p99 ${ms(percentile(f.editMs, 99))}, ${f.editMs.length} edits`);
   }
   console.log(`  service event-loop delay (less its ${LOOP_RESOLUTION_MS} ms resolution): ${formatLoopDelay(f.loop)}`);
