@@ -70,10 +70,85 @@ export interface ProgramExportBus {
   warmUpProgramFrames(width: number, height: number, signal?: AbortSignal): Promise<boolean>;
 }
 
+/** The sound payload's samples: min(sampleCount, whole values) of them, null for fewer than 2. */
+function samplesOf(payload: ProgramAudioPayload | null | undefined): Int16Array | null {
+  if (!payload) return null;
+  const bytes = payload.bytes;
+  if (!bytes || bytes.length === 0 || !(payload.sampleCount > 0)) return null;
+  const count = Math.min(Math.floor(payload.sampleCount), Math.floor(bytes.length / 2));
+  if (count < 2) return null;
+  let source = Buffer.from(bytes.buffer, bytes.byteOffset, count * 2);
+  // An odd offset cannot back an Int16Array, and a big-endian host must swap: both get a copy.
+  if (source.byteOffset % 2 !== 0 || !LITTLE_ENDIAN) {
+    const copy = Buffer.allocUnsafeSlow(count * 2);
+    source.copy(copy);
+    if (!LITTLE_ENDIAN) copy.swap16();
+    source = copy;
+  }
+  return new Int16Array(source.buffer, source.byteOffset, count);
+}
+
+/** True once `found` says so after a frame (or at once), false after the waiting time or an abort. */
+function waitFor(
+  found: () => boolean,
+  onFrames: (callback: () => void) => () => void,
+  timers: TimeoutTimers,
+  signal: AbortSignal | undefined,
+): Promise<boolean> {
+  if (found()) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    const finish = (value: boolean): void => {
+      if (done) return;
+      done = true;
+      stop();
+      timers.clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(value);
+    };
+    const stop = onFrames(() => {
+      if (found()) finish(true);
+    });
+    const onAbort = (): void => finish(false);
+    const timer = timers.setTimeout(() => finish(false), WARM_UP_TIMEOUT_MS);
+    if (signal?.aborted) finish(false);
+    else signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/**
+ * Frame subscribers: each hears of every frame taken in, with the frame handed on (stable, else
+ * latest), wherever the holder takes it in; the holder is listened to only while one subscribes.
+ */
+function frameFanOut(frames: ProgramFrameHolder): (callback: (frame: ProgramFrame) => void) => () => void {
+  const consumers = new Set<(frame: ProgramFrame) => void>();
+  let stopHearing: (() => void) | null = null;
+  const hear = (): void => {
+    if (consumers.size > 0 && stopHearing === null) {
+      stopHearing = frames.onFrame(() => {
+        const handed = frames.latest();
+        if (handed) for (const consumer of [...consumers]) consumer(handed);
+      });
+    } else if (consumers.size === 0 && stopHearing !== null) {
+      stopHearing();
+      stopHearing = null;
+    }
+  };
+  return (callback) => {
+    // A wrapper, so that one callback subscribed twice is two subscriptions.
+    const own = (frame: ProgramFrame): void => callback(frame);
+    consumers.add(own);
+    hear();
+    return () => {
+      consumers.delete(own);
+      hear();
+    };
+  };
+}
+
 export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExportBus {
   const frames = deps.frames ?? createProgramFrameHolder();
   let takenAtSinkAdd = 0;
-  const frameConsumers = new Set<(frame: ProgramFrame) => void>();
   const audioConsumers = new Set<(chunk: Buffer) => void>();
   const sinks = new Map<string, number>();
 
@@ -83,28 +158,7 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
     frames.receive(width, height, bytes, format);
   };
 
-  // Frame subscribers hear of every frame taken in, wherever the holder takes it in.
-  let stopHearing: (() => void) | null = null;
-  const hearFrames = (): void => {
-    if (frameConsumers.size > 0 && stopHearing === null) {
-      stopHearing = frames.onFrame(() => {
-        const handed = frames.latest();
-        if (handed) for (const consumer of [...frameConsumers]) consumer(handed);
-      });
-    } else if (frameConsumers.size === 0 && stopHearing !== null) {
-      stopHearing();
-      stopHearing = null;
-    }
-  };
-  const addFrameConsumer = (callback: (frame: ProgramFrame) => void): (() => void) => {
-    const own = (frame: ProgramFrame): void => callback(frame);
-    frameConsumers.add(own);
-    hearFrames();
-    return () => {
-      frameConsumers.delete(own);
-      hearFrames();
-    };
-  };
+  const addFrameConsumer = frameFanOut(frames);
 
   const receiveProgramAudio = (samples: Int16Array): void => {
     if (!samples || samples.length < 2) return;
@@ -132,20 +186,8 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
     },
     receiveProgramAudio,
     receiveProgramAudioPayload(payload) {
-      if (!payload) return;
-      const bytes = payload.bytes;
-      if (!bytes || bytes.length === 0 || !(payload.sampleCount > 0)) return;
-      const count = Math.min(Math.floor(payload.sampleCount), Math.floor(bytes.length / 2));
-      if (count < 2) return;
-      let source = Buffer.from(bytes.buffer, bytes.byteOffset, count * 2);
-      // An odd offset cannot back an Int16Array, and a big-endian host must swap: both get a copy.
-      if (source.byteOffset % 2 !== 0 || !LITTLE_ENDIAN) {
-        const copy = Buffer.allocUnsafeSlow(count * 2);
-        source.copy(copy);
-        if (!LITTLE_ENDIAN) copy.swap16();
-        source = copy;
-      }
-      receiveProgramAudio(new Int16Array(source.buffer, source.byteOffset, count));
+      const samples = samplesOf(payload);
+      if (samples) receiveProgramAudio(samples);
     },
     subscribeProgramFrames: addFrameConsumer,
     subscribeProgramAudio(callback) {
@@ -179,26 +221,7 @@ export function createProgramExportBus(deps: ProgramExportBusDeps): ProgramExpor
       return fps === null ? { active: false } : { active: true, fps };
     },
     clearProgramExportBus: () => frames.clear(),
-    warmUpProgramFrames(width, height, signal) {
-      if (findWarmFrame(width, height)) return Promise.resolve(true);
-      return new Promise<boolean>((resolve) => {
-        let done = false;
-        const finish = (value: boolean): void => {
-          if (done) return;
-          done = true;
-          stop();
-          deps.timers.clearTimeout(timer);
-          signal?.removeEventListener('abort', onAbort);
-          resolve(value);
-        };
-        const stop = addFrameConsumer(() => {
-          if (findWarmFrame(width, height)) finish(true);
-        });
-        const onAbort = (): void => finish(false);
-        const timer = deps.timers.setTimeout(() => finish(false), WARM_UP_TIMEOUT_MS);
-        if (signal?.aborted) finish(false);
-        else signal?.addEventListener('abort', onAbort, { once: true });
-      });
-    },
+    warmUpProgramFrames: (width, height, signal) =>
+      waitFor(() => findWarmFrame(width, height), addFrameConsumer, deps.timers, signal),
   };
 }

@@ -102,6 +102,69 @@ function remoteHolder(
   };
 }
 
+/** Adds a listener; `onFirst` hears when the set stops or starts being empty. */
+function subscribe<T>(set: Set<T>, listener: T, onFirst?: (on: boolean) => void): () => void {
+  set.add(listener);
+  if (set.size === 1) onFirst?.(true);
+  return () => {
+    if (set.delete(listener) && set.size === 0) onFirst?.(false);
+  };
+}
+
+interface ReportListeners {
+  log: (line: string) => void;
+  frameListeners: ReadonlySet<FrameListener>;
+  audioListeners: ReadonlySet<AudioListener>;
+  arrivals: ReadonlySet<() => void>;
+  markClosed: () => void;
+}
+
+/** Hands the thread's reports on; resolves with its ready report. */
+function listen(worker: Worker, to: ReportListeners): Promise<Extract<FrameThreadReport, { type: 'ready' }>> {
+  const notify = <A extends unknown[]>(listeners: ReadonlySet<(...args: A) => void>, what: string, ...args: A): void => {
+    for (const listener of listeners) {
+      try {
+        listener(...args);
+      } catch (error) {
+        to.log(`Bridge ${what} subscriber failed: ${errorText(error)}`);
+      }
+    }
+  };
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('The frame thread did not start')), FRAME_THREAD_START_TIMEOUT_MS);
+    timer.unref();
+    worker.on('message', (report: FrameThreadReport) => {
+      switch (report.type) {
+        case 'ready':
+          clearTimeout(timer);
+          resolve(report);
+          return;
+        case 'log':
+          to.log(report.line);
+          return;
+        case 'frame': {
+          const frame: ProgramFrame = { width: report.frame.width, height: report.frame.height, format: report.frame.format, data: toBuffer(report.frame.bytes) };
+          notify(to.frameListeners, 'program frame', report.identity, frame, report.timing);
+          return;
+        }
+        case 'audio':
+          notify(to.audioListeners, 'program sound', report.identity, { sampleCount: report.sampleCount, bytes: toBuffer(report.bytes) });
+          return;
+        case 'arrived':
+          for (const listener of [...to.arrivals]) listener();
+          return;
+        case 'closed':
+          to.markClosed();
+      }
+    });
+    worker.on('error', (error) => {
+      to.log(`Frame thread failed: ${errorText(error)}`);
+      reject(error);
+    });
+    worker.on('exit', () => to.markClosed());
+  });
+}
+
 export async function startFrameThread(options: FrameThreadOptions): Promise<FrameThread> {
   const data: FrameThreadData = { entry: WORKER_URL.href, ffmpegPath: options.ffmpegPath };
   const worker = new Worker(ENTRY_URL, { workerData: data });
@@ -120,58 +183,8 @@ export async function startFrameThread(options: FrameThreadOptions): Promise<Fra
     if (!closed) worker.postMessage(request, transfer as never);
   };
 
-  const notify = <A extends unknown[]>(listeners: ReadonlySet<(...args: A) => void>, what: string, ...args: A): void => {
-    for (const listener of listeners) {
-      try {
-        listener(...args);
-      } catch (error) {
-        options.log(`Bridge ${what} subscriber failed: ${errorText(error)}`);
-      }
-    }
-  };
-
-  const ready = new Promise<Extract<FrameThreadReport, { type: 'ready' }>>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('The frame thread did not start')), FRAME_THREAD_START_TIMEOUT_MS);
-    timer.unref();
-    worker.on('message', (report: FrameThreadReport) => {
-      switch (report.type) {
-        case 'ready':
-          clearTimeout(timer);
-          resolve(report);
-          return;
-        case 'log':
-          options.log(report.line);
-          return;
-        case 'frame': {
-          const frame: ProgramFrame = { width: report.frame.width, height: report.frame.height, format: report.frame.format, data: toBuffer(report.frame.bytes) };
-          notify(frameListeners, 'program frame', report.identity, frame, report.timing);
-          return;
-        }
-        case 'audio':
-          notify(audioListeners, 'program sound', report.identity, { sampleCount: report.sampleCount, bytes: toBuffer(report.bytes) });
-          return;
-        case 'arrived':
-          for (const listener of [...arrivals]) listener();
-          return;
-        case 'closed':
-          markClosed();
-      }
-    });
-    worker.on('error', (error) => {
-      options.log(`Frame thread failed: ${errorText(error)}`);
-      reject(error);
-    });
-    worker.on('exit', () => markClosed());
-  });
+  const ready = listen(worker, { log: options.log, frameListeners, audioListeners, arrivals, markClosed });
   const { port, control, state } = await ready;
-
-  const subscribe = <T>(set: Set<T>, listener: T, onFirst?: (on: boolean) => void): (() => void) => {
-    set.add(listener);
-    if (set.size === 1) onFirst?.(true);
-    return () => {
-      if (set.delete(listener) && set.size === 0) onFirst?.(false);
-    };
-  };
 
   return {
     port,
