@@ -12,9 +12,13 @@ import { createProgramFrameHolder } from '../../media/sdi/frameHolder';
 import { errorText } from '../../system/errors';
 import type { WindowIdentity } from '../windowTokens';
 import { MAX_MESSAGE_BYTES, windowLabel } from '../bridgeSocket';
+import { CONNECTION_CHECK_INTERVAL_MS, HEADERS_TIMEOUT_MS, IDLE_CONNECTION_TIMEOUT_MS, LOOPBACK_HOST, REQUEST_TIMEOUT_MS } from '../server';
 import type { ProgramFrame, ProgramFrameTiming } from './frameDecoder';
 import { createFrameIntake, type FrameIntake } from './frameIntake';
 import type { FrameOnTheWay, FrameThreadData, FrameThreadReport, FrameThreadRequest } from './frameThreadProtocol';
+
+// The control window and every output window's page, with room; a page refused here sends on its bridge socket.
+export const MAX_FRAME_SOCKET_CONNECTIONS = 32;
 
 const data = workerData as FrameThreadData;
 const port = parentPort;
@@ -106,7 +110,14 @@ const refuse = (socket: Duplex, status: number, reason: string): void => {
 };
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-const server = createServer((_req, res) => res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found'));
+// Any local process can connect here too: the loopback server's time-outs, and a bound of its own.
+const server = createServer(
+  { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: REQUEST_TIMEOUT_MS, connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS },
+  (_req, res) => res.writeHead(404, { 'Content-Type': 'text/plain', Connection: 'close' }).end('Not found'),
+);
+// The socket library clears it on the frame sockets it takes over.
+server.timeout = IDLE_CONNECTION_TIMEOUT_MS;
+server.maxConnections = MAX_FRAME_SOCKET_CONNECTIONS;
 server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
   socket.on('error', () => undefined);
   try {
@@ -187,9 +198,10 @@ port.on('message', (request: FrameThreadRequest) => {
   }
 });
 
-server.listen(0, '127.0.0.1', () => {
+server.on('error', (error) => log(`Frame socket listener failed: ${errorText(error)}`));
+server.listen(0, LOOPBACK_HOST, () => {
   const address = server.address();
   const listening = typeof address === 'object' && address !== null ? address.port : 0;
-  host = `127.0.0.1:${listening}`;
+  host = `${LOOPBACK_HOST}:${listening}`;
   post({ type: 'ready', port: listening, control: holder.slots.control, state: holder.stateMemory });
 });
