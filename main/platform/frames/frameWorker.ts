@@ -40,20 +40,15 @@ holder.onFrame(() => {
   if (arrivals) post({ type: 'arrived' });
 });
 
-const own = (frame: ProgramFrame | FrameOnTheWay, bytes: Uint8Array): FrameOnTheWay => {
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return { width: frame.width, height: frame.height, format: frame.format, bytes: copy };
-};
-
 /** A frame from a page: the held frame when the page is master, and a copy for the service loop when it asks. */
-const take = (identity: WindowIdentity, frame: ProgramFrame | FrameOnTheWay, bytes: Uint8Array, timing: ProgramFrameTiming): void => {
+const take = (identity: WindowIdentity, frame: ProgramFrame, timing: ProgramFrameTiming): void => {
   if (copies) {
-    const copy = own(frame, bytes);
+    // The frame's bytes are the intake's own and valid during the call only.
+    const copy: FrameOnTheWay = { width: frame.width, height: frame.height, format: frame.format, bytes: new Uint8Array(frame.data) };
     post({ type: 'frame', identity, frame: copy, timing }, [copy.bytes.buffer as ArrayBuffer]);
   }
-  if (identity.windowId !== master || bytes.byteLength < frame.width * frame.height * 4) return;
-  holder.receive(frame.width, frame.height, bytes, frame.format);
+  if (identity.windowId !== master || frame.data.byteLength < frame.width * frame.height * 4) return;
+  holder.receive(frame.width, frame.height, frame.data, frame.format);
 };
 
 const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): FrameIntake => {
@@ -64,7 +59,7 @@ const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): Frame
     log,
     allows: (message) => allowed.has(message),
     requestKeyFrame,
-    onFrame: (frame, timing) => take(identity, frame, frame.data, timing),
+    onFrame: (frame, timing) => take(identity, frame, timing),
     onAudio: (audio) => {
       const bytes = new Uint8Array(audio.bytes);
       post({ type: 'audio', identity, sampleCount: audio.sampleCount, bytes }, [bytes.buffer]);
