@@ -42,6 +42,8 @@ const CLIP_BITRATE = '20M';
 // How far ahead of its slot the page sends a frame: room for the transport and the decoder, while
 // the next frame, sent 2 ms after the slot and decoded in a few, cannot be read in its place.
 const SEND_LEAD_MS = 18;
+// A send this much after its time leaves the frame less than half its room: the page, not the service, was late.
+const PAGE_LATE_MS = 9;
 // Event-loop delay sampled every millisecond; the figure is printed less this.
 const LOOP_RESOLUTION_MS = 1;
 // Pacer delays are whole milliseconds cut toward zero, so a push may come up to about a millisecond early.
@@ -69,6 +71,8 @@ export interface PacedExportFigures {
   /** For the whole run, start-up included. */
   counters: { pushed: number; skipped: number; failed: number };
   framesSent: number;
+  /** Frames the page itself sent `PAGE_LATE_MS` or more after their time (a busy machine). */
+  framesSentLate: number;
   framesTakenIn: number;
   loop: LoopDelay;
   /** Service time of each rename and show push (the edit, serialising once, queueing to the pages). */
@@ -100,7 +104,8 @@ function encodeClip(dir: string): string {
 const PAGE_SCRIPT = `
 const WebSocket = require(process.argv[1]);
 const { readFileSync } = require('node:fs');
-const { bridgeUrl, origin, clip, intervalNs, leadNs, width, height } = JSON.parse(process.argv[2]);
+const { bridgeUrl, origin, clip, intervalNs, leadNs, lateMs, width, height } = JSON.parse(process.argv[2]);
+const lateNs = BigInt(lateMs * 1e6);
 const ivf = readFileSync(clip);
 const chunks = [];
 for (let at = 32; at + 12 <= ivf.length; ) {
@@ -111,6 +116,7 @@ for (let at = 32; at + 12 <= ivf.length; ) {
 let index = 0;
 let sequence = 0;
 let sent = 0;
+let late = 0;
 const message = () => {
   const chunk = chunks[index];
   const header = Buffer.alloc(32);
@@ -146,21 +152,22 @@ process.stdin.once('data', (line) => {
     const rest = Number(due - now()) / 1e6;
     if (rest > 2) { setTimeout(next, rest - 2); return; }
     while (now() < due) {}
+    if (now() - due > lateNs) late += 1;
     frames.send(message());
     k += 1n;
     setImmediate(next);
   };
   next();
 });
-process.on('SIGTERM', () => { process.stdout.write('sent ' + sent + '\\n'); process.exit(0); });
+process.on('SIGTERM', () => { process.stdout.write('sent ' + sent + ' ' + late + '\\n'); process.exit(0); });
 `;
 
 interface PageProcess {
   child: ChildProcess;
   /** Starts the paced frames on the grid from `anchorNs`. */
   begin(anchorNs: bigint): void;
-  /** Stops it and answers how many frames it sent. */
-  stop(): Promise<number>;
+  /** Stops it and answers how many frames it sent, and how many of them late. */
+  stop(): Promise<{ sent: number; late: number }>;
 }
 
 async function startFramePage(server: LoopbackServer, clip: string): Promise<PageProcess> {
@@ -172,6 +179,7 @@ async function startFramePage(server: LoopbackServer, clip: string): Promise<Pag
     clip,
     intervalNs: String(frameIntervalNs(FPS)),
     leadNs: String(SEND_LEAD_MS * 1_000_000),
+    lateMs: PAGE_LATE_MS,
     width: WIDTH,
     height: HEIGHT,
   };
@@ -189,7 +197,8 @@ async function startFramePage(server: LoopbackServer, clip: string): Promise<Pag
     async stop() {
       const said = next();
       child.kill('SIGTERM');
-      return Number((await said).split(' ')[1]);
+      const [, sent, late] = (await said).split(' ');
+      return { sent: Number(sent), late: Number(late) };
     },
   };
 }
@@ -342,7 +351,7 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
     clearInterval(editTimer);
     const counters = started.push.counters();
     await started.push.stop();
-    const framesSent = await page.stop();
+    const { sent: framesSent, late: framesSentLate } = await page.stop();
     page = null;
     const framesTakenIn = server.programFrames.state().taken;
 
@@ -367,6 +376,7 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
       pushes,
       counters,
       framesSent,
+      framesSentLate,
       framesTakenIn,
       loop: loopDelayMs(loop, LOOP_RESOLUTION_MS),
       editMs,
@@ -397,7 +407,7 @@ export function printPacedExport(label: string, f: PacedExportFigures): void {
   );
   const share = f.pushes > 0 ? ((100 * f.fresh) / f.pushes).toFixed(2) : 'n/a';
   console.log(`  fresh frames ${f.fresh} of ${f.pushes} pushed (${share} %), repeats ${f.pushes - f.fresh}`);
-  console.log(`  whole run: written ${f.counters.pushed}, skipped as ffmpeg was busy ${f.counters.skipped}, failed ${f.counters.failed}; the page sent ${f.framesSent} frames, ${f.framesTakenIn} held`);
+  console.log(`  whole run: written ${f.counters.pushed}, skipped as ffmpeg was busy ${f.counters.skipped}, failed ${f.counters.failed}; the page sent ${f.framesSent} frames (${f.framesSentLate} of them ${PAGE_LATE_MS} ms or more late), ${f.framesTakenIn} held`);
   if (f.editMs.length > 0) {
     console.log(`  repeats during an edit or the slot after it: ${f.repeatsInEdits} of ${f.pushes - f.fresh} (those spans are ${(100 * f.editCover).toFixed(0)} % of the window)`);
     console.log(`  rename and show push (${mb(f.showBytes)} show to ${PAGES} pages), service time p50 ${ms(percentile(f.editMs, 50))}, p99 ${ms(percentile(f.editMs, 99))}, ${f.editMs.length} edits`);
