@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AUDIO_HEADER_BYTES, FRAME_PATH, RAW_FRAME_HEADER_BYTES, TOKEN_PARAM, writeAudioHeader, writeRawFrameHeader } from '../../../bridge/wire';
+import { createProgramExportBus } from '../../media/sdi/exportBus';
 import { createSharedFrameReader } from '../../media/sdi/sharedFrames';
+import { systemTimers } from '../../system/time';
 import { ffmpegPath } from '../../system/executables';
 import { startFrameThread, type FrameThread } from './frameThread';
 
@@ -80,6 +82,27 @@ describe('the frame thread', () => {
       // busy
     }
     expect(frames.holder.state().taken).toBe(5);
+  });
+
+  it('the bus on the service loop waits for a picture held by the thread, reads it, and empties it', async () => {
+    const { thread: frames } = await thread();
+    frames.allowWindow('tok', { kind: 'control', windowId: 'c1' });
+    frames.setMaster('c1');
+    const bus = createProgramExportBus({ notifyMasters: () => undefined, timers: systemTimers, frames: frames.holder });
+    const { socket } = await open(frames.port, 'tok');
+    socket.send(rawFrame(8, 8, 90));
+    await until(() => frames.holder.state().taken === 1);
+    bus.addProgramExportSink('sdi', 50);
+    // A frame from before the sink does not count; black does not either.
+    const warm = bus.warmUpProgramFrames(8, 8);
+    socket.send(rawFrame(8, 8, 0));
+    socket.send(rawFrame(8, 8, 120));
+    expect(await warm).toBe(true);
+    await until(() => bus.getLatestProgramFrame()?.data[0] === 120);
+    expect(bus.getFrameSize()).toEqual({ width: 8, height: 8 });
+    bus.removeProgramExportSink('sdi');
+    await until(() => frames.holder.state().taken === 3 && bus.getLatestProgramFrame() === null);
+    expect(bus.getFrameSize()).toEqual({ width: 0, height: 0 });
   });
 
   it.each([

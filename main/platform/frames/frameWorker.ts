@@ -169,6 +169,8 @@ const handle = (request: FrameThreadRequest): void => {
       return;
     case 'arrivals':
       arrivals = request.on;
+      // A frame taken in while this request was on its way would go unheard: the listener looks once now.
+      if (arrivals) post({ type: 'arrived' });
       return;
     case 'share':
       shares.set(request.id, holder.slots.attach(request.port));
