@@ -109,10 +109,20 @@ interface HeldFrame extends ProgramFrame {
   readonly slot: number;
 }
 
+/** Hands out slot memory for one decoder's pictures, one picture at a time. */
+export interface PictureWriter {
+  /** A free slot of byteLength bytes for the next picture (the one before it, if not taken in, is let go), or undefined. */
+  buffer(byteLength: number): Buffer | undefined;
+  /** Lets go of the picture being written, as when its decoder stops. */
+  release(): void;
+}
+
 export interface LocalFrameHolder extends ProgramFrameHolder {
   /** The state words, for a reader on another thread. */
   readonly stateMemory: SharedArrayBuffer;
   readonly slots: SharedFrameSlots;
+  /** A picture received in memory from a writer's buffer is taken in where it is, without a copy. */
+  pictureWriter(): PictureWriter;
 }
 
 /** The holder in the thread that takes the frames in. */
@@ -121,13 +131,16 @@ export function createProgramFrameHolder(): LocalFrameHolder {
   let stable: HeldFrame | null = null;
   let seq = 0;
   const holds = new Map<Buffer, number>();
+  // Slot memory handed to a decoder for a picture it is writing: buffer → slot.
+  const writing = new Map<Buffer, number>();
   const listeners = new Set<() => void>();
   const stateMemory = new SharedArrayBuffer(HELD_STATE_BYTES);
   const words = new Int32Array(stateMemory);
   // Frame buffers live in shared slots, reused while the frame size stays; the slots are the pool.
   const slots = createSharedFrameSlots();
 
-  const inUse = (buffer: Buffer): boolean => buffer === latest?.data || buffer === stable?.data || (holds.get(buffer) ?? 0) > 0;
+  const inUse = (buffer: Buffer): boolean =>
+    buffer === latest?.data || buffer === stable?.data || (holds.get(buffer) ?? 0) > 0 || writing.has(buffer);
 
   const acquire = (byteLength: number): { slot: number; data: Buffer } =>
     // allocUnsafeSlow gives a buffer of its own, aligned at offset 0, never a slice of a shared pool.
@@ -147,9 +160,19 @@ export function createProgramFrameHolder(): LocalFrameHolder {
     slots,
     receive(width, height, bytes, format) {
       const byteLength = width * height * 4;
-      const { slot, data: target } = acquire(byteLength);
-      if (format === 'bgra') target.set(bytes.subarray(0, byteLength));
-      else copyRgbaToBgra(bytes, target, byteLength);
+      const written = Buffer.isBuffer(bytes) ? writing.get(bytes) : undefined;
+      let slot: number;
+      let target: Buffer;
+      if (written !== undefined && format === 'bgra' && bytes.length === byteLength) {
+        // Decoded straight into its slot.
+        writing.delete(bytes as Buffer);
+        slot = written;
+        target = bytes as Buffer;
+      } else {
+        ({ slot, data: target } = acquire(byteLength));
+        if (format === 'bgra') target.set(bytes.subarray(0, byteLength));
+        else copyRgbaToBgra(bytes, target, byteLength);
+      }
       seq += 1;
       const frame: HeldFrame = { width, height, data: target, seq, black: isFrameMostlyBlack(target), slot };
       latest = frame;
@@ -182,6 +205,24 @@ export function createProgramFrameHolder(): LocalFrameHolder {
       writeState();
     },
     state: () => readHeldFrameState(stateMemory),
+    pictureWriter() {
+      let current: Buffer | null = null;
+      const release = (): void => {
+        if (current) writing.delete(current);
+        current = null;
+      };
+      return {
+        buffer(byteLength) {
+          release();
+          const found = slots.acquire(byteLength, inUse);
+          if (!found) return undefined;
+          writing.set(found.data, found.slot);
+          current = found.data;
+          return found.data;
+        },
+        release,
+      };
+    },
     onFrame(listener) {
       // A wrapper, so that one listener added twice is two subscriptions.
       const own = (): void => listener();

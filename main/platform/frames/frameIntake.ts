@@ -23,6 +23,8 @@ export interface FrameIntakeOptions {
   requestKeyFrame: () => void;
   onFrame: (frame: ProgramFrame, timing: ProgramFrameTiming) => void;
   onAudio: (audio: ProgramAudio) => void;
+  /** Memory for each decoded picture, where it will be kept (see StreamDecoderOptions). */
+  pictureBuffer?: (byteLength: number) => Buffer | undefined;
 }
 
 /**
@@ -70,6 +72,7 @@ export function createFrameIntake(options: FrameIntakeOptions): FrameIntake {
         log: options.log,
         onNeedKeyFrame: options.requestKeyFrame,
         onFrame: options.onFrame,
+        pictureBuffer: options.pictureBuffer,
       });
       decoder.push(message.header, message.bytes);
     },

@@ -53,7 +53,9 @@ const take = (identity: WindowIdentity, frame: ProgramFrame, timing: ProgramFram
 
 const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): FrameIntake => {
   const allowed = allowedMessagesFor(identity.kind);
-  return createFrameIntake({
+  // The master's pictures are decoded into the slots they are held in.
+  const writer = holder.pictureWriter();
+  const intake = createFrameIntake({
     source: windowLabel(identity.kind),
     ffmpegPath: data.ffmpegPath,
     log,
@@ -64,7 +66,15 @@ const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): Frame
       const bytes = new Uint8Array(audio.bytes);
       post({ type: 'audio', identity, sampleCount: audio.sampleCount, bytes }, [bytes.buffer]);
     },
+    pictureBuffer: (byteLength) => (identity.windowId === master ? writer.buffer(byteLength) : undefined),
   });
+  return {
+    receive: (message) => intake.receive(message),
+    close() {
+      intake.close();
+      writer.release();
+    },
+  };
 };
 
 const drop = (windowId: string): void => {
