@@ -6,6 +6,7 @@ import { createSharedFrameReader } from '../../media/sdi/sharedFrames';
 import { systemTimers } from '../../system/time';
 import { ffmpegPath } from '../../system/executables';
 import { startFrameThread, type FrameThread } from './frameThread';
+import { MAX_COPIES_IN_FLIGHT } from './frameThreadProtocol';
 
 const ORIGIN = 'http://127.0.0.1:1';
 const threads: FrameThread[] = [];
@@ -103,6 +104,26 @@ describe('the frame thread', () => {
     bus.removeProgramExportSink('sdi');
     await until(() => frames.holder.state().taken === 3 && bus.getLatestProgramFrame() === null);
     expect(bus.getFrameSize()).toEqual({ width: 0, height: 0 });
+  });
+
+  it('a service loop held up gets only the few latest copies, not every frame late', async () => {
+    const { thread: frames } = await thread();
+    frames.allowWindow('tok', { kind: 'output', windowId: 'o1' });
+    frames.setMaster('o1');
+    const copies: number[] = [];
+    frames.onFrame((_context, frame) => copies.push(frame.data[0]));
+    const { socket } = await open(frames.port, 'tok');
+    // Copies are asked for by now: a frame sent and taken in comes back.
+    socket.send(rawFrame(2, 2, 1));
+    await until(() => copies.length === 1);
+    for (let n = 2; n <= 21; n += 1) socket.send(rawFrame(2, 2, n));
+    const until20 = performance.now() + 5000;
+    while (frames.holder.state().taken < 21 && performance.now() < until20) {
+      // held up
+    }
+    expect(frames.holder.state().taken).toBe(21);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(copies).toEqual([1, ...Array.from({ length: MAX_COPIES_IN_FLIGHT }, (_, i) => i + 2)]);
   });
 
   it.each([

@@ -117,6 +117,7 @@ interface ReportListeners {
   audioListeners: ReadonlySet<AudioListener>;
   arrivals: ReadonlySet<() => void>;
   markClosed: () => void;
+  copiesInFlight: Int32Array;
 }
 
 /** Hands the thread's reports on; resolves with its ready report. */
@@ -143,6 +144,7 @@ function listen(worker: Worker, to: ReportListeners): Promise<Extract<FrameThrea
           to.log(report.line);
           return;
         case 'frame': {
+          Atomics.sub(to.copiesInFlight, 0, 1);
           const frame: ProgramFrame = { width: report.frame.width, height: report.frame.height, format: report.frame.format, data: toBuffer(report.frame.bytes) };
           notify(to.frameListeners, 'program frame', report.identity, frame, report.timing);
           return;
@@ -166,7 +168,8 @@ function listen(worker: Worker, to: ReportListeners): Promise<Extract<FrameThrea
 }
 
 export async function startFrameThread(options: FrameThreadOptions): Promise<FrameThread> {
-  const data: FrameThreadData = { entry: WORKER_URL.href, ffmpegPath: options.ffmpegPath };
+  const copiesInFlight = new Int32Array(new SharedArrayBuffer(4));
+  const data: FrameThreadData = { entry: WORKER_URL.href, ffmpegPath: options.ffmpegPath, copiesInFlight: copiesInFlight.buffer as SharedArrayBuffer };
   const worker = new Worker(ENTRY_URL, { workerData: data });
   // The thread must not keep the process alive by itself; the loopback server does while it runs.
   worker.unref();
@@ -183,7 +186,7 @@ export async function startFrameThread(options: FrameThreadOptions): Promise<Fra
     if (!closed) worker.postMessage(request, transfer as never);
   };
 
-  const ready = listen(worker, { log: options.log, frameListeners, audioListeners, arrivals, markClosed });
+  const ready = listen(worker, { log: options.log, frameListeners, audioListeners, arrivals, markClosed, copiesInFlight });
   const { port, control, state } = await ready;
 
   return {

@@ -7,7 +7,13 @@ import type { ProgramFrameTiming } from './frameDecoder';
 export interface FrameThreadData {
   entry: string;
   ffmpegPath: string;
+  /** One word: frame copies posted to the service loop and not yet taken there. */
+  copiesInFlight: SharedArrayBuffer;
 }
+
+// Copies for the service loop's frame listeners that may wait to be taken there; past it a copy is
+// left out, so that a busy service loop sees fresh frames late, not old ones later and later.
+export const MAX_COPIES_IN_FLIGHT = 4;
 
 /** A frame as it crosses between the threads: its own bytes, moved, not copied again. */
 export interface FrameOnTheWay {

@@ -15,12 +15,13 @@ import { MAX_MESSAGE_BYTES, windowLabel } from '../bridgeSocket';
 import { CONNECTION_CHECK_INTERVAL_MS, HEADERS_TIMEOUT_MS, IDLE_CONNECTION_TIMEOUT_MS, LOOPBACK_HOST, REQUEST_TIMEOUT_MS } from '../server';
 import type { ProgramFrame, ProgramFrameTiming } from './frameDecoder';
 import { createFrameIntake, type FrameIntake } from './frameIntake';
-import type { FrameOnTheWay, FrameThreadData, FrameThreadReport, FrameThreadRequest } from './frameThreadProtocol';
+import { MAX_COPIES_IN_FLIGHT, type FrameOnTheWay, type FrameThreadData, type FrameThreadReport, type FrameThreadRequest } from './frameThreadProtocol';
 
 // The control window and every output window's page, with room; a page refused here sends on its bridge socket.
 export const MAX_FRAME_SOCKET_CONNECTIONS = 32;
 
 const data = workerData as FrameThreadData;
+const copiesInFlight = new Int32Array(data.copiesInFlight);
 const port = parentPort;
 if (!port) throw new Error('The frame thread runs only as a worker thread');
 const post = (report: FrameThreadReport, transfer: ArrayBuffer[] = []): void => port.postMessage(report, transfer);
@@ -42,7 +43,8 @@ holder.onFrame(() => {
 
 /** A frame from a page: the held frame when the page is master, and a copy for the service loop when it asks. */
 const take = (identity: WindowIdentity, frame: ProgramFrame, timing: ProgramFrameTiming): void => {
-  if (copies) {
+  if (copies && Atomics.load(copiesInFlight, 0) < MAX_COPIES_IN_FLIGHT) {
+    Atomics.add(copiesInFlight, 0, 1);
     // The frame's bytes are the intake's own and valid during the call only.
     const copy: FrameOnTheWay = { width: frame.width, height: frame.height, format: frame.format, bytes: new Uint8Array(frame.data) };
     post({ type: 'frame', identity, frame: copy, timing }, [copy.bytes.buffer as ArrayBuffer]);
