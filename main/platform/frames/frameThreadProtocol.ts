@@ -11,9 +11,10 @@ export interface FrameThreadData {
   copiesInFlight: SharedArrayBuffer;
 }
 
-// Copies for the service loop's frame listeners that may wait to be taken there; past it a copy is
-// left out, so that a busy service loop sees fresh frames late, not old ones later and later.
-export const MAX_COPIES_IN_FLIGHT = 4;
+// Copies for the service loop's frame listeners that may wait to be taken there, about a third of a
+// second at 50 fps; past it a copy is left out, so that a held-up service loop gets frames a little
+// late and some missing, not every frame later and later (and 8 MB each of memory).
+export const MAX_COPIES_IN_FLIGHT = 16;
 
 /** A frame as it crosses between the threads: its own bytes, moved, not copied again. */
 export interface FrameOnTheWay {
