@@ -211,3 +211,16 @@ describe('pictures decoded into memory the caller gives', () => {
     expect(seen.map((s) => s.given)).toEqual([true, true, false, false, true, false]);
   });
 });
+
+describe('how far behind the decoder is', () => {
+  it('counts the bytes taken that the decoder has not read yet', () => {
+    // A decoder that reads nothing: everything past the pipe's own buffer waits.
+    const stuck: SpawnDecoder = () => spawn('sleep', ['30'], { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    const decoder = new StreamDecoder({ ffmpegPath: 'unused', log: () => undefined, onNeedKeyFrame: () => undefined, onFrame: () => undefined, spawn: stuck });
+    expect(decoder.backlog()).toBe(0);
+    for (let i = 0; i < 40; i += 1) decoder.push(header(CODEC_H264, i), Buffer.alloc(64 * 1024, 1));
+    expect(decoder.backlog()).toBeGreaterThan(1024 * 1024);
+    decoder.close();
+    expect(decoder.backlog()).toBe(0);
+  });
+});

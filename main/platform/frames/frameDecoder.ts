@@ -235,6 +235,12 @@ export class StreamDecoder {
     this.stop();
   }
 
+  /** Bytes taken and not yet handed to the decoder: how far behind it is. */
+  backlog(): number {
+    const running = this.running;
+    return running ? running.queuedBytes + (running.stdin?.writableLength ?? 0) : 0;
+  }
+
   private askForKey(): void {
     if (this.waitingForKey) return;
     this.waitingForKey = true;

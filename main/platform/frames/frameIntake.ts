@@ -33,6 +33,8 @@ export interface FrameIntakeOptions {
  */
 export interface FrameIntake {
   receive(message: BinaryMessage): void;
+  /** Bytes the decoder has yet to take: how far behind it is. */
+  backlog(): number;
   close(): void;
 }
 
@@ -76,6 +78,7 @@ export function createFrameIntake(options: FrameIntakeOptions): FrameIntake {
       });
       decoder.push(message.header, message.bytes);
     },
+    backlog: () => decoder?.backlog() ?? 0,
     close() {
       decoder?.close();
       decoder = undefined;

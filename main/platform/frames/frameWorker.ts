@@ -19,6 +19,13 @@ import { MAX_COPIES_IN_FLIGHT, type FrameOnTheWay, type FrameThreadData, type Fr
 
 // The control window and every output window's page, with room; a page refused here sends on its bridge socket.
 export const MAX_FRAME_SOCKET_CONNECTIONS = 32;
+// A decoder this far behind stops the reading of its frame socket, so that the page, whose own
+// queue then fills, leaves frames out (as it does past 1 MB) instead of the decoder falling seconds behind.
+export const DECODER_PAUSE_BYTES = 512 * 1024;
+// Reading goes on once the decoder has caught up to this.
+export const DECODER_RESUME_BYTES = 128 * 1024;
+// How often a paused socket looks at its decoder again.
+const RESUME_CHECK_MS = 5;
 
 const data = workerData as FrameThreadData;
 const copiesInFlight = new Int32Array(data.copiesInFlight);
@@ -72,6 +79,7 @@ const intakeFor = (identity: WindowIdentity, requestKeyFrame: () => void): Frame
   });
   return {
     receive: (message) => intake.receive(message),
+    backlog: () => intake.backlog(),
     close() {
       intake.close();
       writer.release();
@@ -92,12 +100,24 @@ const connect = (identity: WindowIdentity, socket: WebSocket): void => {
   const intake = intakeFor(identity, () => socket.send('{"k":"key"}'));
   const entry = { socket, intake };
   sockets.set(identity.windowId, entry);
+  let paused = false;
+  const pause = (): void => {
+    paused = true;
+    socket.pause();
+    const check = setInterval(() => {
+      if (sockets.get(identity.windowId) === entry && intake.backlog() > DECODER_RESUME_BYTES) return;
+      clearInterval(check);
+      paused = false;
+      socket.resume();
+    }, RESUME_CHECK_MS);
+  };
   socket.on('message', (message: RawData, isBinary: boolean) => {
     if (!isBinary) return;
     try {
       const buffer = Array.isArray(message) ? Buffer.concat(message) : Buffer.isBuffer(message) ? message : Buffer.from(message);
       const read = readBinaryMessage(buffer);
       if (read) intake.receive(read);
+      if (!paused && intake.backlog() > DECODER_PAUSE_BYTES) pause();
     } catch (error) {
       log(`Frame socket message from ${windowLabel(identity.kind)} failed: ${errorText(error)}`);
     }
