@@ -80,6 +80,8 @@ export interface PacedExportFigures {
   /** Repeats that came while the service loop was in an edit or within a slot after it, and the share of the window the edits so cover. */
   repeatsInEdits: number;
   editCover: number;
+  /** Repeats right after a push that skipped a frame: the next frame came before that push read, not late. */
+  repeatsAfterSkip: number;
   showBytes: number;
   ended: string | null;
 }
@@ -259,21 +261,33 @@ function editedShow(
 }
 
 /** Counted pushes that handed ffmpeg a frame (0: none), those whose frame differs from the one handed before, and when the repeats came. */
-function freshPushes(pushesNs: readonly bigint[], frames: readonly number[], fromNs: bigint, untilNs: bigint): { fresh: number; pushes: number; repeatsNs: bigint[] } {
+function freshPushes(
+  pushesNs: readonly bigint[],
+  frames: readonly number[],
+  fromNs: bigint,
+  untilNs: bigint,
+): { fresh: number; pushes: number; repeatsNs: bigint[]; afterSkip: number } {
   let fresh = 0;
   let pushes = 0;
   let before = 0;
+  let jumped = false;
+  let afterSkip = 0;
   const repeatsNs: bigint[] = [];
   for (let i = 0; i < pushesNs.length; i += 1) {
     if (frames[i] === 0) continue;
     if (pushesNs[i] >= fromNs && pushesNs[i] < untilNs) {
       pushes += 1;
       if (frames[i] !== before) fresh += 1;
-      else repeatsNs.push(pushesNs[i]);
+      else {
+        repeatsNs.push(pushesNs[i]);
+        // The push before took a frame early, leaving none new for this one.
+        if (jumped) afterSkip += 1;
+      }
     }
+    jumped = before !== 0 && frames[i] > before + 1;
     before = frames[i];
   }
-  return { fresh, pushes, repeatsNs };
+  return { fresh, pushes, repeatsNs, afterSkip };
 }
 
 /** Repeats within an edit or the slot after it (a frame held back by the edit shows at the next push), and the share of the window those spans cover. */
@@ -368,7 +382,7 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
     });
     const windowFrom = anchorNs + BigInt(warmUpSlots) * interval - EARLY_TOLERANCE_NS;
     const windowUntil = anchorNs + BigInt(slots) * interval - EARLY_TOLERANCE_NS;
-    const { fresh, pushes, repeatsNs } = freshPushes(pushesNs, frames, windowFrom, windowUntil);
+    const { fresh, pushes, repeatsNs, afterSkip } = freshPushes(pushesNs, frames, windowFrom, windowUntil);
     const inEdits = repeatsInEdits(repeatsNs, editSpans, windowFrom, windowUntil, interval);
     return {
       grid,
@@ -382,6 +396,7 @@ export async function pacedExport(options: PacedExportOptions): Promise<PacedExp
       editMs,
       repeatsInEdits: inEdits.inEdits,
       editCover: inEdits.cover,
+      repeatsAfterSkip: afterSkip,
       showBytes,
       ended,
     };
@@ -406,7 +421,7 @@ export function printPacedExport(label: string, f: PacedExportFigures): void {
       (grid.extra > 0 ? `; ${grid.extra} extra pushes` : ''),
   );
   const share = f.pushes > 0 ? ((100 * f.fresh) / f.pushes).toFixed(2) : 'n/a';
-  console.log(`  fresh frames ${f.fresh} of ${f.pushes} pushed (${share} %), repeats ${f.pushes - f.fresh}`);
+  console.log(`  fresh frames ${f.fresh} of ${f.pushes} pushed (${share} %), repeats ${f.pushes - f.fresh} (${f.repeatsAfterSkip} right after a push that took the next frame early)`);
   console.log(`  whole run: written ${f.counters.pushed}, skipped as ffmpeg was busy ${f.counters.skipped}, failed ${f.counters.failed}; the page sent ${f.framesSent} frames (${f.framesSentLate} of them ${PAGE_LATE_MS} ms or more late), ${f.framesTakenIn} held`);
   if (f.editMs.length > 0) {
     console.log(`  repeats during an edit or the slot after it: ${f.repeatsInEdits} of ${f.pushes - f.fresh} (those spans are ${(100 * f.editCover).toFixed(0)} % of the window)`);
