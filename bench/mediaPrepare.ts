@@ -1,5 +1,6 @@
 // Media preparation and the media route, each beside its baseline from the same run: a new file's
-// remux and transcode beside the bare FFmpeg command, cache hits beside the least such a lookup
+// remux and transcode beside the bare FFmpeg command with the app's own arguments, the remux also
+// beside a plain `ffmpeg -i in -c copy out` plus one ffprobe, cache hits beside the least such a lookup
 // could cost, and byte ranges of a real file through the route beside a plain file server, both
 // fetched by the same HTTP client, read from the disk and from the page cache.
 import { randomBytes } from 'node:crypto';
@@ -80,7 +81,18 @@ async function preparation(dir: string): Promise<void> {
       return took;
     });
     const fresh = await median((round) => timed(() => urlsOf(userDir(round))(source)));
-    console.log(`${label}: new file ${fmt(fresh)}, bare ffmpeg ${fmt(bare)}: ${ratio(fresh, bare)}${kind === 'remux' ? ` (goal ${GOALS.remux}×)` : ''}`);
+    console.log(`${label}: new file ${fmt(fresh)}, bare ffmpeg with the app's arguments ${fmt(bare)}: ${ratio(fresh, bare)}${kind === 'remux' ? ` (goal ${GOALS.remux}×)` : ''}`);
+    if (kind === 'remux') {
+      // What anyone would type to remux, and the one look at the source that deciding to remux needs.
+      const plain = await median(async () => {
+        const took =
+          (await bareCommand(ffprobePath(), ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,pix_fmt', '-of', 'json', source])) +
+          (await bareCommand(ffmpegPath(), ['-hide_banner', '-loglevel', 'error', '-y', '-i', source, '-c', 'copy', bareOut]));
+        await rm(bareOut, { force: true });
+        return took;
+      });
+      console.log(`  beside a plain ffmpeg -i in -c copy out plus one ffprobe ${fmt(plain)}: ${ratio(fresh, plain)}`);
+    }
 
     // The copies of round 0 are made; every further lookup finds them.
     const getUrl = urlsOf(userDir(0));

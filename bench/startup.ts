@@ -1,8 +1,9 @@
 // Time from a start command to its window showing its page, on one Xvfb desktop with a
-// window manager: `npm start` and the service entry beside a bare `chromium --app` of a local page.
+// window manager: `npm start` and the service entry beside a bare `chromium --app` of a local page,
+// warm, and `npm start` as the first start after a clone (nothing built, no user data).
 // The moment is the same for each: the window manager's client window carries the page's title.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, symlinkSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,8 @@ import { percentile } from '../test-support/stats';
 
 // Starts are a few hundred milliseconds each; five rounds show the spread. CASTELVO_BENCH_RUNS changes it.
 const RUNS = Number(process.env.CASTELVO_BENCH_RUNS ?? 5);
+// Each first start builds the pages and the service: a few of them show the spread.
+const CLONE_RUNS = Math.min(RUNS, 3);
 const CONTROL_PAGE_TITLE = 'Castelvo — Control';
 const BARE_PAGE_TITLE = 'Castelvo bare page';
 // A start that has shown nothing by then has failed.
@@ -28,7 +31,7 @@ const SERVICE_BUNDLE = join(APP_DIR, 'dist', 'service', 'start.mjs');
 interface Variant {
   name: string;
   title: string;
-  command: (dataDir: string) => { file: string; args: string[]; env?: NodeJS.ProcessEnv };
+  command: (dataDir: string) => { file: string; args: string[]; env?: NodeJS.ProcessEnv; cwd?: string };
 }
 
 function lines(child: ChildProcess, onLine: (line: string) => void): void {
@@ -79,10 +82,10 @@ function exited(child: ChildProcess): Promise<void> {
 /** One start: milliseconds from the spawn to the title, then a clean stop. */
 async function startOnce(variant: Variant, env: NodeJS.ProcessEnv, dataDir: string): Promise<number> {
   const watch = await watchTitle(env, variant.title);
-  const { file, args, env: extra } = variant.command(dataDir);
+  const { file, args, env: extra, cwd } = variant.command(dataDir);
   let output = '';
   const started = performance.now();
-  const child = spawn(file, args, { cwd: APP_DIR, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  const child = spawn(file, args, { cwd: cwd ?? APP_DIR, env: { ...env, ...extra }, stdio: ['ignore', 'pipe', 'pipe'], shell: false });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   try {
@@ -101,6 +104,16 @@ async function startOnce(variant: Variant, env: NodeJS.ProcessEnv, dataDir: stri
     });
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
+}
+
+/**
+ * A clone of this repository's last commit with nothing built, as a user has it after `git clone`;
+ * the npm packages are this tree's, linked in, so that the figure is the start's and not the download's.
+ */
+function freshClone(into: string): string {
+  execFileSync('git', ['clone', '--quiet', '--local', '--no-hardlinks', APP_DIR, into], { stdio: 'ignore' });
+  symlinkSync(join(APP_DIR, 'node_modules'), join(into, 'node_modules'), 'dir');
+  return into;
 }
 
 function figures(samples: number[]): string {
@@ -148,6 +161,23 @@ export default async function run(): Promise<void> {
       const ratio = i === 0 ? '' : ` (${(percentile(samples[i], 50) / bare).toFixed(1)}× bare)`;
       console.log(`${variant.name}: ${figures(samples[i])}${ratio}`);
     }
+
+    // Each first start in a clone of its own, with a user-data folder of its own.
+    const firstStarts: number[] = [];
+    for (let round = 0; round < CLONE_RUNS; round += 1) {
+      const clone = freshClone(join(temp.dir, `clone-${round}`));
+      const first: Variant = {
+        name: 'npm start, first after a clone',
+        title: CONTROL_PAGE_TITLE,
+        command: (dataDir) => ({ file: 'npm', args: ['start', '--silent'], env: service(dataDir), cwd: clone }),
+      };
+      firstStarts.push(await startOnce(first, desktop.env, join(temp.dir, `clone-data-${round}`)));
+    }
+    const [c1, c5] = loadavg();
+    console.log(
+      `npm start, first after a clone (page and service build, fresh user data; ${CLONE_RUNS} clones, load ${c1.toFixed(2)} / ${c5.toFixed(2)}): ` +
+        `${figures(firstStarts)} (${(percentile(firstStarts, 50) / bare).toFixed(1)}× bare)`,
+    );
   } finally {
     await desktop.stop();
     await temp.remove();

@@ -1,6 +1,7 @@
 // Take latency in the real service on an Xvfb desktop: from the control page's take request of
-// a prepared item to the first frame of that item in the program video of the output window.
-// Two flat-colour clips alternate; the output page tells them apart by the centre pixel of each
+// an item to the first frame of that item in the program video of the output window: small clips
+// cued beforehand, 1080p50 clips cued beforehand, and 1080p50 items never shown before, taken as
+// soon as they are on preview. Two flat-colour clips alternate; the output page tells them apart by the centre pixel of each
 // frame its video presents (requestVideoFrameCallback). Both ends are stamped in epoch ms from
 // each page's own clock (timeOrigin + now). CASTELVO_BENCH_TAKES shortens the 50 takes.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -29,12 +30,25 @@ const FRAME_TIMEOUT_MS = 10_000;
 const CUE_MS = 500;
 // Longer than a cue and a take together, so no clip ends and moves program on by itself.
 const CLIP_SECONDS = 20;
-// Small clips: the figure is the switch, not the decoding.
-const CLIP_SIZE = { width: 320, height: 180 };
-const CLIP_FPS = 25;
+const OUTPUT_CANVAS = { width: 1280, height: 720 };
 // YUV 4:2:0 and scaling move a flat colour by a few steps.
 const COLOUR_TOLERANCE = 40;
-const OUTPUT_CANVAS = { width: 1280, height: 720 };
+
+interface TakeCase {
+  label: string;
+  width: number;
+  height: number;
+  fps: number;
+  /** Each item cued on preview beforehand (and once before counting); otherwise each take is of an item never shown, taken as soon as it is on preview. */
+  cued: boolean;
+}
+
+const CASES: TakeCase[] = [
+  // Small clips: the figure is the switch, not the decoding.
+  { label: 'cued 320x180 25 fps', width: 320, height: 180, fps: 25, cued: true },
+  { label: 'cued 1080p50', width: 1920, height: 1080, fps: 50, cued: true },
+  { label: 'not cued before, 1080p50', width: 1920, height: 1080, fps: 50, cued: false },
+];
 
 type Rgb = [number, number, number];
 const CLIPS: Array<{ id: string; name: string; colour: Rgb }> = [
@@ -86,21 +100,32 @@ function figures(samples: number[]): string {
   return `p50 ${percentile(samples, 50).toFixed(1)} ms, p95 ${percentile(samples, 95).toFixed(1)} ms, p99 ${percentile(samples, 99).toFixed(1)} ms, max ${Math.max(...samples).toFixed(1)} ms`;
 }
 
-export default async function run(): Promise<void> {
-  if (!existsSync(join(APP_DIR, 'dist', 'pages', 'output', 'index.html'))) throw new Error('The pages are not built: run `node scripts/ensure-env.mjs bench`');
+async function measureTakes(testCase: TakeCase): Promise<void> {
   const temp = await makeTempDir('castelvo-take-');
   const desktop = await startDesktop();
   let stopService = async (): Promise<void> => undefined;
   try {
     const paths = await Promise.all(
       CLIPS.map((clip) =>
-        makeColorMedia(join(temp.dir, clip.name), { color: ffmpegColour(clip.colour), ...CLIP_SIZE, fps: CLIP_FPS, seconds: CLIP_SECONDS, outputArgs: H264_ARGS }),
+        makeColorMedia(join(temp.dir, clip.name), {
+          color: ffmpegColour(clip.colour),
+          width: testCase.width,
+          height: testCase.height,
+          fps: testCase.fps,
+          seconds: CLIP_SECONDS,
+          outputArgs: H264_ARGS,
+        }),
       ),
     );
+    // Items never cued: one of its own for each take, alternating the two clips.
+    const fresh = Array.from({ length: TAKES }, (_, i) => ({ id: `fresh-${i + 1}`, clip: (i + 1) % 2 }));
     const userDataDir = join(temp.dir, 'user-data');
     mkdirSync(userDataDir);
     const show: Partial<Session> = {
-      playlist: CLIPS.map((clip, i) => createPlaylistItem(paths[i], 'video', clip.id)),
+      playlist: [
+        ...CLIPS.map((clip, i) => createPlaylistItem(paths[i], 'video', clip.id)),
+        ...(testCase.cued ? [] : fresh.map((item) => createPlaylistItem(paths[item.clip], 'video', item.id))),
+      ],
       programSource: { kind: 'playlist', id: CLIPS[0].id },
     };
     writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(show));
@@ -140,18 +165,20 @@ export default async function run(): Promise<void> {
     if ((await seen()) === null) throw new Error('the output never showed the first clip');
 
     // Each item previewed once before counting, so its media is prepared.
-    for (const clip of [CLIPS[1], CLIPS[0]]) {
-      await request('previewSource', { kind: 'playlist', id: clip.id });
-      await new Promise((r) => setTimeout(r, CUE_MS));
+    if (testCase.cued) {
+      for (const clip of [CLIPS[1], CLIPS[0]]) {
+        await request('previewSource', { kind: 'playlist', id: clip.id });
+        await new Promise((r) => setTimeout(r, CUE_MS));
+      }
     }
 
     const latencies: number[] = [];
     const answers: number[] = [];
     let missed = 0;
     for (let take = 1; take <= TAKES; take += 1) {
-      const next = CLIPS[take % 2];
+      const next = testCase.cued ? { id: CLIPS[take % 2].id, colour: CLIPS[take % 2].colour } : { id: fresh[take - 1].id, colour: CLIPS[fresh[take - 1].clip].colour };
       await request('previewSource', { kind: 'playlist', id: next.id });
-      await new Promise((r) => setTimeout(r, CUE_MS));
+      if (testCase.cued) await new Promise((r) => setTimeout(r, CUE_MS));
       await arm(next.colour);
       const sent = await control.evaluate(async () => {
         const at = performance.timeOrigin + performance.now();
@@ -163,9 +190,12 @@ export default async function run(): Promise<void> {
       if (shown === null) missed += 1;
       else latencies.push(shown - sent.at);
       if (shown === null) await waitUntil(async () => (await arm(next.colour), (await seen()) !== null), 'the output to catch up', START_TIMEOUT_MS);
+      // An item never cued gets its time on program before the next is put on preview, as a cued one has.
+      if (!testCase.cued) await new Promise((r) => setTimeout(r, CUE_MS));
     }
 
-    console.log(`${TAKES} takes alternating two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_FPS} fps clips, each cued ${CUE_MS} ms on preview before its take; output window ${OUTPUT_CANVAS.width}x${OUTPUT_CANVAS.height}`);
+    const cue = testCase.cued ? `each cued ${CUE_MS} ms on preview before its take` : 'each an item never shown before, taken as soon as it is on preview';
+    console.log(`${testCase.label}: ${TAKES} takes alternating two ${testCase.width}x${testCase.height} ${testCase.fps} fps clips, ${cue}; output window ${OUTPUT_CANVAS.width}x${OUTPUT_CANVAS.height}`);
     printMachine();
     if (latencies.length > 0) {
       const p99 = percentile(latencies, 99);
@@ -182,6 +212,11 @@ export default async function run(): Promise<void> {
     await desktop.stop();
     await temp.remove();
   }
+}
+
+export default async function run(): Promise<void> {
+  if (!existsSync(join(APP_DIR, 'dist', 'pages', 'output', 'index.html'))) throw new Error('The pages are not built: run `node scripts/ensure-env.mjs bench`');
+  for (const testCase of CASES) await measureTakes(testCase);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

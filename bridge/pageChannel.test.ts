@@ -198,3 +198,31 @@ describe('the heartbeat', () => {
     expect(beats()).toBe(2);
   });
 });
+
+describe('the frame socket', () => {
+  it('opens on the named port with the page\'s token; sound goes there while it is open, else on the first socket', () => {
+    const { channel, socket } = connect();
+    const sound = new Int16Array([1, -1]);
+    channel.sendAudio(sound);
+    expect(socket.sent).toHaveLength(1);
+    socket.receive({ k: 'frames', port: 4321 });
+    const frames = FakeSocket.last as FakeSocket;
+    expect(frames).not.toBe(socket);
+    expect(frames.url).toBe('ws://127.0.0.1:4321/frames?t=x');
+    // Not open yet: the first socket still carries it.
+    channel.sendAudio(sound);
+    expect([socket.sent.length, frames.sent.length]).toEqual([2, 0]);
+    frames.open();
+    channel.sendAudio(sound);
+    expect([socket.sent.length, frames.sent.length]).toEqual([2, 1]);
+    frames.dispatchEvent(new Event('close'));
+    channel.sendAudio(sound);
+    expect([socket.sent.length, frames.sent.length]).toEqual([3, 1]);
+  });
+
+  it.each([{ port: 0 }, { port: 70000 }, { port: '80' }, { port: 1.5 }])('ignores a port of $port', ({ port }) => {
+    const { socket } = connect();
+    socket.receive({ k: 'frames', port });
+    expect(FakeSocket.last).toBe(socket);
+  });
+});

@@ -1,6 +1,8 @@
 /**
- * The page's one WebSocket to the service: requests and their answers, pushed
- * notices in the order sent, program frames and sound as binary messages.
+ * The page's WebSocket to the service: requests and their answers, pushed notices in
+ * the order sent, program frames and sound as binary messages. A page that exports program
+ * sends its frames and sound on a frame socket of their own once the service names its port,
+ * and on the first socket while there is none.
  */
 import type { BridgeChannel } from './createBridgeApi';
 import { FrameSender } from './frameSender';
@@ -8,6 +10,7 @@ import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
 import {
   AUDIO_HEADER_BYTES,
+  FRAME_PATH,
   HEARTBEAT_PING_TEXT,
   HEARTBEAT_TEXT,
   readSessionAnswerHead,
@@ -33,6 +36,9 @@ interface Pending {
 export class PageChannel implements BridgeChannel {
   private readonly socket: WebSocket;
   private open = false;
+  /** The frame socket, once the service named its port; frames use it while it is open. */
+  private frameSocket: WebSocket | undefined;
+  private frameSocketOpen = false;
   private closed = false;
   private readonly beforeOpen: string[] = [];
   private nextId = 1;
@@ -50,10 +56,10 @@ export class PageChannel implements BridgeChannel {
   private nextFileIndex = 1;
   readonly frames: FrameSender;
 
-  constructor(url: string) {
+  constructor(private readonly url: string) {
     this.socket = new WebSocket(url);
     this.socket.binaryType = 'arraybuffer';
-    this.frames = new FrameSender(() => (this.open ? this.socket : undefined));
+    this.frames = new FrameSender(() => this.binarySocket());
     this.socket.addEventListener('open', () => {
       this.open = true;
       for (const text of this.beforeOpen.splice(0)) this.socket.send(text);
@@ -107,11 +113,46 @@ export class PageChannel implements BridgeChannel {
   }
 
   sendAudio(samples: Int16Array): void {
-    if (!this.open || samples.length === 0 || this.socket.bufferedAmount > AUDIO_BACKLOG_BYTES) return;
+    const socket = this.binarySocket();
+    if (!socket || samples.length === 0 || socket.bufferedAmount > AUDIO_BACKLOG_BYTES) return;
     const buffer = new ArrayBuffer(AUDIO_HEADER_BYTES + samples.byteLength);
     writeAudioHeader(new DataView(buffer), samples.length);
     new Uint8Array(buffer, AUDIO_HEADER_BYTES).set(new Uint8Array(samples.buffer, samples.byteOffset, samples.byteLength));
-    this.socket.send(buffer);
+    socket.send(buffer);
+  }
+
+  /** Where frames and sound go now: the frame socket while it is open, else the first socket. */
+  private binarySocket(): WebSocket | undefined {
+    if (this.frameSocket && this.frameSocketOpen) return this.frameSocket;
+    return this.open ? this.socket : undefined;
+  }
+
+  /** Opens the frame socket on the port the service named, on this host, with this page's token. */
+  private openFrameSocket(port: unknown): void {
+    if (this.closed || this.frameSocket || typeof port !== 'number' || !Number.isInteger(port) || port <= 0 || port > 65535) return;
+    const url = new URL(this.url);
+    url.port = String(port);
+    url.pathname = FRAME_PATH;
+    const socket = new WebSocket(url.href);
+    socket.binaryType = 'arraybuffer';
+    this.frameSocket = socket;
+    // Each switch of socket reaches another decoder in the service: it starts from a key frame.
+    socket.addEventListener('open', () => {
+      if (this.frameSocket !== socket) return;
+      this.frameSocketOpen = true;
+      this.frames.requestKeyFrame();
+    });
+    socket.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data === 'string' && event.data === '{"k":"key"}') this.frames.requestKeyFrame();
+    });
+    const lost = (): void => {
+      if (this.frameSocket !== socket) return;
+      this.frameSocket = undefined;
+      this.frameSocketOpen = false;
+      this.frames.requestKeyFrame();
+    };
+    socket.addEventListener('close', lost);
+    socket.addEventListener('error', lost);
   }
 
   fileRef(file: File): { ref: unknown; release: () => void } {
@@ -150,6 +191,10 @@ export class PageChannel implements BridgeChannel {
     }
     if (envelope.k === 'key') {
       this.frames.requestKeyFrame();
+      return;
+    }
+    if (envelope.k === 'frames') {
+      this.openFrameSocket(envelope.port);
       return;
     }
     if (envelope.k !== 'note') return;
@@ -248,6 +293,10 @@ export class PageChannel implements BridgeChannel {
     if (this.closed) return;
     this.closed = true;
     this.open = false;
+    const frameSocket = this.frameSocket;
+    this.frameSocket = undefined;
+    this.frameSocketOpen = false;
+    frameSocket?.close();
     this.frames.close();
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();

@@ -9,6 +9,12 @@ import { applyPatch, PatchMismatch } from './sessionPatch';
 /** Where a page opens its socket, and the address parameter that carries its window token. */
 export const BRIDGE_PATH = '/bridge';
 export const TOKEN_PARAM = 't';
+/**
+ * Where a page that exports program opens its frame socket, on the port the service names in a
+ * `frames` envelope: frames and sound then travel apart from requests and pushes, to a thread
+ * of the service's own that a busy service loop does not hold up.
+ */
+export const FRAME_PATH = '/frames';
 
 /**
  * The heartbeat: the service asks, the page answers from its main thread as the message comes in.
@@ -37,7 +43,9 @@ export type ServiceEnvelope =
   | { k: 'ans'; id: number; ok: false; e: string }
   | { k: 'note'; m: string; rev?: number; p?: unknown; base?: number; d?: unknown; l?: unknown; x?: unknown }
   | { k: 'key' }
-  | { k: 'ping' };
+  | { k: 'ping' }
+  /** The port of the frame socket on this host. */
+  | { k: 'frames'; port: number };
 
 export const BINARY_RAW_FRAME = 1;
 export const BINARY_ENCODED_FRAME = 2;

@@ -180,7 +180,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
 
   // The bus and the master rule read each other: each reaches the other through a closure.
   let syncPlaybackMasters: () => void = () => undefined;
-  const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers });
+  const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers, frames: server.programFrames });
   const exportState = () => {
     const state = bus.getProgramExportState();
     return programExportState(state.active, state.fps);
@@ -206,7 +206,11 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   // A display that goes must not take a window with it where nobody can reach it.
   displayProvider.onChange(() => void windows.bringWindowsOnScreen());
   const master = createPlaybackMaster({ windows, notices: server, getExportState: exportState });
-  syncPlaybackMasters = () => master.syncPlaybackMasters();
+  syncPlaybackMasters = () => {
+    master.syncPlaybackMasters();
+    server.setPlaybackMaster(master.masterWindowId());
+  };
+  server.onPageConnected(() => server.setPlaybackMaster(master.masterWindowId()));
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.
   const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemClock, timers: systemTimers });
   const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
@@ -349,7 +353,6 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     if (operation.kind !== 'request' || !handler) continue;
     server.handle(operation.name as OperationName, handler);
   }
-  server.onProgramFrame((context, frame) => mediaHandlers.oneWay.sendProgramFrame(frame, context));
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));
   windows.onOutputClosed((id) => mediaHandlers.onOutputClosed(id));

@@ -25,6 +25,11 @@ describe('grid figures', () => {
     expect(figures).toMatchObject({ slots: 3, missed: 0, latenessMs: [11, 0, 0] });
   });
 
+  it('a push whose frame the output did not take keeps its slot and misses it', () => {
+    const figures = gridFigures({ anchorNs: 0n, intervalNs: 20n * MS, slots: 4, pushesNs: ms([0, 20, 40, 60]), taken: [true, false, true, true], earlyNs: 2n * MS, restartIntervals: 2n });
+    expect(figures).toMatchObject({ missed: 1, latenessMs: [0, 0, 0] });
+  });
+
   it('a push well before its slot is extra and serves nothing', () => {
     const figures = gridFigures({ anchorNs: 0n, intervalNs: 20n * MS, slots: 3, pushesNs: ms([0, 5, 20, 40]), earlyNs: 2n * MS, restartIntervals: 2n });
     expect(figures).toMatchObject({ missed: 0, extra: 1, latenessMs: [0, 0, 0] });

@@ -36,6 +36,8 @@ export interface GridOptions {
   countFrom?: number;
   /** Push times, ascending. */
   pushesNs: readonly bigint[];
+  /** Beside each push, whether the output took its frame; one it did not take keeps its slot, missed. All taken when absent. */
+  taken?: readonly boolean[];
   /** How early a push may come and still be its slot's (delays in whole milliseconds round down). */
   earlyNs: bigint;
   /** A push later than this many intervals restarted the grid: the slots it passed are not made up. */
@@ -69,7 +71,7 @@ export function gridFigures(options: GridOptions): GridFigures {
   let missed = 0;
   let extra = 0;
   let next = 0;
-  for (const at of options.pushesNs) {
+  for (const [i, at] of options.pushesNs.entries()) {
     if (at >= windowEnd || next >= slots) break;
     let late = at - due(next);
     if (late < -earlyNs) {
@@ -84,8 +86,11 @@ export function gridFigures(options: GridOptions): GridFigures {
       late = at - due(next);
     }
     if (next >= countFrom) {
-      latenessMs.push(Number(late) / 1e6);
-      if (late >= intervalNs) missed += 1;
+      if (options.taken?.[i] === false) missed += 1;
+      else {
+        latenessMs.push(Number(late) / 1e6);
+        if (late >= intervalNs) missed += 1;
+      }
     }
     next += 1;
   }

@@ -58,6 +58,8 @@ export interface PlaybackMaster {
   syncPlaybackMasters(): void;
   /** True when the page `senderWindowId` is the playback master at this moment. */
   isMasterSender(senderWindowId: string): boolean;
+  /** The playback master's page now, or null. */
+  masterWindowId(): string | null;
   dispose(): void;
 }
 
@@ -90,6 +92,7 @@ export function createPlaybackMaster(deps: { windows: MasterWindows; notices: No
   return {
     syncPlaybackMasters: sync,
     isMasterSender: (sender) => acceptsFromMaster(sender, idOf(deps.windows.getControlWindow()), idOf(deps.windows.getPrimaryOutputWindow())),
+    masterWindowId: () => masterWindowId(idOf(deps.windows.getControlWindow()), idOf(deps.windows.getPrimaryOutputWindow())),
     dispose: stop,
   };
 }

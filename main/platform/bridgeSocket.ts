@@ -44,6 +44,8 @@ export interface BridgeSocketOptions {
   address: () => { host: string; origin: string };
   /** The timers the refusals a page can repeat are folded on; the system's unless told. */
   timers?: TimeoutTimers;
+  /** The frame thread: pages that may export are told its socket's port, and frames that still come here go to it. */
+  frames?: { port: number; take(context: RequestContext, frame: ProgramFrame): void };
 }
 
 export interface BridgeSocket {
@@ -92,7 +94,7 @@ function subscribe<T>(set: Set<T>, callback: T): () => void {
 }
 
 /** "a control window", "an output window": for log lines. */
-function windowLabel(kind: WindowKind): string {
+export function windowLabel(kind: WindowKind): string {
   return `${/^[aeiou]/.test(kind) ? 'an' : 'a'} ${kind} window`;
 }
 
@@ -241,10 +243,14 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       log,
       allows: (message) => allowed?.has(message) === true,
       requestKeyFrame: () => queue.send('{"k":"key"}'),
-      onFrame: (frame, timing) => notify(frameCallbacks, 'program frame', context, frame, timing),
+      onFrame: (frame, timing) => {
+        options.frames?.take(context, frame);
+        notify(frameCallbacks, 'program frame', context, frame, timing);
+      },
       onAudio: (audio) => notify(audioCallbacks, 'program sound', context, audio),
     });
     const connection: Connection = { identity, socket: ws, queue, intake };
+    let toldFrameSocket = false;
     connections.set(identity.windowId, connection);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       // Whatever a page sends, the worst it may do is fail its own message.
@@ -255,7 +261,13 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
           return;
         }
         const message = readBinaryMessage(buffer);
-        if (message) intake.receive(message);
+        if (!message) return;
+        // A page that exports is told, once, where its frames go instead.
+        if (!toldFrameSocket && options.frames && message.type !== 'audio' && allowed?.has('program:frame')) {
+          toldFrameSocket = true;
+          queue.send(`{"k":"frames","port":${options.frames.port}}`);
+        }
+        intake.receive(message);
       } catch (error) {
         log(`Bridge ${isBinary ? 'binary' : 'text'} message from ${windowLabel(identity.kind)} failed: ${safeErrorText(error)}`);
       }

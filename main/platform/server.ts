@@ -16,6 +16,8 @@ import { createConnectionSlots } from './connectionSlots';
 import { devServerTarget, forwardToDevServer, type DevServerTarget } from './devForward';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import type { ProgramAudio } from './frames/frameIntake';
+import { startFrameThread } from './frames/frameThread';
+import type { ProgramFrameHolder } from '../media/sdi/frameHolder';
 import { sendAsset, sendFile } from './pageFiles';
 import { newSecret, sameSecret, WindowTokens } from './windowTokens';
 
@@ -119,8 +121,13 @@ export interface LoopbackServer {
   onPageDisconnected(callback: (context: RequestContext) => void): () => void;
   /** Each heartbeat of a window's page. */
   onPageBeat(callback: (context: RequestContext) => void): () => void;
+  /** Every program frame a page sends; those from a frame socket are copied over for it, so only tests and measurements ask. */
   onProgramFrame(callback: (context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void): () => void;
   onProgramAudio(callback: (context: RequestContext, audio: ProgramAudio) => void): () => void;
+  /** The held program frame, kept by the frame thread from the playback master's frames. */
+  readonly programFrames: ProgramFrameHolder;
+  /** The page whose frames are held: the playback master, or null. */
+  setPlaybackMaster(windowId: string | null): void;
   setResolveFilePath(hook: ResolveFilePath): void;
   /** Where an answer's text comes from when its result is a session record the pushes know. */
   setSessionAnswer(hook: SessionAnswer): void;
@@ -139,6 +146,13 @@ function readCookie(header: string | undefined, name: string): string | undefine
   return undefined;
 }
 
+function both(first: () => void, second: () => void): () => void {
+  return () => {
+    first();
+    second();
+  };
+}
+
 function forbid(res: ServerResponse): void {
   res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
 }
@@ -153,12 +167,15 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   let host = '';
   let origin = '';
 
+  // Frames reach the held frame on a thread of their own, whatever the service loop is busy with.
+  const frameThread = await startFrameThread({ ffmpegPath: options.ffmpegPath, log });
   const bridge = createBridgeSocket({
     tokens,
     log,
     ffmpegPath: options.ffmpegPath,
     spawnDecoder: options.spawnDecoder,
     address: () => ({ host, origin }),
+    frames: { port: frameThread.port, take: (context, frame) => frameThread.takeFromBridge(context, frame) },
   });
   bridge.handle('getPathForFile', async (payload, context) => {
     const index = (payload as { index?: unknown } | null)?.index;
@@ -351,17 +368,20 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   if (!address || typeof address === 'string') throw new Error('The loopback server has no port');
   host = `${LOOPBACK_HOST}:${address.port}`;
   origin = `http://${host}`;
+  frameThread.setOrigin(origin);
 
   return {
     origin,
     port: address.port,
     registerWindow(kind, windowId) {
       const token = tokens.issue(kind, windowId);
+      frameThread.allowWindow(token, { kind, windowId });
       bridge.disconnect(windowId, 4001, 'window re-registered');
       return `${origin}/${kind}/?${TOKEN_PARAM}=${token}`;
     },
     unregisterWindow(windowId) {
       tokens.revoke(windowId);
+      frameThread.forgetWindow(windowId);
       bridge.disconnect(windowId, 4001, 'window closed');
     },
     handle: (operation, handler) => bridge.handle(operation, handler),
@@ -372,8 +392,10 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     onPageConnected: (callback) => bridge.onPageConnected(callback),
     onPageDisconnected: (callback) => bridge.onPageDisconnected(callback),
     onPageBeat: (callback) => bridge.onPageBeat(callback),
-    onProgramFrame: (callback) => bridge.onProgramFrame(callback),
-    onProgramAudio: (callback) => bridge.onProgramAudio(callback),
+    onProgramFrame: (callback) => both(bridge.onProgramFrame(callback), frameThread.onFrame(callback)),
+    onProgramAudio: (callback) => both(bridge.onProgramAudio(callback), frameThread.onAudio(callback)),
+    programFrames: frameThread.holder,
+    setPlaybackMaster: (windowId) => frameThread.setMaster(windowId),
     setResolveFilePath(hook) {
       resolveFilePath = hook;
     },
@@ -382,7 +404,7 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     async close() {
       bridge.close();
       server.closeAllConnections();
-      await new Promise<void>((done) => server.close(() => done()));
+      await Promise.all([new Promise<void>((done) => server.close(() => done())), frameThread.close()]);
     },
   };
 }

@@ -2,7 +2,7 @@
 // input and plays them out with its decklink output. It gets no sound.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { parseDecklinkDeviceId } from './decklinkDiscovery';
-import type { ProgramFrame } from './exportBus';
+import type { ProgramFrame, SdiPushCounters } from './sdiTypes';
 import { errorText } from '../../system/errors';
 import { type TimeoutTimers } from '../../system/time';
 
@@ -55,17 +55,6 @@ export function buildFfmpegSdiArgs(width: number, height: number, fps: number, d
     'uyvy422',
     deviceName,
   ];
-}
-
-export interface SdiPushCounters {
-  /** Frames written to the output. */
-  pushed: number;
-  /** Frames left out because the output was still busy with earlier ones. */
-  skipped: number;
-  /** Frames that failed to go out. */
-  failed: number;
-  /** Frames written and not yet taken by the output. */
-  waiting: number;
 }
 
 export interface FfmpegSdiProcess {

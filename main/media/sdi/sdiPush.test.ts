@@ -28,21 +28,34 @@ function pushRig(fineWait?: (clock: FakeMonotonicClock) => PacedPushPlace['fineW
     const { anchorNs, pushesNs } = log.read();
     return pushesNs.map((ns) => Number((ns - anchorNs) / 1_000_000n));
   };
-  return { clock, fake, errors, push: started.push, pushesMs, log };
+  return { clock, fake, errors, push: started.push, pushesMs, log, bus };
 }
 
 describe('paced push', () => {
-  it('logs, from the grid’s origin, only the pushes whose frame the output took', () => {
-    const { clock, fake, errors, pushesMs, push } = pushRig();
+  it('logs every tick from the grid’s origin, with no frame where the output took none', () => {
+    const { clock, fake, errors, pushesMs, push, log } = pushRig();
     clock.advanceMs(40);
     fake.options.pushError = 'Frame dropped by driver';
     clock.advanceMs(40);
     fake.options.pushError = undefined;
     clock.advanceMs(20);
-    expect(pushesMs()).toEqual([0, 20, 40, 100]);
+    expect(pushesMs()).toEqual([0, 20, 40, 60, 80, 100]);
+    expect(log.read().frames.map((frame) => frame !== 0)).toEqual([true, true, true, false, false, true]);
     expect(errors).toEqual(['Frame dropped by driver', 'Frame dropped by driver']);
     // The held frame once at start, then the grid.
     expect(push.counters()).toMatchObject({ pushed: 1 + 4, failed: 2 });
+  });
+
+  it('logs beside each push the frame it pushed, so that a repeat shows', () => {
+    const { clock, log, bus } = pushRig();
+    clock.advanceMs(20);
+    bus.receiveProgramFrame(8, 8, Buffer.alloc(8 * 8 * 4, 91), 'bgra');
+    clock.advanceMs(40);
+    const { frames } = log.read();
+    expect(frames).toHaveLength(4);
+    expect(frames[0]).toBe(frames[1]);
+    expect(frames[2]).not.toBe(frames[1]);
+    expect(frames[3]).toBe(frames[2]);
   });
 
   it('a fine wait holds each early tick until its grid time', () => {

@@ -4,8 +4,9 @@
 // and in tests on a fake clock.
 import type { SdiVideoMode } from '../../../model/index';
 import type { DeckLinkSdk } from './decklinkModule';
-import type { ProgramExportBus, ProgramFrame } from './exportBus';
-import { nodeSpawnPort, startFfmpegSdiProcess, type SdiPushCounters, type SpawnPort } from './sdiFfmpegBackend';
+import type { ProgramExportBus } from './exportBus';
+import { nodeSpawnPort, startFfmpegSdiProcess, type SpawnPort } from './sdiFfmpegBackend';
+import type { ProgramFrame, SdiPushCounters } from './sdiTypes';
 import { startPacer } from './sdiPacer';
 import type { SdiPushLog, TakenFrame } from './sharedFrames';
 import { errorText } from '../../system/errors';
@@ -21,22 +22,34 @@ export interface HeldFrameSource {
 
 /** The export bus as a frame source on the service's own loop, where nothing rewrites a frame during a push. */
 export function busFrameSource(bus: Pick<ProgramExportBus, 'getLatestProgramFrame' | 'holdProgramFrame'>): HeldFrameSource {
+  // The bus hands each frame it takes in as an object of its own: a new object is a new frame.
+  const numbers = new WeakMap<ProgramFrame, number>();
+  let counted = 0;
   return {
     take() {
       const frame = bus.getLatestProgramFrame();
-      return frame ? { frame, release: () => undefined } : null;
+      if (!frame) return null;
+      let seq = numbers.get(frame);
+      if (seq === undefined) {
+        counted += 1;
+        seq = counted;
+        numbers.set(frame, seq);
+      }
+      return { frame, seq, release: () => undefined };
     },
     hold: (frame) => bus.holdProgramFrame(frame),
   };
 }
 
-/** Pushes the held frame only when it has exactly the capture size. */
-export function pushLatestFrame(source: HeldFrameSource, width: number, height: number, onFrame: (frame: ProgramFrame) => void): void {
+/** Pushes the held frame only when it has exactly the capture size; answers its intake number, or null when nothing went. */
+export function pushLatestFrame(source: HeldFrameSource, width: number, height: number, onFrame: (frame: ProgramFrame) => void): number | null {
   const taken = source.take();
-  if (!taken) return;
+  if (!taken) return null;
   try {
     const { frame } = taken;
-    if (frame.width === width && frame.height === height && frame.data.length === width * height * 4) onFrame(frame);
+    if (frame.width !== width || frame.height !== height || frame.data.length !== width * height * 4) return null;
+    onFrame(frame);
+    return taken.seq;
   } finally {
     taken.release();
   }
@@ -78,12 +91,14 @@ export function startPacedFramePush(
       pushLatestFrame(place.source, width, height, onFrame);
       return;
     }
-    const at = clock.now();
     const { counters } = place;
     const handed = counters.pushed + counters.waiting;
-    pushLatestFrame(place.source, width, height, onFrame);
-    // Only a frame the output took counts; a write skipped as the output is busy is a frame it misses.
-    if (counters.pushed + counters.waiting > handed) log.record(at);
+    const frame = pushLatestFrame(place.source, width, height, onFrame);
+    // Read once the output has the frame: the push's lateness includes the write.
+    const at = clock.now();
+    // Every tick is logged, so that each keeps its slot; a write skipped as the output is busy, or
+    // no frame of the capture size, is a slot the output misses: frame 0.
+    log.record(at, frame !== null && counters.pushed + counters.waiting > handed ? frame : 0);
   };
   return startPacer(clock, place.timers, fps, tick, fineWait?.leadMs ?? 0);
 }

@@ -13,7 +13,7 @@ import type { TimeoutTimers } from '../../system/time';
 // A worker does not inherit the TypeScript loader; this entry registers it before loading the thread's code.
 // Built for `npm start` (dist/service), the thread's own module sits beside the service's and needs no loader.
 const BUILT = import.meta.url.endsWith('.mjs');
-const ENTRY_URL = BUILT ? new URL('./sdiPushWorker.mjs', import.meta.url) : new URL('./sdiPushWorkerEntry.mjs', import.meta.url);
+const ENTRY_URL = BUILT ? new URL('./sdiPushWorker.mjs', import.meta.url) : new URL('../../system/workerEntry.mjs', import.meta.url);
 const WORKER_URL = new URL('./sdiPushWorker.ts', import.meta.url);
 
 // An ffmpeg that ignores SIGTERM is killed after two seconds; a thread still busy well after that is ended outright.

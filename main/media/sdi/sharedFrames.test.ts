@@ -45,6 +45,24 @@ describe('shared held frame', () => {
     taken?.release();
   });
 
+  it('a frame read twice carries the same number; a new picture a new one, a black frame after it none', () => {
+    const { bus, reader } = busWithReader();
+    const numberOf = (): number | undefined => {
+      const taken = reader.take();
+      taken?.release();
+      return taken?.seq;
+    };
+    bus.receiveProgramFrame(8, 8, frame(8, 8, 90), 'bgra');
+    const first = numberOf();
+    expect(numberOf()).toBe(first);
+    bus.receiveProgramFrame(8, 8, frame(8, 8, 91), 'bgra');
+    const second = numberOf();
+    expect(second).not.toBe(first);
+    // The stable picture is held on: the same frame, not a fresh one.
+    bus.receiveProgramFrame(8, 8, frame(8, 8, 0), 'bgra');
+    expect(numberOf()).toBe(second);
+  });
+
   it.each<{ name: string; steps: (bus: ProgramExportBus) => void; expected: { width: number; height: number; value: number } | null }>([
     { name: 'nothing taken in: none', steps: () => undefined, expected: null },
     {
@@ -118,7 +136,7 @@ describe('shared held frame', () => {
     const bus = createProgramExportBus({ notifyMasters: () => undefined, timers: new FakeMonotonicClock() });
     const { link, close } = bus.shareProgramFrames();
     const stop = new SharedArrayBuffer(4);
-    const worker = new Worker(new URL('./sdiPushWorkerEntry.mjs', import.meta.url), {
+    const worker = new Worker(new URL('../../system/workerEntry.mjs', import.meta.url), {
       workerData: { entry: new URL('./testing/frameReaderWorker.ts', import.meta.url).href, link, stop },
       transferList: [link.port],
     });
@@ -156,10 +174,10 @@ describe('shared push figures', () => {
     const log = createSdiPushLog(3);
     const other = createSdiPushLog(log.memory);
     other.anchor(100n);
-    for (const ns of [110n, 120n, 130n, 140n]) other.record(ns);
-    expect(log.read()).toEqual({ anchorNs: 100n, pushesNs: [110n, 120n, 130n] });
+    for (const [ns, frame] of [[110n, 1], [120n, 1], [130n, 2], [140n, 3]] as const) other.record(ns, frame);
+    expect(log.read()).toEqual({ anchorNs: 100n, pushesNs: [110n, 120n, 130n], frames: [1, 1, 2] });
     other.anchor(500n);
-    other.record(510n);
-    expect(log.read()).toEqual({ anchorNs: 500n, pushesNs: [510n] });
+    other.record(510n, 7);
+    expect(log.read()).toEqual({ anchorNs: 500n, pushesNs: [510n], frames: [7] });
   });
 });

@@ -3,8 +3,7 @@
 // and publishes which slot is held under a sequence word; the push thread counts itself in as a
 // reader of that slot, and the service never rewrites a slot that has a reader.
 import { receiveMessageOnPort, MessageChannel, type MessagePort } from 'node:worker_threads';
-import type { ProgramFrame } from './exportBus';
-import type { SdiPushCounters } from './sdiFfmpegBackend';
+import type { ProgramFrame, SdiPushCounters } from './sdiTypes';
 
 // Latest and stable frame, frames still being written to an output, and a few held by consumers;
 // a frame that finds every slot busy is kept in ordinary memory and is not pushed by the thread.
@@ -17,7 +16,9 @@ const SEQ = 0;
 const HELD_SLOT = 1;
 const HELD_WIDTH = 2;
 const HELD_HEIGHT = 3;
-const SLOT_WORDS = 4;
+// The held frame's intake number: a push that finds the same number again repeats a frame.
+const HELD_FRAME = 4;
+const SLOT_WORDS = 5;
 const gen = (slot: number): number => SLOT_WORDS + slot * 2;
 const readers = (slot: number): number => SLOT_WORDS + slot * 2 + 1;
 const CONTROL_WORDS = SLOT_WORDS + SHARED_FRAME_SLOTS * 2;
@@ -40,12 +41,16 @@ export interface SharedFrameLink {
 export interface SharedFrameSlots {
   /** A free slot of exactly byteLength bytes (reused, or made anew), or null when every slot is busy. */
   acquire(byteLength: number, inUse: (data: Buffer) => boolean): { slot: number; data: Buffer } | null;
-  /** Tells readers which slot holds the held frame; NO_SLOT (-1) when none is shared. */
-  publish(slot: number, width: number, height: number): void;
+  /** Tells readers which slot holds the held frame (intake number `frame`); NO_SLOT (-1) when none is shared. */
+  publish(slot: number, width: number, height: number, frame: number): void;
   /** Lets the memory of free slots go, as when export stops. */
   release(inUse: (data: Buffer) => boolean): void;
   /** A link for one push thread; `close` ends it. */
   link(): { link: SharedFrameLink; close(): void };
+  /** Sends slot memory on a port made elsewhere (the other end in a push thread); returns the end. */
+  attach(port: MessagePort): () => void;
+  /** The control words a link carries. */
+  readonly control: SharedArrayBuffer;
 }
 
 export function createSharedFrameSlots(): SharedFrameSlots {
@@ -72,6 +77,17 @@ export function createSharedFrameSlots(): SharedFrameSlots {
     return Atomics.load(control, readers(slot)) === 0 && (view === null || !inUse(view));
   };
 
+  const attach = (port: MessagePort): (() => void) => {
+    ports.add(port);
+    for (let slot = 0; slot < SHARED_FRAME_SLOTS; slot += 1) {
+      if (memory[slot] !== null) port.postMessage({ slot, gen: Atomics.load(control, gen(slot)), memory: memory[slot] } satisfies SlotMessage);
+    }
+    return () => {
+      ports.delete(port);
+      port.close();
+    };
+  };
+
   return {
     acquire(byteLength, inUse) {
       let found = NO_SLOT;
@@ -90,12 +106,13 @@ export function createSharedFrameSlots(): SharedFrameSlots {
       if (views[found] === null) replace(found, new SharedArrayBuffer(byteLength));
       return { slot: found, data: views[found] as Buffer };
     },
-    publish(slot, width, height) {
-      // Odd while the three words change, so a reader never pairs one frame's slot with another's size.
+    publish(slot, width, height, frame) {
+      // Odd while the words change, so a reader never pairs one frame's slot with another's size.
       Atomics.add(control, SEQ, 1);
       Atomics.store(control, HELD_SLOT, slot);
       Atomics.store(control, HELD_WIDTH, width);
       Atomics.store(control, HELD_HEIGHT, height);
+      Atomics.store(control, HELD_FRAME, frame);
       Atomics.add(control, SEQ, 1);
     },
     release(inUse) {
@@ -103,26 +120,21 @@ export function createSharedFrameSlots(): SharedFrameSlots {
         if (memory[slot] !== null && isFree(slot, inUse)) replace(slot, null);
       }
     },
+    attach,
     link() {
       const { port1, port2 } = new MessageChannel();
-      ports.add(port1);
-      for (let slot = 0; slot < SHARED_FRAME_SLOTS; slot += 1) {
-        if (memory[slot] !== null) port1.postMessage({ slot, gen: Atomics.load(control, gen(slot)), memory: memory[slot] } satisfies SlotMessage);
-      }
-      return {
-        link: { control: control.buffer as SharedArrayBuffer, port: port2 },
-        close() {
-          ports.delete(port1);
-          port1.close();
-        },
-      };
+      const close = attach(port1);
+      return { link: { control: control.buffer as SharedArrayBuffer, port: port2 }, close };
     },
+    control: control.buffer as SharedArrayBuffer,
   };
 }
 
 /** The held frame as one push sees it: unchanged until released. */
 export interface TakenFrame {
   frame: ProgramFrame;
+  /** The frame's intake number: the same number twice is the same frame. */
+  seq: number;
   release(): void;
 }
 
@@ -168,6 +180,7 @@ export function createSharedFrameReader(link: SharedFrameLink): SharedFrameReade
         const slot = Atomics.load(control, HELD_SLOT);
         const width = Atomics.load(control, HELD_WIDTH);
         const height = Atomics.load(control, HELD_HEIGHT);
+        const frameSeq = Atomics.load(control, HELD_FRAME);
         if (slot === NO_SLOT) {
           if (Atomics.load(control, SEQ) === seq) return null;
           continue;
@@ -187,7 +200,7 @@ export function createSharedFrameReader(link: SharedFrameLink): SharedFrameReade
           release();
           return null;
         }
-        return { frame: { width, height, data: entry.data }, release };
+        return { frame: { width, height, data: entry.data }, seq: frameSeq, release };
       }
       return null;
     },
@@ -223,9 +236,10 @@ export interface SdiPushLog {
   readonly memory: SharedArrayBuffer;
   /** The grid's origin: the clock read as the paced push started, before its first push. */
   anchor(ns: bigint): void;
-  /** One paced push at ns; pushes beyond the log's capacity are not kept. */
-  record(ns: bigint): void;
-  read(): { anchorNs: bigint; pushesNs: bigint[] };
+  /** One paced tick at ns and the intake number of the frame the output took, 0 for none; ticks beyond the log's capacity are not kept. */
+  record(ns: bigint, frame: number): void;
+  /** The pushes' times, and beside each the intake number of the frame it pushed. */
+  read(): { anchorNs: bigint; pushesNs: bigint[]; frames: number[] };
 }
 
 const LOG_COUNT = 0;
@@ -234,8 +248,9 @@ const LOG_FIRST = 2;
 
 /** A new log of `capacity` pushes, or the view of one made in another thread. */
 export function createSdiPushLog(capacityOrMemory: number | SharedArrayBuffer): SdiPushLog {
+  // Two words a push: its time and its frame.
   const memory =
-    typeof capacityOrMemory === 'number' ? new SharedArrayBuffer((LOG_FIRST + capacityOrMemory) * 8) : capacityOrMemory;
+    typeof capacityOrMemory === 'number' ? new SharedArrayBuffer((LOG_FIRST + capacityOrMemory * 2) * 8) : capacityOrMemory;
   const words = new BigInt64Array(memory);
   return {
     memory,
@@ -243,15 +258,22 @@ export function createSdiPushLog(capacityOrMemory: number | SharedArrayBuffer): 
       Atomics.store(words, LOG_ANCHOR, ns);
       Atomics.store(words, LOG_COUNT, 0n);
     },
-    record(ns) {
+    record(ns, frame) {
       const count = Number(Atomics.load(words, LOG_COUNT));
-      if (LOG_FIRST + count >= words.length) return;
-      Atomics.store(words, LOG_FIRST + count, ns);
+      if (LOG_FIRST + count * 2 + 1 >= words.length) return;
+      Atomics.store(words, LOG_FIRST + count * 2, ns);
+      Atomics.store(words, LOG_FIRST + count * 2 + 1, BigInt(frame));
       Atomics.store(words, LOG_COUNT, BigInt(count + 1));
     },
     read() {
       const count = Number(Atomics.load(words, LOG_COUNT));
-      return { anchorNs: Atomics.load(words, LOG_ANCHOR), pushesNs: Array.from(words.subarray(LOG_FIRST, LOG_FIRST + count)) };
+      const pushesNs: bigint[] = [];
+      const frames: number[] = [];
+      for (let i = 0; i < count; i += 1) {
+        pushesNs.push(Atomics.load(words, LOG_FIRST + i * 2));
+        frames.push(Number(Atomics.load(words, LOG_FIRST + i * 2 + 1)));
+      }
+      return { anchorNs: Atomics.load(words, LOG_ANCHOR), pushesNs, frames };
     },
   };
 }

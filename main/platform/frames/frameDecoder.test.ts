@@ -180,3 +180,47 @@ describe('the frame decoder', () => {
     expect(run.frames.map((f) => f.capturedAt)).toEqual([1000, 1001, 1002, 1003, 1004, 1005]);
   });
 });
+
+describe('pictures decoded into memory the caller gives', () => {
+  it.each([
+    ['through the frame channel', undefined],
+    ['through the output pipe', passedInSpawn],
+  ] as const)('each picture goes where the caller said, %s; an answer of none or a wrong size falls back to the decoder\'s own', async (_name, spawnDecoder) => {
+    const given: Buffer[] = [];
+    const seen: { given: boolean; red: boolean }[] = [];
+    let asked = 0;
+    const decoder = new StreamDecoder({
+      ffmpegPath: ffmpegPath(),
+      log: () => undefined,
+      onNeedKeyFrame: () => undefined,
+      pictureBuffer: (byteLength) => {
+        asked += 1;
+        // Every third picture gets nothing, every fourth a buffer of the wrong size.
+        if (asked % 3 === 0) return undefined;
+        const buffer = Buffer.alloc(asked % 4 === 0 ? byteLength - 4 : byteLength);
+        given.push(buffer);
+        return buffer;
+      },
+      onFrame: (frame) => seen.push({ given: given.includes(frame.data), red: frame.data[(24 * WIDTH + 8) * 4 + 2] > 200 }),
+      spawn: spawnDecoder,
+    });
+    vp8.forEach((chunk, i) => decoder.push(header(CODEC_VP8, i), chunk));
+    await until(() => seen.length >= FRAMES);
+    decoder.close();
+    expect(seen.map((s) => s.red)).toEqual(Array(FRAMES).fill(true));
+    expect(seen.map((s) => s.given)).toEqual([true, true, false, false, true, false]);
+  });
+});
+
+describe('how far behind the decoder is', () => {
+  it('counts the bytes taken that the decoder has not read yet', () => {
+    // A decoder that reads nothing: everything past the pipe's own buffer waits.
+    const stuck: SpawnDecoder = () => spawn('sleep', ['30'], { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    const decoder = new StreamDecoder({ ffmpegPath: 'unused', log: () => undefined, onNeedKeyFrame: () => undefined, onFrame: () => undefined, spawn: stuck });
+    expect(decoder.backlog()).toBe(0);
+    for (let i = 0; i < 40; i += 1) decoder.push(header(CODEC_H264, i), Buffer.alloc(64 * 1024, 1));
+    expect(decoder.backlog()).toBeGreaterThan(1024 * 1024);
+    decoder.close();
+    expect(decoder.backlog()).toBe(0);
+  });
+});

@@ -165,7 +165,9 @@ interface Running {
   width: number;
   height: number;
   frameBytes: number;
+  /** Where the picture being read goes: the decoder's own buffer, or one the caller gave for it. */
   buffer: Buffer;
+  own: Buffer;
   filled: number;
   timings: ProgramFrameTiming[];
   pts: number;
@@ -178,6 +180,11 @@ export interface StreamDecoderOptions {
   onFrame: (frame: ProgramFrame, timing: ProgramFrameTiming) => void;
   /** The page should send a key frame: the decoder (re)starts and cannot use what it has. */
   onNeedKeyFrame: () => void;
+  /**
+   * Memory for the next picture of byteLength bytes, so that the picture is decoded where it will
+   * be kept and not copied there; the decoder's own buffer when it answers undefined.
+   */
+  pictureBuffer?: (byteLength: number) => Buffer | undefined;
   log: (line: string) => void;
   spawn?: SpawnDecoder;
   timers?: TimeoutTimers;
@@ -228,6 +235,12 @@ export class StreamDecoder {
     this.stop();
   }
 
+  /** Bytes taken and not yet handed to the decoder: how far behind it is. */
+  backlog(): number {
+    const running = this.running;
+    return running ? running.queuedBytes + (running.stdin?.writableLength ?? 0) : 0;
+  }
+
   private askForKey(): void {
     if (this.waitingForKey) return;
     this.waitingForKey = true;
@@ -257,7 +270,8 @@ export class StreamDecoder {
       width: header.width,
       height: header.height,
       frameBytes,
-      buffer: Buffer.allocUnsafe(frameBytes),
+      buffer: Buffer.alloc(0),
+      own: Buffer.allocUnsafe(frameBytes),
       filled: 0,
       timings: [],
       pts: 0,
@@ -271,7 +285,7 @@ export class StreamDecoder {
       return this.launch(running, undefined) ? running : undefined;
     }
     void openFrameChannel(
-      () => running.buffer.subarray(running.filled),
+      () => this.target(running),
       (bytes) => this.received(running, bytes),
       this.options.timers ?? systemTimers,
     ).then((channel) => {
@@ -338,11 +352,20 @@ export class StreamDecoder {
     }
   }
 
+  /** Where the next bytes of the picture go; a new picture asks for its memory first. */
+  private target(running: Running): Buffer {
+    if (running.filled === 0) {
+      const given = this.options.pictureBuffer?.(running.frameBytes);
+      running.buffer = given && given.length === running.frameBytes ? given : running.own;
+    }
+    return running.buffer.subarray(running.filled);
+  }
+
   private take(running: Running, data: Buffer): void {
     let offset = 0;
     while (offset < data.length) {
       const n = Math.min(running.frameBytes - running.filled, data.length - offset);
-      data.copy(running.buffer, running.filled, offset, offset + n);
+      data.copy(this.target(running), 0, offset, offset + n);
       running.filled += n;
       offset += n;
       if (running.filled === running.frameBytes) {

@@ -23,6 +23,8 @@ export interface FrameIntakeOptions {
   requestKeyFrame: () => void;
   onFrame: (frame: ProgramFrame, timing: ProgramFrameTiming) => void;
   onAudio: (audio: ProgramAudio) => void;
+  /** Memory for each decoded picture, where it will be kept (see StreamDecoderOptions). */
+  pictureBuffer?: (byteLength: number) => Buffer | undefined;
 }
 
 /**
@@ -31,6 +33,8 @@ export interface FrameIntakeOptions {
  */
 export interface FrameIntake {
   receive(message: BinaryMessage): void;
+  /** Bytes the decoder has yet to take: how far behind it is. */
+  backlog(): number;
   close(): void;
 }
 
@@ -70,9 +74,11 @@ export function createFrameIntake(options: FrameIntakeOptions): FrameIntake {
         log: options.log,
         onNeedKeyFrame: options.requestKeyFrame,
         onFrame: options.onFrame,
+        pictureBuffer: options.pictureBuffer,
       });
       decoder.push(message.header, message.bytes);
     },
+    backlog: () => decoder?.backlog() ?? 0,
     close() {
       decoder?.close();
       decoder = undefined;
