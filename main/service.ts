@@ -38,6 +38,7 @@ import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
 import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
 import { createSessionPush } from './handlers/sessionPush';
+import { holdRequestsUntil } from './handlers/heldRequests';
 import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
@@ -302,14 +303,12 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
 
   // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
-  let showIn = false;
   const showApplied = showLoad.then((loaded) => {
     store.setSession(loaded);
     push.prepare();
-    showIn = true;
     return loaded;
   });
-  const afterShow = (handler: RequestHandler): RequestHandler => (payload, ctx) => (showIn ? handler(payload, ctx) : showApplied.then(() => handler(payload, ctx)));
+  const showHold = holdRequestsUntil(showApplied);
   const sessionHandlers = createSessionHandlers({
     store,
     push,
@@ -357,7 +356,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;
-    server.handle(operation.name as OperationName, afterShow(handler));
+    server.handle(operation.name as OperationName, showHold.hold(handler));
   }
   server.onProgramFrame((context, frame) => mediaHandlers.oneWay.sendProgramFrame(frame, context));
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
