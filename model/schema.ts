@@ -372,6 +372,9 @@ export function record<const F extends FieldShapes>(fields: F, options: RecordOp
     if (held < heldKeys) {
       for (const key of keys) {
         if (optionalKeys.has(key) || hasOwn(out ?? v, key)) continue;
+        defaults ??= defaultsOf(v);
+        // A field with no default that the record may lack leaves the stored record as it is.
+        if (!hasOwn(defaults, key) && !requiredKeys.has(key)) continue;
         out ??= copyBefore(v, storedKeys, storedKeys.length);
         fillAt(out, key);
       }
