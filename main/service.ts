@@ -38,6 +38,7 @@ import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
 import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
 import { createSessionPush } from './handlers/sessionPush';
+import { holdRequestsUntil } from './handlers/heldRequests';
 import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
@@ -143,6 +144,8 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
+  // The show's file is read and checked beside the start of the pages and the control window.
+  const showLoad = loadSession(userDataDir, { log });
 
   // Media route first: nothing may load a page before the route is mounted.
   const ffmpeg = ffmpegPath(env);
@@ -303,7 +306,13 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     log,
   });
 
-  // Handlers go in before the session loads, so no request is served from the defaults.
+  // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
+  const showApplied = showLoad.then((loaded) => {
+    store.setSession(loaded);
+    push.prepare();
+    return loaded;
+  });
+  const showHold = holdRequestsUntil(showApplied);
   const sessionHandlers = createSessionHandlers({
     store,
     push,
@@ -351,16 +360,17 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;
-    server.handle(operation.name as OperationName, handler);
+    server.handle(operation.name as OperationName, showHold.hold(handler));
   }
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));
   windows.onOutputClosed((id) => mediaHandlers.onOutputClosed(id));
 
+  // The control window's page starts while the show loads; its first read waits for the show.
+  const control = windows.createControlWindow();
+  const opened = shell.getWindow(control.windowId);
   // The show: loaded, warmed, saved on change, the timetable ticking.
-  const loaded = await loadSession(userDataDir, { log });
-  store.setSession(loaded);
-  push.prepare();
+  const loaded = await showApplied;
   warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
   const autosave = attachAutosave(store, userDataDir, { log });
   scheduleTick.startScheduleService();
@@ -399,8 +409,6 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
   lifecycle.installSignalHandlers();
 
-  const control = windows.createControlWindow();
-  const opened = shell.getWindow(control.windowId);
   await opened?.ready;
   if (!opened || opened.targetId === null) {
     log('Castelvo could not open its control window.');

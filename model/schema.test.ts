@@ -30,6 +30,19 @@ describe('the load reading of a shape', () => {
     expect(read.mends).toEqual(['list[1] dropped', 'list[2] dropped']);
   });
 
+  it('gives what fits as it was stored and copies only what it mends, never writing to the stored value', () => {
+    const fits = { id: 'a', volume: 0.5, side: 20 };
+    const stored = [fits, { id: 'b', volume: 7, side: 20 }];
+    const text = JSON.stringify(stored);
+    const read = readReporting(listOf(ENTRY), stored, 'list');
+    expect(read.value?.[0]).toBe(fits);
+    expect(read.value?.[1]).toEqual({ id: 'b', volume: 1, side: 20 });
+    expect(read.mends).toEqual(['list[1].volume clamped']);
+    expect(JSON.stringify(stored)).toBe(text);
+    const whole = [fits, { ...fits, id: 'c' }];
+    expect(readReporting(listOf(ENTRY), whole).value).toBe(whole);
+  });
+
   it('gives a record that drops unknown fields in its declared order, none taking the default', () => {
     expect(readReporting(HOLDER, { stray: 1, name: 'n', box: null }).value).toEqual({ box: { x: 5, y: 6 }, name: 'n' });
     expect(Object.keys(readReporting(BOX, { y: 1, x: -3, z: 0 }).value ?? {})).toEqual(['x', 'y']);

@@ -8,6 +8,39 @@
 export type Mend = 'reset' | 'clamped' | 'dropped';
 export type MendReport = (at: string, mend: Mend) => void;
 
+/**
+ * Where the load is in what it reads: the keys from the top, pushed and popped
+ * as it descends, so a path's text ("playlist[3].volume") is made only for a
+ * mend, never for each of the values that need none.
+ */
+export class ReadPath {
+  private readonly keys: Array<string | number> = [];
+
+  constructor(private readonly root = '') {}
+
+  push(key: string | number): void {
+    this.keys.push(key);
+  }
+
+  pop(): void {
+    this.keys.pop();
+  }
+
+  text(): string {
+    let out = this.root;
+    for (const key of this.keys) out = typeof key === 'number' ? `${out}[${key}]` : childPath(out, key);
+    return out;
+  }
+
+  /** The text of `key` under the current place. */
+  textOf(key: string | number): string {
+    this.push(key);
+    const out = this.text();
+    this.pop();
+    return out;
+  }
+}
+
 export interface Shape<T> {
   /** Why `value` does not fit, naming it by `at` ("canvas.width must be ..."), or null. */
   check(value: unknown, at: string): string | null;
@@ -15,7 +48,7 @@ export interface Shape<T> {
    * The load's reading: the value when it fits, clamped into range where the
    * rule clamps (reported), else undefined: the holder takes its default.
    */
-  read(value: unknown, at: string, report: MendReport): T | undefined;
+  read(value: unknown, at: ReadPath, report: MendReport): T | undefined;
   /** Type only; never set. */
   readonly _type?: T;
 }
@@ -50,7 +83,8 @@ export const childPath = (at: string, key: string): string => (at ? `${at}.${key
 
 /** A shape whose value is kept exactly when it passes `check`. */
 function exact<T>(check: (value: unknown, at: string) => string | null): Shape<T> {
-  return { check, read: (value, at) => (check(value, at) === null ? (value as T) : undefined) };
+  // The read needs no path: a value that does not fit is left to its holder, which names it.
+  return { check, read: (value) => (check(value, '') === null ? (value as T) : undefined) };
 }
 
 export const text: Shape<string> = exact((v, at) => (typeof v === 'string' ? null : must(at, 'text')));
@@ -88,7 +122,7 @@ export function numberIn(min: number, max: number, options: RangeOptions = {}): 
       if (fits(v)) return v;
       if (!options.clamp || typeof v !== 'number' || !Number.isFinite(v)) return undefined;
       const clamped = Math.min(max, Math.max(min, options.whole ? Math.round(v) : v));
-      report(at, 'clamped');
+      report(at.text(), 'clamped');
       return clamped;
     },
   };
@@ -123,13 +157,19 @@ export function listOf<T>(shape: Shape<T>): Shape<T[]> {
     },
     read(v, at, report) {
       if (!Array.isArray(v)) return undefined;
-      const out: T[] = [];
+      // The stored list itself while every element reads as stored.
+      let out: T[] | null = null;
       for (let i = 0; i < v.length; i += 1) {
-        const element = shape.read(v[i], `${at}[${i}]`, report);
-        if (element === undefined) report(`${at}[${i}]`, 'dropped');
-        else out.push(element);
+        at.push(i);
+        const element = shape.read(v[i], at, report);
+        if (element === undefined) {
+          out ??= v.slice(0, i);
+          report(at.text(), 'dropped');
+        } else if (out) out.push(element);
+        else if (element !== v[i]) out = [...v.slice(0, i), element];
+        at.pop();
       }
-      return out;
+      return out ?? (v as T[]);
     },
   };
 }
@@ -151,9 +191,11 @@ export function mapOf<T>(shape: Shape<T>, allowedKeys?: readonly string[]): Shap
       const out: Record<string, T> = {};
       for (const key of Object.keys(v)) {
         if (UNSAFE_KEYS.has(key) || v[key] === undefined) continue;
-        const value = allowedKeys && !allowedKeys.includes(key) ? undefined : shape.read(v[key], childPath(at, key), report);
-        if (value === undefined) report(childPath(at, key), 'dropped');
+        at.push(key);
+        const value = allowedKeys && !allowedKeys.includes(key) ? undefined : shape.read(v[key], at, report);
+        if (value === undefined) report(at.text(), 'dropped');
         else out[key] = value;
+        at.pop();
       }
       return out;
     },
@@ -226,7 +268,14 @@ export interface RecordSchema<F extends FieldShapes = FieldShapes> extends Shape
   /** The check with every field allowed to be missing (a field-by-field update). */
   checkPartial(value: unknown, at: string): string | null;
   /** The load's reading with these defaults in place of the record's own. */
-  readWith(value: unknown, at: string, report: MendReport, defaults: Fields): RecordType<F> | undefined;
+  readWith(value: unknown, at: ReadPath, report: MendReport, defaults: Fields): RecordType<F> | undefined;
+}
+
+/** A copy of the first `end` fields of `v`, named by `keys`. */
+function copyBefore(v: Fields, keys: readonly string[], end: number): Fields {
+  const copy: Fields = {};
+  for (let k = 0; k < end; k += 1) copy[keys[k]] = v[keys[k]];
+  return copy;
 }
 
 export function record<const F extends FieldShapes>(fields: F, options: RecordOptions<F>): RecordSchema<F> {
@@ -244,49 +293,111 @@ export function record<const F extends FieldShapes>(fields: F, options: RecordOp
     }
     return null;
   };
-  const readWith = (v: unknown, at: string, report: MendReport, defaults: Fields): RecordType<F> | undefined => {
+  const requiredKeys = new Set(required);
+  const declaredAt = new Map(keys.map((key, index) => [key, index]));
+  const optionalKeys = new Set(keys.filter((key) => (fields[key] as Partial<OptionalShape<unknown>>).optional === true));
+  const heldKeys = keys.length - optionalKeys.size;
+  /** The default of `key` into `into`: 1 when it fills a field that is not optional, -1 when the record cannot be read without it. */
+  const fillDefault = (into: Fields, key: string, defaults: Fields): number => {
+    if (hasOwn(defaults, key)) {
+      into[key] = defaults[key];
+      return optionalKeys.has(key) ? 0 : 1;
+    }
+    return requiredKeys.has(key) ? -1 : 0;
+  };
+  /**
+   * One pass over the stored fields in their order, so that a show loads and
+   * saves back as it was written: a field that is missing or cannot be read
+   * takes its default where it stands, then declared fields never stored are
+   * added in their order (an optional one stays missing). The stored record
+   * itself is the result while every field reads as stored; a copy is made
+   * from the first field that does not, and the defaults only when a field
+   * needs one.
+   */
+  const readRecord = (v: unknown, at: ReadPath, report: MendReport, defaultsOf: (stored: Fields) => Fields): RecordType<F> | undefined => {
     if (!isRecord(v)) return undefined;
-    const known: Fields = {};
-    const extra: Fields = {};
-    for (const key of Object.keys(v)) {
-      if (UNSAFE_KEYS.has(key) || v[key] === undefined) continue;
-      const shape = fields[key] as Shape<unknown> | undefined;
-      if (!shape) {
-        if (options.unknown === 'keep') extra[key] = v[key];
+    const storedKeys = Object.keys(v);
+    let out: Fields | null = null;
+    let defaults: Fields | undefined;
+    let unreadable = false;
+    // Declared fields that are not optional in the result; when all are there, no default is looked for.
+    let held = 0;
+    // Whether the stored fields come in their declared order (a record that drops unknown fields gives that order).
+    let inOrder = true;
+    let lastAt = -1;
+    const fillAt = (into: Fields, key: string): void => {
+      const filled = fillDefault(into, key, (defaults ??= defaultsOf(v)));
+      if (filled < 0) unreadable = true;
+      else held += filled;
+    };
+    for (let i = 0; i < storedKeys.length; i += 1) {
+      const key = storedKeys[i];
+      const stored = v[key];
+      if (UNSAFE_KEYS.has(key)) {
+        out ??= copyBefore(v, storedKeys, i);
         continue;
       }
-      if (v[key] === null && (shape as NoneAsMissing).noneAsMissing) continue;
-      const value = shape.read(v[key], childPath(at, key), report);
-      if (value !== undefined) known[key] = value;
-      else if (hasOwn(defaults, key) || !required.includes(key)) report(childPath(at, key), 'reset');
+      const shape = fields[key] as Shape<unknown> | undefined;
+      if (!shape) {
+        if (options.unknown === 'keep' && stored !== undefined) {
+          if (out) out[key] = stored;
+        } else out ??= copyBefore(v, storedKeys, i);
+        continue;
+      }
+      const index = declaredAt.get(key);
+      if (index !== undefined) {
+        if (index < lastAt) inOrder = false;
+        lastAt = index;
+      }
+      // A declared field given as undefined, or none read as missing, is missing where it stands.
+      if (stored === undefined || (stored === null && (shape as NoneAsMissing).noneAsMissing)) {
+        out ??= copyBefore(v, storedKeys, i);
+        if (index !== undefined) fillAt(out, key);
+        continue;
+      }
+      at.push(key);
+      const value = shape.read(stored, at, report);
+      if (value === undefined) {
+        out ??= copyBefore(v, storedKeys, i);
+        defaults ??= defaultsOf(v);
+        if (hasOwn(defaults, key) || !requiredKeys.has(key)) report(at.text(), 'reset');
+        if (index !== undefined) fillAt(out, key);
+      } else {
+        if (value !== stored) out ??= copyBefore(v, storedKeys, i);
+        if (out) out[key] = value;
+        if (index !== undefined && !optionalKeys.has(key)) held += 1;
+      }
+      at.pop();
     }
-    for (const key of keys) {
-      if (hasOwn(known, key)) continue;
-      if (hasOwn(defaults, key)) known[key] = defaults[key];
-      else if (required.includes(key)) return undefined;
+    if (held < heldKeys) {
+      for (const key of keys) {
+        if (optionalKeys.has(key) || hasOwn(out ?? v, key)) continue;
+        defaults ??= defaultsOf(v);
+        // A field with no default that the record may lack leaves the stored record as it is.
+        if (!hasOwn(defaults, key) && !requiredKeys.has(key)) continue;
+        out ??= copyBefore(v, storedKeys, storedKeys.length);
+        fillAt(out, key);
+      }
     }
-    if (options.unknown === 'drop') {
-      const out: Fields = {};
-      for (const key of keys) if (hasOwn(known, key)) out[key] = known[key];
-      return out as RecordType<F>;
+    if (unreadable) return undefined;
+    if (options.unknown === 'drop' && (out !== null || !inOrder)) {
+      const from = out ?? v;
+      const ordered: Fields = {};
+      for (const key of keys) if (hasOwn(from, key)) ordered[key] = from[key];
+      return ordered as RecordType<F>;
     }
-    // The stored order, so that a show loads and saves back as it was written.
-    const out: Fields = {};
-    for (const key of Object.keys(v)) {
-      if (hasOwn(known, key)) out[key] = known[key];
-      else if (hasOwn(extra, key)) out[key] = extra[key];
-    }
-    for (const key of keys) if (!hasOwn(out, key) && hasOwn(known, key)) out[key] = known[key];
-    return out as RecordType<F>;
+    return (out ?? v) as RecordType<F>;
   };
+  const noDefaults = (): Fields => ({});
+  const storedDefaults = options.defaults ? (options.defaults as (stored: Fields) => Fields) : noDefaults;
   return {
     fields,
     required,
     unknown: options.unknown,
     check: (v, at) => checkRecord(v, at, false),
     checkPartial: (v, at) => checkRecord(v, at, true),
-    read: (v, at, report) => readWith(v, at, report, isRecord(v) && options.defaults ? (options.defaults(v) as Fields) : {}),
-    readWith,
+    read: (v, at, report) => readRecord(v, at, report, storedDefaults),
+    readWith: (v, at, report, defaults) => readRecord(v, at, report, () => defaults),
   };
 }
 
@@ -312,6 +423,6 @@ export function fillDefaults<T>(shape: RecordSchema, stored: unknown, defaults: 
 /** Reads `value` by `shape` and lists what the load changed ("playlist[0].volume clamped"). */
 export function readReporting<T>(shape: Shape<T>, value: unknown, at = ''): { value: T | undefined; mends: string[] } {
   const mends: string[] = [];
-  const result = shape.read(value, at, (path, mend) => mends.push(`${path || 'the value'} ${mend}`));
+  const result = shape.read(value, new ReadPath(at), (path, mend) => mends.push(`${path || 'the value'} ${mend}`));
   return { value: result, mends };
 }

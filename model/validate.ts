@@ -123,7 +123,7 @@ export interface RecordShape {
   readonly required: readonly string[];
 }
 
-const fromCheck = (check: ValueCheck): Shape<unknown> => ({ check, read: (v, at) => (check(v, at) === null ? v : undefined) });
+const fromCheck = (check: ValueCheck): Shape<unknown> => ({ check, read: (v) => (check(v, '') === null ? v : undefined) });
 
 /**
  * A record of `shape`: every field it names that is given passes its check,

@@ -15,6 +15,13 @@ describe('migration of a stored show', () => {
     expect(s.previewPlayback.muted).toBe(true);
   });
 
+  it('never writes to the parsed file it reads', () => {
+    const parsed = fixture('older-show.json');
+    const text = JSON.stringify(parsed);
+    migrateSession(parsed);
+    expect(JSON.stringify(parsed)).toBe(text);
+  });
+
   it('never shares a record between two loads', () => {
     const a = migrateSession({});
     const b = migrateSession({});

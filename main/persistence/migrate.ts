@@ -44,7 +44,7 @@ function mapRecords(list: unknown, map: (record: Fields, index: number) => unkno
 /** Slideshow settings: the defaults with the stored ones laid over, folder and images as stored. */
 export function normalizeSlideshowItem(item: PlaylistItem): PlaylistItem {
   if (item.slideshow === undefined) return item;
-  const slideshow = SLIDESHOW_SHAPE.read((withSlideshowFolder(item) as PlaylistItem).slideshow, 'slideshow', () => undefined);
+  const slideshow = readReporting(SLIDESHOW_SHAPE, (withSlideshowFolder(item) as PlaylistItem).slideshow, 'slideshow').value;
   if (slideshow) return { ...item, slideshow };
   // Settings that are not a record cannot be played; the item keeps everything else.
   const { slideshow: _dropped, ...rest } = item;
@@ -53,7 +53,7 @@ export function normalizeSlideshowItem(item: PlaylistItem): PlaylistItem {
 
 /** A stored program or preview reference: playlist kept, live becomes the composite while a layer survives. */
 export function migrateLiveActiveSource(ref: unknown, liveSources: readonly LiveSource[]): SourceRef | null {
-  const source = SOURCE_REF_SHAPE.read(ref, '', () => undefined);
+  const source = readReporting(SOURCE_REF_SHAPE, ref).value;
   if (!source) return null;
   if (source.kind === 'live') return liveSources.length > 0 ? createLiveCompositeRef() : null;
   return source;
@@ -98,11 +98,13 @@ export function migrateSessionReporting(parsed: unknown): MigratedShow {
   const storedUi = isRecord(stored.ui) ? stored.ui : {};
   const storedAudio = isRecord(stored.audio) ? stored.audio : {};
   const storedPreview = isRecord(stored.previewPlayback) ? stored.previewPlayback : {};
+  // The read keeps stored records that fit as they are: what changes here is a copy, so the parsed file is never written to.
   // The preview's mute follows the audio setting; older shows kept it on the preview state.
-  session.previewPlayback.muted =
+  const previewMuted =
     typeof storedAudio.previewMuted === 'boolean' ? storedAudio.previewMuted : typeof storedPreview.muted === 'boolean' ? storedPreview.muted : true;
+  session.previewPlayback = { ...session.previewPlayback, muted: previewMuted };
   if (typeof storedUi.repeatList !== 'boolean') {
-    session.ui.repeatList = storedUi.playlistInfiniteAuto === true || stored.loopMode === 'playlist';
+    session.ui = { ...session.ui, repeatList: storedUi.playlistInfiniteAuto === true || stored.loopMode === 'playlist' };
   }
   session.programSource = migrateLiveActiveSource(session.programSource, session.liveSources);
   session.previewSource = migrateLiveActiveSource(session.previewSource, session.liveSources);

@@ -20,6 +20,8 @@ function idOf(value: unknown): string | undefined {
 }
 
 function reuseList(previous: readonly unknown[], next: readonly unknown[]): unknown[] | readonly unknown[] {
+  // Nothing to share (a page's first read of a long show): no element is looked at.
+  if (previous.length === 0) return next.length === 0 ? previous : next;
   // Lists of records with ids are matched by id too, so a reorder keeps each element.
   let byId: Map<string, unknown> | null = null;
   let allSame = previous.length === next.length;
