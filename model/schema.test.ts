@@ -17,6 +17,7 @@ describe('the load reading of a shape', () => {
     ['resets where it does not', { id: 'a', side: 1e9 }, { id: 'a', side: 32, volume: 1 }, ['side reset']],
     ['leaves out a wrong optional field', { id: 'a', muted: 'yes' }, { id: 'a', volume: 1, side: 32 }, ['muted reset']],
     ['reads none as absent where the field says so', { id: 'a', note: null }, { id: 'a', volume: 1, side: 32 }, []],
+    ['takes a field named like a built-in of every object as an unknown field', JSON.parse('{"id":"a","toString":1}'), { id: 'a', toString: 1, volume: 1, side: 32 }, []],
   ])('%s', (_name, stored, expected, mends) => {
     const read = readReporting(ENTRY, stored);
     expect(read.value).toEqual(expected);
@@ -46,6 +47,7 @@ describe('the load reading of a shape', () => {
   it('gives a record that drops unknown fields in its declared order, none taking the default', () => {
     expect(readReporting(HOLDER, { stray: 1, name: 'n', box: null }).value).toEqual({ box: { x: 5, y: 6 }, name: 'n' });
     expect(Object.keys(readReporting(BOX, { y: 1, x: -3, z: 0 }).value ?? {})).toEqual(['x', 'y']);
+    expect(readReporting(BOX, JSON.parse('{"x":1,"hasOwnProperty":2}')).value).toEqual({ x: 1, y: 6 });
   });
 });
 

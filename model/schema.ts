@@ -337,7 +337,8 @@ export function record<const F extends FieldShapes>(fields: F, options: RecordOp
         out ??= copyBefore(v, storedKeys, i);
         continue;
       }
-      const shape = fields[key] as Shape<unknown> | undefined;
+      // Own fields only: a stored key such as "toString" is an unknown field, not the prototype's function.
+      const shape = hasOwn(fields, key) ? (fields[key] as Shape<unknown>) : undefined;
       if (!shape) {
         if (options.unknown === 'keep' && stored !== undefined) {
           if (out) out[key] = stored;
