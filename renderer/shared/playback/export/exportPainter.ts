@@ -5,6 +5,7 @@
 import { workerFrameSocket } from '../../../../bridge/framePort';
 import { FrameSender } from '../../../../bridge/frameSender';
 import { ExportFrameLoop } from './exportFrameLoop';
+import type { FrameCopies } from './frameCopies';
 import { playScene, type SceneStep } from './programScene';
 
 /** A picture the page sent: a video's frame or an overlay's raster, in a slot kept per element. */
@@ -35,6 +36,8 @@ function splitKey(key: string): [slot: string, tag: string] {
 
 export interface PainterPorts {
   post(notice: PainterNotice): void;
+  /** Where video frames are copied out, each copy handed to `done` as it lands. */
+  createCopies(done: (slot: string, tag: string, bitmap: ImageBitmap) => void): FrameCopies;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   createCanvas(): OffscreenCanvas;
@@ -42,73 +45,6 @@ export interface PainterPorts {
 
 function isVideoFrame(picture: PainterPicture): picture is VideoFrame {
   return typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame;
-}
-
-/**
- * Video frames copied out as RGBA pixels into a canvas per slot, as each comes. A video frame
- * drawn straight into the software export canvas stays in Chromium's image decode cache until
- * the cache is full (1,000 frames, or about 512 MiB); copied pixels never enter it. While one
- * copy runs, the newest frame that came meanwhile waits and those before it are closed unused.
- */
-function createFrameCopies(ports: Pick<PainterPorts, 'createCanvas' | 'post'>, done: (slot: string, tag: string, canvas: OffscreenCanvas) => void) {
-  interface Copy {
-    canvas: OffscreenCanvas;
-    buffer: Uint8ClampedArray<ArrayBuffer> | null;
-    copying: boolean;
-    waiting: { tag: string; frame: VideoFrame } | null;
-    dropped: boolean;
-  }
-  const copies = new Map<string, Copy>();
-  let failureLogged = false;
-
-  const run = async (slot: string, copy: Copy, tag: string, frame: VideoFrame): Promise<void> => {
-    copy.copying = true;
-    try {
-      const { displayWidth: width, displayHeight: height } = frame;
-      if (!(width > 0) || !(height > 0)) return;
-      if (copy.buffer?.length !== width * height * 4) copy.buffer = new Uint8ClampedArray(width * height * 4);
-      await frame.copyTo(copy.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
-      if (copy.dropped) return;
-      const { canvas } = copy;
-      if (canvas.width !== width) canvas.width = width;
-      if (canvas.height !== height) canvas.height = height;
-      canvas.getContext('2d', { alpha: false })?.putImageData(new ImageData(copy.buffer, width, height), 0, 0);
-      done(slot, tag, canvas);
-    } catch (error) {
-      if (!failureLogged) {
-        failureLogged = true;
-        ports.post({ kind: 'log', line: `Program export could not copy a video frame (${error instanceof Error ? error.message : String(error)})` });
-      }
-    } finally {
-      frame.close();
-      copy.copying = false;
-      const next = copy.waiting;
-      copy.waiting = null;
-      if (next && !copy.dropped) void run(slot, copy, next.tag, next.frame);
-      else next?.frame.close();
-    }
-  };
-
-  return {
-    take(slot: string, tag: string, frame: VideoFrame): void {
-      let copy = copies.get(slot);
-      if (!copy) copies.set(slot, (copy = { canvas: ports.createCanvas(), buffer: null, copying: false, waiting: null, dropped: false }));
-      if (!copy.copying) {
-        void run(slot, copy, tag, frame);
-        return;
-      }
-      copy.waiting?.frame.close();
-      copy.waiting = { tag, frame };
-    },
-    drop(slot: string): void {
-      const copy = copies.get(slot);
-      if (!copy) return;
-      copies.delete(slot);
-      copy.dropped = true;
-      copy.waiting?.frame.close();
-      copy.waiting = null;
-    },
-  };
 }
 
 /** What the painter has done so far, for a benchmark to read from the worker. */
@@ -124,11 +60,14 @@ export interface PainterCounters {
 
 /** The worker's state and its answer to each message; the worker file only wires it to its scope. */
 export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
-  const pictures = new Map<string, { tag: string; picture: CanvasImageSource & { close?(): void } }>();
-  const copies = createFrameCopies(ports, (slot, tag, canvas) => {
-    pictures.get(slot)?.picture.close?.();
-    pictures.set(slot, { tag, picture: canvas });
-  });
+  const pictures = new Map<string, { tag: string; picture: ImageBitmap }>();
+  const place = (slot: string, tag: string, picture: ImageBitmap): void => {
+    pictures.get(slot)?.picture.close();
+    pictures.set(slot, { tag, picture });
+  };
+  // Video frames are never drawn themselves: one drawn into the software export canvas stays in
+  // Chromium's image decode cache until the cache is full (1,000 frames, or about 512 MiB).
+  const copies = ports.createCopies(place);
   let steps: readonly SceneStep[] = [];
   let sender: FrameSender | null = null;
   let timer: unknown = null;
@@ -197,13 +136,12 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
             copies.take(message.slot, message.tag, message.picture);
             break;
           }
-          pictures.get(message.slot)?.picture.close?.();
-          pictures.set(message.slot, { tag: message.tag, picture: message.picture });
+          place(message.slot, message.tag, message.picture);
           break;
         }
         case 'drop':
           copies.drop(message.slot);
-          pictures.get(message.slot)?.picture.close?.();
+          pictures.get(message.slot)?.picture.close();
           pictures.delete(message.slot);
           break;
       }

@@ -37,8 +37,8 @@ interface Slot {
   /** A video asked for frame callbacks. */
   watching: boolean;
   pending: boolean;
-  /** A picture that could not be taken is not tried again. */
-  broken: boolean;
+  /** The tag of a picture that could not be taken or handed over: not tried again, and left out. */
+  refused: string | null;
 }
 
 export interface PainterHost {
@@ -74,18 +74,27 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
   };
   worker.postMessage({ kind: 'port', port: ports.framePort }, [ports.framePort]);
 
-  const send = (slot: Slot, tag: string, picture: PainterPicture): void => {
-    if (paused) {
+  /** Hands the picture to the worker; false when it may not go there (a picture of another origin). */
+  const send = (slot: Slot, tag: string, picture: PainterPicture): boolean => {
+    try {
+      if (!paused) worker.postMessage({ kind: 'picture', slot: slot.id, tag, picture }, [picture]);
+      return true;
+    } catch {
+      return false;
+    } finally {
       picture.close();
-      return;
     }
-    worker.postMessage({ kind: 'picture', slot: slot.id, tag, picture }, [picture]);
+  };
+
+  const refuse = (slot: Slot, tag: string, what: string): void => {
+    slot.refused = tag;
+    ports.log(`Program export leaves out ${what}`);
   };
 
   const slotOf = (source: object): Slot => {
     let slot = slots.get(source);
     if (!slot) {
-      slot = { id: `p${nextSlot++}`, lastAsked: 0, sent: null, watching: false, pending: false, broken: false };
+      slot = { id: `p${nextSlot++}`, lastAsked: 0, sent: null, watching: false, pending: false, refused: null };
       slots.set(source, slot);
     }
     slot.lastAsked = ports.now();
@@ -93,44 +102,41 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
   };
 
   const takeVideoFrame = (video: HTMLVideoElement, slot: Slot): void => {
+    const tag = video.currentSrc;
+    let frame: VideoFrame;
     try {
-      const tag = video.currentSrc;
-      send(slot, tag, ports.takeFrame(video));
-      slot.sent = tag;
+      frame = ports.takeFrame(video);
     } catch (error) {
       // Gone before it could be taken (a change of media): the next presented frame is taken instead.
-      if (video.readyState >= 2 && video.videoWidth > 0) {
-        slot.broken = true;
-        ports.log(`Program export leaves out a video whose frames cannot be taken (${errorText(error)})`);
-      }
+      if (video.readyState >= 2 && video.videoWidth > 0) refuse(slot, tag, `a video whose frames cannot be taken (${errorText(error)})`);
+      return;
     }
+    slot.sent = tag;
+    if (!send(slot, tag, frame)) refuse(slot, tag, 'a video whose frames may not leave the page');
   };
 
   const watch = (video: HTMLVideoElement, slot: Slot): void => {
     slot.watching = true;
     video.requestVideoFrameCallback(() => {
       slot.watching = false;
-      if (paused || slot.broken || ports.now() - slot.lastAsked > PAINTER_PICTURE_IDLE_MS) return;
+      if (paused || slot.refused === video.currentSrc || ports.now() - slot.lastAsked > PAINTER_PICTURE_IDLE_MS) return;
       watch(video, slot);
       takeVideoFrame(video, slot);
     });
   };
 
-  const takeBitmap = (source: HTMLCanvasElement | HTMLImageElement, slot: Slot, tag: string): void => {
+  /** A bitmap of the picture as `version`, handed over under `tag`. */
+  const takeBitmap = (source: HTMLCanvasElement | HTMLImageElement, slot: Slot, version: string, tag: string): void => {
     slot.pending = true;
-    slot.sent = tag;
+    slot.sent = version;
     ports.takeBitmap(source).then(
       (bitmap) => {
         slot.pending = false;
-        send(slot, tag, bitmap);
+        if (!send(slot, tag, bitmap)) refuse(slot, tag, 'a picture of another origin, which it may not read');
       },
       (error: unknown) => {
         slot.pending = false;
-        slot.sent = null;
-        if (source.width > 0 && source.height > 0) {
-          slot.broken = true;
-          ports.log(`Program export leaves out an overlay whose picture cannot be taken (${errorText(error)})`);
-        }
+        refuse(slot, tag, `a picture that cannot be taken (${errorText(error)})`);
       },
     );
   };
@@ -139,8 +145,8 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
   const keyOf = (source: CanvasImageSource): string | null => {
     if (isVideo(source)) {
       const slot = slotOf(source);
-      if (slot.broken) return null;
       const tag = source.currentSrc;
+      if (slot.refused === tag) return null;
       // The first frame of a media is taken at once: a paused video presents none.
       if (slot.sent !== tag) takeVideoFrame(source, slot);
       if (!slot.watching) watch(source, slot);
@@ -148,17 +154,17 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
     }
     if (isCanvas(source)) {
       const slot = slotOf(source);
-      if (slot.broken) return null;
-      const tag = String(overlayCanvasPaintCount(source));
-      if (slot.sent !== tag && !slot.pending) takeBitmap(source, slot, tag);
-      // A raster repainted draws its last bitmap until the new one comes.
+      if (slot.refused !== null) return null;
+      // A raster painted again draws its last bitmap until the new one comes: its tag stays the same.
+      const version = String(overlayCanvasPaintCount(source));
+      if (slot.sent !== version && !slot.pending) takeBitmap(source, slot, version, '');
       return pictureKey(slot.id, '');
     }
     if (isImage(source)) {
       const slot = slotOf(source);
-      if (slot.broken) return null;
       const tag = source.currentSrc;
-      if (slot.sent !== tag && !slot.pending) takeBitmap(source, slot, tag);
+      if (slot.refused === tag) return null;
+      if (slot.sent !== tag && !slot.pending) takeBitmap(source, slot, tag, tag);
       return pictureKey(slot.id, tag);
     }
     return null;
