@@ -11,22 +11,18 @@
 // and, in a run of ten minutes or more, from the reading after five. Chromium's memory dumps give
 // each process's image decode cache apart, where a video frame drawn straight into a software
 // canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole.
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { DECKLINK_SDK_ID_PREFIX } from '../main/media/sdi/decklinkModule';
-import { writeFakeDecklinkModuleFile } from '../main/media/sdi/testing/fakeDecklinkModuleFile';
-import { CONFIG_FILE } from '../main/persistence/configFile';
 import { createPlaylistItem, createDefaultUiSettings, type Session } from '../model/index';
 import { createProgramOverlay } from '../renderer/shared/overlay/stack/overlayDefaults';
 import { DEFAULT_TICKER_CONFIG, serializeTickerConfig } from '../renderer/shared/overlay/ticker/tickerConfig';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
 import { H264_ARGS, makeColorMedia } from '../test-support/colorMedia';
-import { connectControlPage } from '../test-support/controlWindow';
 import { countersLine, exportCounters } from '../test-support/exportCounters';
+import { startBenchApp } from '../test-support/benchApp';
 import { makeTempDir } from '../test-support/fixtures';
 import { readProcessTree, type TreeProcess } from '../test-support/processTree';
-import { startServiceChild } from '../test-support/serviceChild';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { serveFolder } from '../test-support/staticServer';
 import { percentile } from '../test-support/stats';
@@ -34,7 +30,6 @@ import { decodeCacheBytes } from '../test-support/chromiumMemory';
 import { printMachine } from './sdiPacing';
 
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 600);
-const APP_DIR = resolve('.');
 // The goal: every process ends the soak within this of its reading after the first minute.
 const GROWTH_GOAL_BYTES = 16 * 1024 * 1024;
 // Browser start on a loaded machine takes several seconds.
@@ -56,8 +51,6 @@ const LATE_BASE_MINUTE = 5;
 // Lost frames listed one by one, at most.
 const LOST_LISTED = 20;
 const MIB = 1024 * 1024;
-// The stand-in module's one device.
-const DECKLINK_DEVICE = `${DECKLINK_SDK_ID_PREFIX}0`;
 // One silent clip and one with a tone: program's sound capture meets both kinds in turn.
 const CLIPS = [
   { id: 'soak-red', name: 'Red.mp4', colour: '0xff0000', sound: false },
@@ -150,8 +143,6 @@ export default async function run(): Promise<void> {
           : makeColorMedia(join(temp.dir, clip.name), { color: clip.colour, ...CLIP_SIZE, fps: CLIP_FPS, seconds: CLIP_SECONDS, outputArgs: H264_ARGS }),
       ),
     );
-    const userDataDir = join(temp.dir, 'user-data');
-    mkdirSync(userDataDir);
     const title = createProgramOverlay('html', { name: 'Soak Title' });
     title.visible = true;
     title.automation = { ...title.automation, useAutomation: false };
@@ -164,32 +155,14 @@ export default async function run(): Promise<void> {
       programOverlays: [title, ticker],
       ui: { ...createDefaultUiSettings(), repeatList: true, playlistAutoAdvance: true },
     };
-    writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(show));
-    // The built pages and a stand-in DeckLink module, so that export can start without a card.
-    const appDir = join(temp.dir, 'app');
-    cpSync(join(APP_DIR, 'dist', 'pages'), join(appDir, 'dist', 'pages'), { recursive: true });
-    // Its log counts sound pushes without their samples: ten minutes of them would be hundreds of
-    // megabytes for the service to write and for this benchmark to read at the end.
-    const decklink = await writeFakeDecklinkModuleFile(appDir, { logAudioSamples: false });
-
-    const child = await startServiceChild({
-      appDir,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
-      logFile: join(temp.dir, 'service.log'),
-      timeoutMs: START_TIMEOUT_MS,
-    });
+    const app = await startBenchApp({ dir: temp.dir, display: desktop.display, show, timeoutMs: START_TIMEOUT_MS });
+    const { child, control, request } = app;
     stopService = () => child.stop();
-    const control = await connectControlPage(child.userDataDir, () => true, '.mini-preview-monitor', START_TIMEOUT_MS);
-    const request = (name: string, ...payload: unknown[]): Promise<unknown> =>
-      control.evaluate(`window.castelvo.${name}(${payload.map((value) => JSON.stringify(value)).join(', ')})`);
     const captures = child.captures;
 
     await request('play');
     await waitUntil(() => child.program.status === 'playing', 'program playing', START_TIMEOUT_MS);
-    await request('listVideoIoDevices');
-    const status = (await request('startSdiOutput', DECKLINK_DEVICE)) as { active: boolean; error: string | null };
-    if (!status.active) throw new Error(`export did not start: ${status.error}`);
-    await waitUntil(() => captures.length > 0, 'frames from the control window', START_TIMEOUT_MS);
+    await app.startExport();
     await sleep(WARM_UP_MS);
     await waitUntil(() => feed.requests.length > 0, 'the ticker asking for its feed', START_TIMEOUT_MS);
 
@@ -197,7 +170,7 @@ export default async function run(): Promise<void> {
     const browserCdp = await control.context().browser()!.newBrowserCDPSession();
     const startMemory = await readMemory(child.pid, pages(), browserCdp);
     const countersBefore = await exportCounters(control);
-    const pushesBefore = (await decklink.calls()).filter((call) => call.includes('pushFrame')).length;
+    const pushesBefore = await app.pushedFrames();
     const changesBefore = child.program.changes;
     // When program's item changed, as the bench heard of it (epoch ms).
     const changes: number[] = [];
@@ -220,7 +193,7 @@ export default async function run(): Promise<void> {
     clearInterval(poll);
     clearInterval(sampler);
     await domCdp.detach().catch(() => undefined);
-    const pushes = (await decklink.calls()).filter((call) => call.includes('pushFrame')).length - pushesBefore;
+    const pushes = (await app.pushedFrames()) - pushesBefore;
     const endMemory = await readMemory(child.pid, pages(), browserCdp);
     await browserCdp.detach().catch(() => undefined);
     await sleep(DRAIN_MS);
