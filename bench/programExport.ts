@@ -41,14 +41,16 @@ const LOST_GAP_SLOTS = 1.5;
 const LATENCY_GOAL_MS = 150;
 const CHROMIUM_ROLES = /^(browser|renderer|gpu-process|zygote|utility)/;
 
-function cpuSeconds(servicePid: number): { browser: number; service: number } {
+function cpuSeconds(servicePid: number): { browser: number; service: number; each: Map<string, number> } {
   let browser = 0;
   let service = 0;
+  const each = new Map<string, number>();
   for (const process of readProcessTree(servicePid, 'service')) {
     if (CHROMIUM_ROLES.test(process.role)) browser += process.cpu;
     else service += process.cpu;
+    each.set(`${process.role} ${process.pid}`, process.cpu);
   }
-  return { browser, service };
+  return { browser, service, each };
 }
 
 /** How far program's video has played in the page, and the frames its player dropped. */
@@ -154,6 +156,11 @@ export default async function run(): Promise<void> {
     console.log(
       `  CPU: every Chromium process together ${(((cpuAfter.browser - cpuBefore.browser) / elapsed) * 100).toFixed(0)} %, the service with its decoder ${(((cpuAfter.service - cpuBefore.service) / elapsed) * 100).toFixed(0)} % of one core`,
     );
+    const busy = [...cpuAfter.each]
+      .map(([what, cpu]) => [what, ((cpu - (cpuBefore.each.get(what) ?? 0)) / elapsed) * 100] as const)
+      .filter(([, percent]) => percent >= 1)
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`    by process: ${busy.map(([what, percent]) => `${what} ${percent.toFixed(0)} %`).join(', ')}`);
     if (child.errorLines.length > 0) console.log(`  service log: ${child.errorLines.length} error lines, first: ${child.errorLines[0]}`);
   } finally {
     await stop();

@@ -5,7 +5,7 @@
 import { workerFrameSocket } from '../../../../bridge/framePort';
 import { FrameSender } from '../../../../bridge/frameSender';
 import { ExportFrameLoop } from './exportFrameLoop';
-import type { FrameCopies } from './frameCopies';
+import type { CopyDone, FrameCopies } from './frameCopies';
 import { playScene, type SceneStep } from './programScene';
 
 /** A picture the page sent: a video's frame or an overlay's raster, in a slot kept per element. */
@@ -37,7 +37,7 @@ function splitKey(key: string): [slot: string, tag: string] {
 export interface PainterPorts {
   post(notice: PainterNotice): void;
   /** Where video frames are copied out, each copy handed to `done` as it lands. */
-  createCopies(done: (slot: string, tag: string, bitmap: ImageBitmap) => void): FrameCopies;
+  createCopies(done: CopyDone): FrameCopies;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   createCanvas(): OffscreenCanvas;
@@ -60,14 +60,25 @@ export interface PainterCounters {
 
 /** The worker's state and its answer to each message; the worker file only wires it to its scope. */
 export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
-  const pictures = new Map<string, { tag: string; picture: ImageBitmap }>();
-  const place = (slot: string, tag: string, picture: ImageBitmap): void => {
-    pictures.get(slot)?.picture.close();
+  const pictures = new Map<string, { tag: string; picture: ImageBitmap | OffscreenCanvas }>();
+  const place = (slot: string, tag: string, picture: ImageBitmap | OffscreenCanvas): void => {
+    const held = pictures.get(slot)?.picture;
+    if (held !== picture && held instanceof ImageBitmap) held.close();
     pictures.set(slot, { tag, picture });
   };
   // Video frames are never drawn themselves: one drawn into the software export canvas stays in
-  // Chromium's image decode cache until the cache is full (1,000 frames, or about 512 MiB).
-  const copies = ports.createCopies(place);
+  // Chromium's image decode cache until the cache is full (1,000 frames, or about 512 MiB). Their
+  // pixels go into a canvas kept per video instead.
+  const videoCanvases = new Map<string, OffscreenCanvas>();
+  const copies = ports.createCopies((slot, tag, { pixels, width, height }) => {
+    let canvas = videoCanvases.get(slot);
+    if (!canvas) videoCanvases.set(slot, (canvas = ports.createCanvas()));
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    canvas.getContext('2d', { alpha: false })?.putImageData(new ImageData(pixels, width, height), 0, 0);
+    copies.recycle(pixels);
+    place(slot, tag, canvas);
+  });
   let steps: readonly SceneStep[] = [];
   let sender: FrameSender | null = null;
   let timer: unknown = null;
@@ -139,11 +150,14 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
           place(message.slot, message.tag, message.picture);
           break;
         }
-        case 'drop':
+        case 'drop': {
           copies.drop(message.slot);
-          pictures.get(message.slot)?.picture.close();
+          videoCanvases.delete(message.slot);
+          const held = pictures.get(message.slot)?.picture;
+          if (held instanceof ImageBitmap) held.close();
           pictures.delete(message.slot);
           break;
+        }
       }
     },
   };

@@ -3,12 +3,13 @@ import { createFrameCopies, type CopierMessage, type CopierNotice } from './fram
 
 const post = (notice: CopierNotice, transfer: Transferable[] = []) => postMessage(notice, { transfer });
 const copies = createFrameCopies(
-  (slot, tag, bitmap) => post({ kind: 'copied', slot, tag, bitmap }, [bitmap]),
+  (slot, tag, copy) => post({ kind: 'copied', slot, tag, ...copy }, [copy.pixels.buffer]),
   (line) => post({ kind: 'log', line }),
 );
 
 addEventListener('message', (event: MessageEvent<CopierMessage>) => {
   const message = event.data;
   if (message.kind === 'take') copies.take(message.slot, message.tag, message.frame);
-  else copies.drop(message.slot);
+  else if (message.kind === 'drop') copies.drop(message.slot);
+  else copies.recycle(message.pixels);
 });

@@ -1,42 +1,64 @@
-// Video frames copied out as RGBA pixels into bitmaps, as each comes: the export draws the
-// bitmaps, never the frames, which drawn into its software canvas would stay in Chromium's image
-// decode cache. While one frame of a slot is being copied, the newest that came meanwhile waits
-// and those before it are closed unused. The copying runs in a worker of its own where it can,
-// so that it never holds up the painter's next frame.
+// Video frames copied out as RGBA pixels, as each comes: the export draws the pixels, never the
+// frames, which drawn into its software canvas would stay in Chromium's image decode cache.
+// While one frame of a slot is being copied, the newest that came meanwhile waits and those
+// before it are closed unused. Pixel buffers go back and forth between the copier and the
+// painter and are used again: a fresh 8 MiB buffer for every 1080p frame costs more than the
+// copy. The copying runs in a worker of its own where it can, so that it never holds up the
+// painter's next frame.
+
+/** One frame's pixels: width × height RGBA rows. */
+export interface CopiedPixels {
+  readonly pixels: Uint8ClampedArray<ArrayBuffer>;
+  readonly width: number;
+  readonly height: number;
+}
 
 /** Painter → copier. */
-export type CopierMessage = { readonly kind: 'take'; readonly slot: string; readonly tag: string; readonly frame: VideoFrame } | { readonly kind: 'drop'; readonly slot: string };
+export type CopierMessage =
+  | { readonly kind: 'take'; readonly slot: string; readonly tag: string; readonly frame: VideoFrame }
+  | { readonly kind: 'drop'; readonly slot: string }
+  | { readonly kind: 'recycle'; readonly pixels: Uint8ClampedArray<ArrayBuffer> };
 
 /** Copier → painter. */
-export type CopierNotice = { readonly kind: 'copied'; readonly slot: string; readonly tag: string; readonly bitmap: ImageBitmap } | { readonly kind: 'log'; readonly line: string };
+export type CopierNotice = ({ readonly kind: 'copied'; readonly slot: string; readonly tag: string } & CopiedPixels) | { readonly kind: 'log'; readonly line: string };
 
 export interface FrameCopies {
   take(slot: string, tag: string, frame: VideoFrame): void;
   drop(slot: string): void;
+  /** A buffer the painter is done with, for the next copy. */
+  recycle(pixels: Uint8ClampedArray<ArrayBuffer>): void;
 }
 
+export type CopyDone = (slot: string, tag: string, copy: CopiedPixels) => void;
+
+// Spare buffers kept for the next copies: one in flight each way per video is plenty.
+const SPARE_BUFFERS = 4;
+
 interface Copy {
-  buffer: Uint8ClampedArray<ArrayBuffer> | null;
   copying: boolean;
   waiting: { tag: string; frame: VideoFrame } | null;
   dropped: boolean;
 }
 
-export function createFrameCopies(done: (slot: string, tag: string, bitmap: ImageBitmap) => void, log: (line: string) => void): FrameCopies {
+export function createFrameCopies(done: CopyDone, log: (line: string) => void): FrameCopies {
   const copies = new Map<string, Copy>();
+  const spare: Uint8ClampedArray<ArrayBuffer>[] = [];
   let failureLogged = false;
+
+  const buffer = (bytes: number): Uint8ClampedArray<ArrayBuffer> => {
+    const index = spare.findIndex((candidate) => candidate.length === bytes);
+    return index >= 0 ? spare.splice(index, 1)[0] : new Uint8ClampedArray(bytes);
+  };
 
   const run = async (slot: string, copy: Copy, tag: string, frame: VideoFrame): Promise<void> => {
     copy.copying = true;
     try {
       const { displayWidth: width, displayHeight: height } = frame;
       if (!(width > 0) || !(height > 0)) return;
-      if (copy.buffer?.length !== width * height * 4) copy.buffer = new Uint8ClampedArray(width * height * 4);
-      await frame.copyTo(copy.buffer, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
-      frame.close();
-      const bitmap = await createImageBitmap(new ImageData(copy.buffer, width, height));
-      if (copy.dropped) bitmap.close();
-      else done(slot, tag, bitmap);
+      const pixels = buffer(width * height * 4);
+      await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+      if (copy.dropped) spare.push(pixels);
+      else done(slot, tag, { pixels, width, height });
     } catch (error) {
       if (!failureLogged) {
         failureLogged = true;
@@ -55,7 +77,7 @@ export function createFrameCopies(done: (slot: string, tag: string, bitmap: Imag
   return {
     take(slot, tag, frame) {
       let copy = copies.get(slot);
-      if (!copy) copies.set(slot, (copy = { buffer: null, copying: false, waiting: null, dropped: false }));
+      if (!copy) copies.set(slot, (copy = { copying: false, waiting: null, dropped: false }));
       if (!copy.copying) {
         void run(slot, copy, tag, frame);
         return;
@@ -71,18 +93,22 @@ export function createFrameCopies(done: (slot: string, tag: string, bitmap: Imag
       copy.waiting?.frame.close();
       copy.waiting = null;
     },
+    recycle(pixels) {
+      if (spare.length < SPARE_BUFFERS) spare.push(pixels);
+    },
   };
 }
 
-/** The copies in a worker of their own, reached through messages. */
-export function copiesInWorker(worker: Worker, done: (slot: string, tag: string, bitmap: ImageBitmap) => void, log: (line: string) => void): FrameCopies {
+/** The copies in a worker of their own, reached through messages; buffers travel, never copied. */
+export function copiesInWorker(worker: Worker, done: CopyDone, log: (line: string) => void): FrameCopies {
   worker.onmessage = (event: MessageEvent<CopierNotice>) => {
     const notice = event.data;
-    if (notice.kind === 'copied') done(notice.slot, notice.tag, notice.bitmap);
+    if (notice.kind === 'copied') done(notice.slot, notice.tag, notice);
     else log(notice.line);
   };
   return {
     take: (slot, tag, frame) => worker.postMessage({ kind: 'take', slot, tag, frame } satisfies CopierMessage, [frame]),
     drop: (slot) => worker.postMessage({ kind: 'drop', slot } satisfies CopierMessage),
+    recycle: (pixels) => worker.postMessage({ kind: 'recycle', pixels } satisfies CopierMessage, [pixels.buffer]),
   };
 }
