@@ -47,7 +47,12 @@ function workerPieceMissing(): string | null {
 /** The export worker with its frame port, or null (said once) where a piece of it is missing. */
 function startPainter(openFramePort: (() => MessagePort | null) | undefined): PainterHost | null {
   const missing = workerPieceMissing();
-  const framePort = missing === null ? (openFramePort?.() ?? null) : null;
+  let framePort: MessagePort | null = null;
+  try {
+    framePort = missing === null ? (openFramePort?.() ?? null) : null;
+  } catch {
+    // a bridge that cannot lend a port has none
+  }
   if (missing !== null || framePort === null) {
     warn(`Program export paints on the page: ${missing === null ? 'the page has no frame port for a worker' : `this browser has no ${missing}`}`);
     return null;
