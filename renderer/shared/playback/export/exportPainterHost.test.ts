@@ -17,12 +17,14 @@ const HEIGHT = 360;
 const picture = (name: string) => ({ name, closed: false, close() { this.closed = true; } });
 
 function rig(options: { takeFrame?: PainterHostPorts['takeFrame']; refuseTransfer?: boolean } = {}) {
+  let failures = 0;
   const posted: PainterMessage[] = [];
   const logs: string[] = [];
   let now = 0;
   const frameCallbacks: Array<() => void> = [];
   const worker = {
     onmessage: null,
+    onerror: null as ((event: ErrorEvent) => void) | null,
     terminate: () => undefined,
     postMessage(message: PainterMessage) {
       if (options.refuseTransfer && message.kind === 'picture') throw new DOMException('not clean', 'DataCloneError');
@@ -35,6 +37,7 @@ function rig(options: { takeFrame?: PainterHostPorts['takeFrame']; refuseTransfe
     framePort: {} as MessagePort,
     now: () => now,
     log: (line) => logs.push(line),
+    failed: () => (failures += 1),
     takeFrame: options.takeFrame ?? (() => picture(`frame ${++frames}`) as unknown as VideoFrame),
     takeBitmap: async () => picture('bitmap') as unknown as ImageBitmap,
   });
@@ -47,6 +50,8 @@ function rig(options: { takeFrame?: PainterHostPorts['takeFrame']; refuseTransfe
   const presentFrame = () => frameCallbacks.splice(0).forEach((callback) => callback());
   return {
     host,
+    worker,
+    failures: () => failures,
     posted,
     logs,
     video,
@@ -140,5 +145,12 @@ describe('the page side of the export worker', () => {
     r.record();
     r.presentFrame();
     expect(r.kinds().slice(-2)).toEqual(['pause', 'drop']);
+  });
+
+  it('says once that its worker failed and hands painting back to the page', () => {
+    const r = rig();
+    r.worker.onerror?.({ message: 'Failed to fetch a worker script' } as ErrorEvent);
+    expect(r.logs).toEqual(['Program export worker failed, the page paints instead: Failed to fetch a worker script']);
+    expect(r.failures()).toBe(1);
   });
 });

@@ -15,6 +15,7 @@ export const PAINTER_PICTURE_IDLE_MS = 1_000;
 export interface PainterWorker {
   postMessage(message: PainterMessage, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<PainterNotice>) => void) | null;
+  onerror?: ((event: ErrorEvent) => void) | null;
   terminate(): void;
 }
 
@@ -24,6 +25,8 @@ export interface PainterHostPorts {
   framePort: MessagePort;
   now(): number;
   log(line: string): void;
+  /** The worker failed (it did not load, or threw): the page is to paint instead. */
+  failed?(): void;
   /** A frame of the video's current picture. */
   takeFrame(video: HTMLVideoElement): VideoFrame;
   takeBitmap(source: HTMLCanvasElement | HTMLImageElement): Promise<ImageBitmap>;
@@ -71,6 +74,10 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
   let paused = true;
   worker.onmessage = (event) => {
     if (event.data?.kind === 'log') ports.log(event.data.line);
+  };
+  worker.onerror = (event) => {
+    ports.log(`Program export worker failed, the page paints instead: ${event.message || 'it did not load'}`);
+    ports.failed?.();
   };
   worker.postMessage({ kind: 'port', port: ports.framePort }, [ports.framePort]);
 
@@ -203,6 +210,7 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
     },
     close() {
       worker.onmessage = null;
+      worker.onerror = null;
       worker.terminate();
       slots.clear();
     },

@@ -1,7 +1,7 @@
 // The exporter's two loops on the page: program frames at the export rate and
 // program's sound, both reading the latest session and overlay visibility at
 // the moment they run.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useOverlayVisibility, type OverlayVisibility } from '../../overlay';
 import type { Session } from '../../session';
 import { ExportFrameLoop, programExportIntervalMs } from './exportFrameLoop';
@@ -45,7 +45,7 @@ function workerPieceMissing(): string | null {
 }
 
 /** The export worker with its frame port, or null (said once) where a piece of it is missing. */
-function startPainter(openFramePort: (() => MessagePort | null) | undefined): PainterHost | null {
+function startPainter(openFramePort: (() => MessagePort | null) | undefined, failed: () => void): PainterHost | null {
   const missing = workerPieceMissing();
   let framePort: MessagePort | null = null;
   try {
@@ -64,6 +64,7 @@ function startPainter(openFramePort: (() => MessagePort | null) | undefined): Pa
       framePort,
       now: () => performance.now(),
       log: warn,
+      failed,
       takeFrame: (video) => new VideoFrame(video),
       takeBitmap: (source) => createImageBitmap(source),
     });
@@ -107,6 +108,8 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
 
   // The worker, once tried: null where the page paints itself.
   const painterRef = useRef<PainterHost | null | undefined>(undefined);
+  // A worker that failed leaves the page painting: the loop starts again without it.
+  const [painterFailed, setPainterFailed] = useState(false);
   useEffect(
     () => () => {
       painterRef.current?.close();
@@ -117,7 +120,13 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
 
   useEffect(() => {
     if (!active || !container || !(width > 0) || !(height > 0)) return undefined;
-    if (painterRef.current === undefined) painterRef.current = startPainter(openFramePort);
+    if (painterRef.current === undefined) {
+      painterRef.current = startPainter(openFramePort, () => {
+        painterRef.current?.close();
+        painterRef.current = null;
+        setPainterFailed(true);
+      });
+    }
     const painter = painterRef.current;
     if (painter) {
       painter.run(width, height, intervalMs);
@@ -139,7 +148,7 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
     loop.paint();
     const timer = setInterval(() => loop.paint(), intervalMs);
     return () => clearInterval(timer);
-  }, [active, canvas, container, width, height, intervalMs, sendFrame, openFramePort]);
+  }, [active, canvas, container, width, height, intervalMs, sendFrame, openFramePort, painterFailed]);
 
   useEffect(() => {
     if (!active || !container) return undefined;
