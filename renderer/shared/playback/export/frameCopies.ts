@@ -99,16 +99,27 @@ export function createFrameCopies(done: CopyDone, log: (line: string) => void): 
   };
 }
 
-/** The copies in a worker of their own, reached through messages; buffers travel, never copied. */
+/** The copies in a worker of their own, reached through messages; buffers travel, never copied. A copier that fails leaves the copying to this thread. */
 export function copiesInWorker(worker: Worker, done: CopyDone, log: (line: string) => void): FrameCopies {
+  const remote: FrameCopies = {
+    take: (slot, tag, frame) => worker.postMessage({ kind: 'take', slot, tag, frame } satisfies CopierMessage, [frame]),
+    drop: (slot) => worker.postMessage({ kind: 'drop', slot } satisfies CopierMessage),
+    recycle: (pixels) => worker.postMessage({ kind: 'recycle', pixels } satisfies CopierMessage, [pixels.buffer]),
+  };
+  let current = remote;
   worker.onmessage = (event: MessageEvent<CopierNotice>) => {
     const notice = event.data;
     if (notice.kind === 'copied') done(notice.slot, notice.tag, notice);
     else log(notice.line);
   };
+  worker.onerror = (event) => {
+    log(`Program export copies video frames on its painter's thread: its copier failed (${event.message || 'it did not load'})`);
+    worker.terminate();
+    current = createFrameCopies(done, log);
+  };
   return {
-    take: (slot, tag, frame) => worker.postMessage({ kind: 'take', slot, tag, frame } satisfies CopierMessage, [frame]),
-    drop: (slot) => worker.postMessage({ kind: 'drop', slot } satisfies CopierMessage),
-    recycle: (pixels) => worker.postMessage({ kind: 'recycle', pixels } satisfies CopierMessage, [pixels.buffer]),
+    take: (slot, tag, frame) => current.take(slot, tag, frame),
+    drop: (slot) => current.drop(slot),
+    recycle: (pixels) => current.recycle(pixels),
   };
 }
