@@ -6,9 +6,10 @@
 // each is given with the time from the nearest change of program item. The memory of the
 // service's process and of every Chromium process (browser, GPU, utility, zygote, each renderer)
 // is read after a garbage collection at the start and the end, and as it stands once a minute
-// between; the growth is given from the start, from the reading after the first minute (Chromium's
+// between; the growth is given from the start, from a reading after the first minute (Chromium's
 // media and canvas pools fill in the first minute, so growth after it tells a leak from the pools)
-// and, in a run of ten minutes or more, from the reading after five. Chromium's memory dumps give
+// and, in a run of ten minutes or more, from one after five, both taken as the start's and the
+// end's are, after a collection in every page. Chromium's memory dumps give
 // each process's image decode cache apart, where a video frame drawn straight into a software
 // canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -46,7 +47,9 @@ const CLIP_FPS = 25;
 const LOST_GAP_CADENCES = 1.5;
 // How often memory is read along the way (without a collection), to tell a plateau from a leak.
 const SAMPLE_MS = 60_000;
-// Growth is also given from the sample at this minute, in a run long enough to have it.
+// The reading after the first minute (and after minute five) comes this long after that minute's sample.
+const BASE_OFFSET_MS = 5_000;
+// Growth is also given from a reading after this minute, in a run long enough to have it.
 const LATE_BASE_MINUTE = 5;
 // Lost frames listed one by one, at most.
 const LOST_LISTED = 20;
@@ -187,11 +190,19 @@ export default async function run(): Promise<void> {
       const memory = residents(readProcessTree(child.pid, 'service'));
       void domCdp.send('Memory.getDOMCounters').then(({ nodes }) => samples.push({ at, memory, nodes }), () => samples.push({ at, memory, nodes: NaN }));
     }, SAMPLE_MS);
+    // The bases of the growth are read as the start and the end are, after a collection.
+    const bases = new Map<number, Promise<Memory>>();
+    const baseTimers = [1, LATE_BASE_MINUTE]
+      .filter((minute) => minute * 60 < SECONDS)
+      .map((minute) => setTimeout(() => bases.set(minute, readMemory(child.pid, pages(), browserCdp)), minute * SAMPLE_MS + BASE_OFFSET_MS));
     await sleep(SECONDS * 1000);
     const windowEnd = Date.now();
     const countersAfter = await exportCounters(control);
     clearInterval(poll);
     clearInterval(sampler);
+    for (const timer of baseTimers) clearTimeout(timer);
+    const firstBase = await bases.get(1);
+    const lateBase = SECONDS >= 2 * LATE_BASE_MINUTE * 60 ? await bases.get(LATE_BASE_MINUTE) : undefined;
     await domCdp.detach().catch(() => undefined);
     const pushes = (await app.pushedFrames()) - pushesBefore;
     const endMemory = await readMemory(child.pid, pages(), browserCdp);
@@ -220,9 +231,6 @@ export default async function run(): Promise<void> {
     if (latencies.length > 0) console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
     console.log(`  frames pushed to the stand-in card: ${pushes} (${(pushes / elapsed).toFixed(1)} fps)`);
 
-    const [first] = samples;
-    const late = samples[LATE_BASE_MINUTE - 1];
-    const lateBase = SECONDS >= 2 * LATE_BASE_MINUTE * 60 ? late : undefined;
     console.log(`  memory of each process (resident), from the start / the first minute${lateBase ? ` / minute ${LATE_BASE_MINUTE}` : ''} to the end:`);
     let missed = 0;
     for (const pid of new Set([...startMemory.processes.keys(), ...endMemory.processes.keys()])) {
@@ -230,18 +238,18 @@ export default async function run(): Promise<void> {
       const what = `${role} ${pid}`;
       const [start, end] = [startMemory.processes.get(pid)?.rss, endMemory.processes.get(pid)?.rss];
       console.log(growthLine(`${what} from the start`, start, end));
-      if (first) {
-        const line = growthLine(`${what} from the first minute`, first.memory.get(pid)?.rss, end, GROWTH_GOAL_BYTES);
+      if (firstBase) {
+        const line = growthLine(`${what} from the first minute`, firstBase.processes.get(pid)?.rss, end, GROWTH_GOAL_BYTES);
         if (line.endsWith('missed)')) missed += 1;
         console.log(line);
       }
-      if (lateBase) console.log(growthLine(`${what} from minute ${LATE_BASE_MINUTE}`, lateBase.memory.get(pid)?.rss, end));
+      if (lateBase) console.log(growthLine(`${what} from minute ${LATE_BASE_MINUTE}`, lateBase.processes.get(pid)?.rss, end));
       const [cacheStart, cacheEnd] = [startMemory.decodeCaches.get(pid) ?? 0, endMemory.decodeCaches.get(pid) ?? 0];
       if (cacheStart === 0 && cacheEnd === 0) continue;
       console.log(`    of it Chromium's image decode cache: ${mib(cacheStart)} → ${mib(cacheEnd)}`);
       if (start !== undefined && end !== undefined) console.log(growthLine(`${what} outside that cache, from the start`, start - cacheStart, end - cacheEnd));
     }
-    if (first) console.log(`  processes past +${GROWTH_GOAL_BYTES / MIB} MiB from the first minute: ${missed} (goal 0, ${missed === 0 ? 'met' : 'missed'})`);
+    if (firstBase) console.log(`  processes past +${GROWTH_GOAL_BYTES / MIB} MiB from the first minute: ${missed} (goal 0, ${missed === 0 ? 'met' : 'missed'})`);
     for (const name of new Set([...startMemory.heaps.keys(), ...endMemory.heaps.keys()])) {
       console.log(growthLine(`page "${name}" JS heap`, startMemory.heaps.get(name), endMemory.heaps.get(name)));
     }
