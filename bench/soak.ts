@@ -31,6 +31,8 @@ import { decodeCacheBytes } from '../test-support/chromiumMemory';
 import { printMachine } from './sdiPacing';
 
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 600);
+// Which overlays are on program (a comma list of "title" and "ticker"): one left out tells what grows with it.
+const OVERLAYS = (process.env.CASTELVO_SOAK_OVERLAYS ?? 'title,ticker').split(',').map((name) => name.trim());
 // The goal: every process ends the soak within this of its reading after the first minute.
 const GROWTH_GOAL_BYTES = 16 * 1024 * 1024;
 // Browser start on a loaded machine takes several seconds.
@@ -155,7 +157,7 @@ export default async function run(): Promise<void> {
     const show: Partial<Session> = {
       playlist: CLIPS.map((clip, i) => createPlaylistItem(paths[i], 'video', clip.id)),
       programSource: { kind: 'playlist', id: CLIPS[0].id },
-      programOverlays: [title, ticker],
+      programOverlays: [...(OVERLAYS.includes('title') ? [title] : []), ...(OVERLAYS.includes('ticker') ? [ticker] : [])],
       ui: { ...createDefaultUiSettings(), repeatList: true, playlistAutoAdvance: true },
     };
     const app = await startBenchApp({ dir: temp.dir, display: desktop.display, show, timeoutMs: START_TIMEOUT_MS });
@@ -167,7 +169,7 @@ export default async function run(): Promise<void> {
     await waitUntil(() => child.program.status === 'playing', 'program playing', START_TIMEOUT_MS);
     await app.startExport();
     await sleep(WARM_UP_MS);
-    await waitUntil(() => feed.requests.length > 0, 'the ticker asking for its feed', START_TIMEOUT_MS);
+    if (OVERLAYS.includes('ticker')) await waitUntil(() => feed.requests.length > 0, 'the ticker asking for its feed', START_TIMEOUT_MS);
 
     const pages = () => control.context().browser()!.contexts().flatMap((context) => context.pages());
     const browserCdp = await control.context().browser()!.newBrowserCDPSession();
@@ -218,7 +220,7 @@ export default async function run(): Promise<void> {
     const latencies = captures.filter((c) => c.capturedAt >= windowStart && c.capturedAt < windowEnd).map((c) => c.at - c.capturedAt);
     const elapsed = (windowEnd - windowStart) / 1000;
 
-    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, an HTML title and a ticker on loopback RSS over them, export on into a stand-in DeckLink module; the service in a process of its own`);
+    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module; the service in a process of its own`);
     printMachine();
     console.log(`  program changed item ${child.program.changes - changesBefore} times; ticker feed fetched ${feed.requests.length} times; status at the end ${finalStatus}`);
     console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'})${child.unstamped > 0 ? `; ${child.unstamped} without a capture stamp` : ''}`);
