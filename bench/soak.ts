@@ -11,7 +11,8 @@
 // and, in a run of ten minutes or more, from one after five, both taken as the start's and the
 // end's are, after a collection in every page. Chromium's memory dumps give
 // each process's image decode cache apart, where a video frame drawn straight into a software
-// canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole.
+// canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole,
+// and the allocators of Chromium's own account (malloc, partition_alloc, v8, skia…) that grew most.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -27,7 +28,7 @@ import { readProcessTree, type TreeProcess } from '../test-support/processTree';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { serveFolder } from '../test-support/staticServer';
 import { percentile } from '../test-support/stats';
-import { decodeCacheBytes } from '../test-support/chromiumMemory';
+import { allocatorBytes, DECODE_CACHE } from '../test-support/chromiumMemory';
 import { printMachine } from './sdiPacing';
 
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 600);
@@ -56,6 +57,8 @@ const LATE_BASE_MINUTE = 5;
 // Lost frames listed one by one, at most.
 const LOST_LISTED = 20;
 const MIB = 1024 * 1024;
+// An allocator of Chromium's memory dump that grew by this much is named beside its process.
+const ALLOCATOR_GROWTH_SHOWN = 2 * MIB;
 // One silent clip and one with a tone: program's sound capture meets both kinds in turn.
 const CLIPS = [
   { id: 'soak-red', name: 'Red.mp4', colour: '0xff0000', sound: false },
@@ -74,8 +77,8 @@ type Residents = Map<number, { role: string; rss: number }>;
 interface Memory {
   processes: Residents;
   heaps: Map<string, number>;
-  /** Process id → bytes in Chromium's image decode cache. */
-  decodeCaches: Map<number, number>;
+  /** Chromium process id → allocator → bytes, from its memory dump; the image decode cache among them. */
+  allocators: Map<number, Map<string, number>>;
 }
 
 function residents(tree: readonly TreeProcess[]): Residents {
@@ -98,7 +101,7 @@ async function readMemory(servicePid: number, pages: readonly Page[], browser: C
       await cdp.detach().catch(() => undefined);
     }
   }
-  return { processes: residents(readProcessTree(servicePid, 'service')), heaps, decodeCaches: await decodeCacheBytes(browser) };
+  return { processes: residents(readProcessTree(servicePid, 'service')), heaps, allocators: await allocatorBytes(browser) };
 }
 
 /** Frames counted and lost among sorted capture stamps, at the given cadence, with where each gap began. */
@@ -113,6 +116,16 @@ function framesAndLost(stamps: readonly number[], cadence: number): { frames: nu
     gaps.push({ at: stamps[i - 1], lost: here });
   }
   return { frames: stamps.length, lost, gaps };
+}
+
+/** The allocators that grew by at least ALLOCATOR_GROWTH_SHOWN, largest first, as "name +x MiB". */
+function allocatorGrowth(before: Map<string, number> | undefined, after: Map<string, number> | undefined): string[] {
+  if (!before || !after) return [];
+  return [...after]
+    .map(([name, bytes]) => [name, bytes - (before.get(name) ?? 0)] as const)
+    .filter(([, growth]) => growth >= ALLOCATOR_GROWTH_SHOWN)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, growth]) => `${name} ${signedMib(growth)}`);
 }
 
 function mib(bytes: number): string {
@@ -246,7 +259,10 @@ export default async function run(): Promise<void> {
         console.log(line);
       }
       if (lateBase) console.log(growthLine(`${what} from minute ${LATE_BASE_MINUTE}`, lateBase.processes.get(pid)?.rss, end));
-      const [cacheStart, cacheEnd] = [startMemory.decodeCaches.get(pid) ?? 0, endMemory.decodeCaches.get(pid) ?? 0];
+      const base = firstBase ?? startMemory;
+      const grown = allocatorGrowth(base.allocators.get(pid), endMemory.allocators.get(pid));
+      if (grown.length > 0) console.log(`    grown most in Chromium's own account, from the ${firstBase ? 'first minute' : 'start'}: ${grown.join(', ')}`);
+      const [cacheStart, cacheEnd] = [startMemory.allocators.get(pid)?.get(DECODE_CACHE) ?? 0, endMemory.allocators.get(pid)?.get(DECODE_CACHE) ?? 0];
       if (cacheStart === 0 && cacheEnd === 0) continue;
       console.log(`    of it Chromium's image decode cache: ${mib(cacheStart)} → ${mib(cacheEnd)}`);
       if (start !== undefined && end !== undefined) console.log(growthLine(`${what} outside that cache, from the start`, start - cacheStart, end - cacheEnd));
