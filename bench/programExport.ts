@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createPlaylistItem, type SdiVideoMode, type Session } from '../model/index';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
-import { startBenchApp } from '../test-support/benchApp';
+import { PAINTS_ON_PAGE, startBenchApp } from '../test-support/benchApp';
 import { countersLine, exportCounters } from '../test-support/exportCounters';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { readProcessTree } from '../test-support/processTree';
@@ -22,7 +22,6 @@ import { printMachine } from './sdiPacing';
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 60);
 const FPS = Number(process.env.CASTELVO_BENCH_FPS ?? 50);
 const ON_OUTPUT = process.env.CASTELVO_BENCH_PROGRAM === 'output';
-const ON_PAGE = process.env.CASTELVO_BENCH_PAINT === 'page';
 const WIDTH = 1920;
 const HEIGHT = 1080;
 // The SDI mode of each canvas rate at 1080 lines.
@@ -88,12 +87,6 @@ export default async function run(): Promise<void> {
     const { child, control, request } = app;
     stop = () => child.stop();
     await request('updateSession', { output: { sdiVideoMode: mode } });
-    if (ON_PAGE) {
-      // Without OffscreenCanvas the exporter paints on the page, as in a browser that lacks it.
-      await control.context().addInitScript(() => Reflect.deleteProperty(globalThis, 'OffscreenCanvas'));
-      await control.reload();
-      await control.locator('.mini-preview-monitor').waitFor({ timeout: START_TIMEOUT_MS });
-    }
 
     let page = control;
     let selector = '.program-playback-host';
@@ -110,7 +103,7 @@ export default async function run(): Promise<void> {
     await sleep(WARM_UP_MS);
 
     console.log(
-      `${WIDTH}x${HEIGHT} canvas at ${FPS} fps for ${SECONDS} s, SDI mode ${mode}: a playing 1080p${FPS} clip in ${ON_OUTPUT ? 'an output window' : "the control window's program host"} of the real application, exported into a stand-in DeckLink module through the service's own intake; painted ${ON_PAGE ? "on the page's main thread" : 'in the export worker'}`,
+      `${WIDTH}x${HEIGHT} canvas at ${FPS} fps for ${SECONDS} s, SDI mode ${mode}: a playing 1080p${FPS} clip in ${ON_OUTPUT ? 'an output window' : "the control window's program host"} of the real application, exported into a stand-in DeckLink module through the service's own intake; painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}`,
     );
     printMachine();
     const cpuBefore = cpuSeconds(child.pid);

@@ -13,6 +13,8 @@
 // each process's image decode cache apart, where a video frame drawn straight into a software
 // canvas stays (up to 1,000 frames, or about 512 MiB), with the growth outside it beside the whole,
 // and the allocators of Chromium's own account (malloc, partition_alloc, v8, skia…) that grew most.
+// CASTELVO_SOAK_OVERLAYS leaves out the title or the ticker; CASTELVO_BENCH_PAINT=page paints the
+// export on the page's main thread, for the figures beside the worker's.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -22,7 +24,7 @@ import { DEFAULT_TICKER_CONFIG, serializeTickerConfig } from '../renderer/shared
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
 import { H264_ARGS, makeColorMedia } from '../test-support/colorMedia';
 import { countersLine, exportCounters } from '../test-support/exportCounters';
-import { startBenchApp } from '../test-support/benchApp';
+import { PAINTS_ON_PAGE, startBenchApp } from '../test-support/benchApp';
 import { makeTempDir } from '../test-support/fixtures';
 import { readProcessTree, type TreeProcess } from '../test-support/processTree';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
@@ -233,7 +235,7 @@ export default async function run(): Promise<void> {
     const latencies = captures.filter((c) => c.capturedAt >= windowStart && c.capturedAt < windowEnd).map((c) => c.at - c.capturedAt);
     const elapsed = (windowEnd - windowStart) / 1000;
 
-    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module; the service in a process of its own`);
+    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module, painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}; the service in a process of its own`);
     printMachine();
     console.log(`  program changed item ${child.program.changes - changesBefore} times; ticker feed fetched ${feed.requests.length} times; status at the end ${finalStatus}`);
     console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'})${child.unstamped > 0 ? `; ${child.unstamped} without a capture stamp` : ''}`);

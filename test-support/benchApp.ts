@@ -26,6 +26,9 @@ export interface BenchApp {
   startExport(): Promise<void>;
 }
 
+/** CASTELVO_BENCH_PAINT=page: the export is painted on the page's main thread, for the figures beside the worker's. */
+export const PAINTS_ON_PAGE = process.env.CASTELVO_BENCH_PAINT === 'page';
+
 export async function startBenchApp(options: { dir: string; display: string; show: Partial<Session>; timeoutMs: number }): Promise<BenchApp> {
   const userDataDir = join(options.dir, 'user-data');
   mkdirSync(userDataDir);
@@ -43,6 +46,12 @@ export async function startBenchApp(options: { dir: string; display: string; sho
   });
   try {
     const control = await connectControlPage(child.userDataDir, () => true, '.mini-preview-monitor', options.timeoutMs);
+    if (PAINTS_ON_PAGE) {
+      // Without OffscreenCanvas the exporter paints on the page, as in a browser that lacks it.
+      await control.context().addInitScript(() => Reflect.deleteProperty(globalThis, 'OffscreenCanvas'));
+      await control.reload();
+      await control.locator('.mini-preview-monitor').waitFor({ timeout: options.timeoutMs });
+    }
     const request = (name: string, ...payload: unknown[]): Promise<unknown> =>
       control.evaluate(`window.castelvo.${name}(${payload.map((value) => JSON.stringify(value)).join(', ')})`);
     return {
