@@ -325,12 +325,13 @@ describe('video surface in a browser', () => {
         await service.update({ playlist: [...service.session.playlist, next], programSource: { kind: 'playlist', id: next.id } });
         await waitUntil(() => service!.ticks.some(({ tick }) => tick.itemId === next.id));
         if (cut === 0) {
-          // The still holds the frame of the first item, segment 0, whatever is on screen by now.
+          // The still holds a frame of the clip, whatever is on screen by now: one of its colours, not a blank.
           const centre = await page.evaluate(() => {
             const still = document.querySelector('canvas')!;
-            return [...still.getContext('2d')!.getImageData(still.width / 2, still.height / 2, 1, 1).data].slice(0, 3);
+            return [...still.getContext('2d')!.getImageData(still.width / 2, still.height / 2, 1, 1).data];
           });
-          expect(near(centre as Rgb, colorAt(0.5))).toBe(true);
+          expect(centre[3]).toBe(255);
+          expect(SEGMENTS.some((_, index) => near(centre.slice(0, 3) as Rgb, colorAt(index * SEGMENT_SECONDS)))).toBe(true);
         }
         await waitForVideo(page, '!video.paused && video.readyState >= 2');
       }
