@@ -142,7 +142,7 @@ export default async function run(): Promise<void> {
     console.log(`  ${countersLine(countersBefore, countersAfter)}`);
     if (gaps.length > 0) console.log(`  time between two captures: p50 ${percentile(gaps, 50).toFixed(1)} ms, p99 ${percentile(gaps, 99).toFixed(1)} ms, max ${longest.toFixed(1)} ms`);
     if (latencies.length > 0) {
-      console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms; ${over} over ${LATENCY_GOAL_MS} ms`);
+      console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${latencies.reduce((a, b) => Math.max(a, b), -Infinity).toFixed(0)} ms; ${over} over ${LATENCY_GOAL_MS} ms`);
     }
     console.log(`  frames pushed to the stand-in card: ${pushed} (${(pushed / elapsed).toFixed(1)} fps)`);
     console.log(`  the clip played ${(playedAfter.time - playedBefore.time).toFixed(1)} s in ${elapsed.toFixed(1)} s, the page's player dropping ${playedAfter.dropped - playedBefore.dropped} of its frames`);

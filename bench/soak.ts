@@ -16,6 +16,7 @@
 // CASTELVO_SOAK_OVERLAYS leaves out the title or the ticker; CASTELVO_BENCH_PAINT=page paints the
 // export on the page's main thread, for the figures beside the worker's.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { createPlaylistItem, createDefaultUiSettings, type Session } from '../model/index';
@@ -199,13 +200,24 @@ export default async function run(): Promise<void> {
       if (child.program.changes !== heard) changes.push(Date.now());
       heard = child.program.changes;
     }, 50);
+    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module, painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}; the service in a process of its own`);
+    printMachine();
     const windowStart = Date.now();
-    const samples: Array<{ at: number; memory: Residents; nodes: number }> = [];
     const domCdp = await control.context().newCDPSession(control);
+    // Each minute's line is printed as it is read: a run cut short still leaves its figures.
+    let sampledFrom = windowStart;
     const sampler = setInterval(() => {
       const at = Date.now();
       const memory = residents(readProcessTree(child.pid, 'service'));
-      void domCdp.send('Memory.getDOMCounters').then(({ nodes }) => samples.push({ at, memory, nodes }), () => samples.push({ at, memory, nodes: NaN }));
+      const stamps = captures.map((c) => c.capturedAt).filter((stamp) => stamp >= sampledFrom && stamp < at).sort((a, b) => a - b);
+      const cadenceHere = stamps.length > 1 ? percentile(stamps.slice(1).map((stamp, i) => stamp - stamps[i]), 50) : NaN;
+      const { frames, lost: lostHere } = framesAndLost(stamps, cadenceHere);
+      sampledFrom = at;
+      const print = (nodes: number) => {
+        const each = [...memory].map(([pid, { role, rss }]) => `${role} ${pid} ${(rss / MIB).toFixed(0)}`).join(', ');
+        console.log(`  at ${((at - windowStart) / 1000).toFixed(0)} s (MiB): ${each}; control page DOM nodes ${nodes}; frames ${frames}, lost ${lostHere}; load ${loadavg()[0].toFixed(1)}`);
+      };
+      void domCdp.send('Memory.getDOMCounters').then(({ nodes }) => print(nodes), () => print(NaN));
     }, SAMPLE_MS);
     // The bases of the growth are read as the start and the end are, after a collection.
     const bases = new Map<number, Promise<Memory>>();
@@ -235,8 +247,6 @@ export default async function run(): Promise<void> {
     const latencies = captures.filter((c) => c.capturedAt >= windowStart && c.capturedAt < windowEnd).map((c) => c.at - c.capturedAt);
     const elapsed = (windowEnd - windowStart) / 1000;
 
-    console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module, painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}; the service in a process of its own`);
-    printMachine();
     console.log(`  program changed item ${child.program.changes - changesBefore} times; ticker feed fetched ${feed.requests.length} times; status at the end ${finalStatus}`);
     console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'})${child.unstamped > 0 ? `; ${child.unstamped} without a capture stamp` : ''}`);
     for (const gap of lostGaps.slice(0, LOST_LISTED)) {
@@ -245,7 +255,7 @@ export default async function run(): Promise<void> {
       console.log(`    ${gap.lost} lost at ${((gap.at - windowStart) / 1000).toFixed(1)} s (${from})`);
     }
     console.log(`  ${countersLine(countersBefore, countersAfter)}`);
-    if (latencies.length > 0) console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${Math.max(...latencies).toFixed(1)} ms`);
+    if (latencies.length > 0) console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.reduce((a, b) => Math.max(a, b), -Infinity).toFixed(1)} ms`);
     console.log(`  frames pushed to the stand-in card: ${pushes} (${(pushes / elapsed).toFixed(1)} fps)`);
 
     console.log(`  memory of each process (resident), from the start / the first minute${lateBase ? ` / minute ${LATE_BASE_MINUTE}` : ''} to the end:`);
@@ -272,13 +282,6 @@ export default async function run(): Promise<void> {
     if (firstBase) console.log(`  processes past +${GROWTH_GOAL_BYTES / MIB} MiB from the first minute: ${missed} (goal 0, ${missed === 0 ? 'met' : 'missed'})`);
     for (const name of new Set([...startMemory.heaps.keys(), ...endMemory.heaps.keys()])) {
       console.log(growthLine(`page "${name}" JS heap`, startMemory.heaps.get(name), endMemory.heaps.get(name)));
-    }
-    let from = windowStart;
-    for (const { at, memory, nodes } of samples) {
-      const { frames, lost: lostHere } = framesAndLost(counted.filter((stamp) => stamp >= from && stamp < at), cadence);
-      const each = [...memory].map(([pid, { role, rss }]) => `${role} ${pid} ${(rss / MIB).toFixed(0)}`).join(', ');
-      console.log(`  at ${((at - windowStart) / 1000).toFixed(0)} s (MiB): ${each}; control page DOM nodes ${nodes}; frames ${frames}, lost ${lostHere}`);
-      from = at;
     }
     if (child.errorLines.length > 0) console.log(`  service log: ${child.errorLines.length} error lines, first: ${child.errorLines[0]}`);
   } finally {
