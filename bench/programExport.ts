@@ -92,7 +92,10 @@ export default async function run(): Promise<void> {
     let selector = '.program-playback-host';
     if (ON_OUTPUT) {
       const browser = control.context().browser()!;
-      await request('createOutputWindow');
+      const devices = (await request('listVideoIoDevices')) as Array<{ kind: string; displayId?: number }>;
+      const display = devices.find((device) => device.kind === 'display' && typeof device.displayId === 'number');
+      if (!display) throw new Error('the desktop offers no display');
+      await request('createOutputWindow', { displayId: display.displayId, mode: 'window', canvasWidth: WIDTH, canvasHeight: HEIGHT });
       await waitUntil(() => browser.contexts().some((context) => context.pages().some((p) => new URL(p.url()).pathname.startsWith('/output'))), 'the output window', START_TIMEOUT_MS);
       page = browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname.startsWith('/output'))!;
       selector = '[data-page-kind="output"]';
