@@ -1,221 +1,166 @@
-// The whole road of a program frame: a 1080p50 clip playing on a program master page in a
-// headless Chromium, the exporter painting program into its canvas every 20 ms, the page's
-// bridge encoding it onto its socket, the service's frame intake decoding it, and the export
-// bus taking it in. Every frame the exporter hands over is followed to the bus.
-// CASTELVO_BENCH_SECONDS shortens the 60 s run.
-import { readdirSync, readFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+// The whole road of a program frame in the real application: the service started as `npm start`
+// starts it (in a process of its own, on an Xvfb desktop), a 1080p clip playing on program in the
+// control window's program host (or, with CASTELVO_BENCH_PROGRAM=output, in an output window),
+// export on into a stand-in DeckLink module at the SDI mode of the canvas's rate, the exporter
+// painting and encoding, the page's socket, and the service's own frame intake. Every slot of the
+// export rate without a frame in the intake is a lost frame, whatever kept it from coming (a paint
+// that did not happen, a frame the sender skipped, one the intake lost); the export worker's own
+// counts say which. CASTELVO_BENCH_SECONDS shortens the 60 s run; CASTELVO_BENCH_FPS (50 or 25)
+// sets the canvas's rate, and the export follows it; CASTELVO_BENCH_PAINT=page takes the export
+// worker's pieces from the page, which then paints on its main thread, for the figures beside it.
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createProgramExportBus } from '../main/media/sdi/exportBus';
-import { createMediaPreparer } from '../main/media/prepare';
-import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths } from '../main/media/route';
-import { createLoopbackServer } from '../main/platform/server';
-import { ffmpegPath } from '../main/system/executables';
-import { systemTimers } from '../main/system/time';
-import { createPlaylistItem, type SessionPatch } from '../model/index';
-import type { ProgramExportHarness } from '../renderer/shared/playback/export/testing/programExportHarness';
-import { launchTestChromium } from '../test-support/browser';
+import { createPlaylistItem, type SdiVideoMode, type Session } from '../model/index';
+import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
+import { PAINTS_ON_PAGE, startBenchApp } from '../test-support/benchApp';
+import { countersLine, exportCounters } from '../test-support/exportCounters';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
-import { buildHarnessScript } from '../test-support/harnessBuild';
-import { formatLoopDelay, loopDelayMs, percentile } from '../test-support/stats';
-import { paintedIndices } from './frameTransport';
+import { readProcessTree } from '../test-support/processTree';
+import { percentile } from '../test-support/stats';
 import { printMachine } from './sdiPacing';
 
 const SECONDS = Number(process.env.CASTELVO_BENCH_SECONDS ?? 60);
+const FPS = Number(process.env.CASTELVO_BENCH_FPS ?? 50);
+const ON_OUTPUT = process.env.CASTELVO_BENCH_PROGRAM === 'output';
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const FPS = 50;
-const HARNESS = 'renderer/shared/playback/export/testing/programExportHarness.tsx';
+// The SDI mode of each canvas rate at 1080 lines.
+const MODES: Record<number, SdiVideoMode> = { 50: '1080p50', 25: '1080p25' };
+// Browser start on a loaded machine takes several seconds.
+const START_TIMEOUT_MS = 45_000;
 // Encoder set-up, the first key frame, the decoder's start and the clip's first frames come before the counted window.
-const WARM_UP_MS = 3000;
-// Frames handed over at the window's end are counted once they had this long to arrive (ten times the latency goal).
-const DRAIN_MS = 1500;
+const WARM_UP_MS = 5_000;
+// Frames captured at the window's end are counted once they had this long to reach the intake.
+const DRAIN_MS = 1_500;
 // The clip outlasts warm-up, window and drain.
 const CLIP_MARGIN_SECONDS = 10;
-// The service's event loop is sampled this often; the figure is printed less it.
-const LOOP_RESOLUTION_MS = 5;
-// /proc reports CPU time in these ticks.
-const TICKS_PER_SECOND = 100;
-// A window the size of a small display: the page shows program scaled, the export is at canvas size.
-const VIEWPORT = { width: 1280, height: 720 };
-// The exporter's goal for the frames' time from the page to the bus.
+// A capture gap this many slots long or longer is frames lost (scheduling jitter stays below it).
+const LOST_GAP_SLOTS = 1.5;
+// The exporter's goal for the frames' time from capture to the intake.
 const LATENCY_GOAL_MS = 150;
+const CHROMIUM_ROLES = /^(browser|renderer|gpu-process|zygote|utility)/;
 
-const PAGE = `<!doctype html>
-<html><head><meta charset="UTF-8"><style>html,body{margin:0;background:#000}#root{position:fixed;inset:0}</style></head>
-<body><div id="root"></div><script type="module" src="/harness.js"></script></body></html>`;
-
-type Scope = typeof globalThis & { programExportHarness: ProgramExportHarness };
-
-interface ProcessStat {
-  parent: number;
-  /** User and system CPU seconds. */
-  cpu: number;
-  command: string;
-}
-
-function readProcesses(): Map<number, ProcessStat> {
-  const processes = new Map<number, ProcessStat>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      processes.set(Number(name), { parent: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND, command: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')) });
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return processes;
-}
-
-/** CPU seconds so far of this process's Chromium tree and of the rest of its tree (the service and its decoder). */
-function cpuSeconds(): { browser: number; service: number } {
-  const processes = readProcesses();
+function cpuSeconds(servicePid: number): { browser: number; service: number; each: Map<string, number> } {
   let browser = 0;
   let service = 0;
-  for (const [pid, stat] of processes) {
-    let inBrowser = false;
-    let p = pid;
-    for (; p > 1 && p !== process.pid; p = processes.get(p)?.parent ?? 0) {
-      if (processes.get(p)?.parent === process.pid && processes.get(p)?.command.includes('chrom')) inBrowser = true;
-    }
-    if (p !== process.pid) continue;
-    if (inBrowser) browser += stat.cpu;
-    else service += stat.cpu;
+  const each = new Map<string, number>();
+  for (const process of readProcessTree(servicePid, 'service')) {
+    if (CHROMIUM_ROLES.test(process.role)) browser += process.cpu;
+    else service += process.cpu;
+    each.set(`${process.role} ${process.pid}`, process.cpu);
   }
-  return { browser, service };
+  return { browser, service, each };
+}
+
+/** How far program's video has played in the page, and the frames its player dropped. */
+function played(page: Page, selector: string): Promise<{ time: number; dropped: number }> {
+  return page.evaluate((within) => {
+    const video = document.querySelector<HTMLVideoElement>(`${within} [data-sdi-program-media="primary"]`);
+    return { time: video?.currentTime ?? 0, dropped: video?.getVideoPlaybackQuality().droppedVideoFrames ?? 0 };
+  }, selector);
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** How far program's video has played, and the frames its player dropped. */
-function played(page: Page): Promise<{ time: number; dropped: number }> {
-  return page.evaluate(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-sdi-program-media="primary"]');
-    return { time: video?.currentTime ?? 0, dropped: video?.getVideoPlaybackQuality().droppedVideoFrames ?? 0 };
-  });
-}
-
-function handedCount(page: Page): Promise<number> {
-  return page.evaluate(() => (globalThis as Scope).programExportHarness.handed.frames.length);
-}
-
 export default async function run(): Promise<void> {
+  const mode = MODES[FPS];
+  if (!mode) throw new Error(`CASTELVO_BENCH_FPS must be one of ${Object.keys(MODES).join(', ')}`);
   const temp = await makeTempDir('castelvo-bench-export-');
-  const pagesDir = join(temp.dir, 'pages');
-  const clipPath = join(temp.dir, 'program.mp4');
-  await mkdir(join(pagesDir, 'output'), { recursive: true });
-  await Promise.all([
-    makeClip(clipPath, {
+  const desktop = await startDesktop();
+  let stop = async (): Promise<void> => undefined;
+  try {
+    const clipPath = await makeClip(join(temp.dir, 'program.mp4'), {
       seconds: Math.ceil(WARM_UP_MS / 1000 + SECONDS + DRAIN_MS / 1000 + CLIP_MARGIN_SECONDS),
       width: WIDTH,
       height: HEIGHT,
       fps: FPS,
       videoArgs: ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast', '-g', String(FPS)],
       audioArgs: ['-c:a', 'aac'],
-    }),
-    buildHarnessScript(HARNESS, pagesDir),
-    writeFile(join(pagesDir, 'output', 'index.html'), PAGE),
-  ]);
-
-  const preparer = createMediaPreparer({ userDataDir: join(temp.dir, 'user'), log: () => undefined });
-  const issued = new IssuedMediaPaths();
-  const issue = createMediaUrlIssuer({ resolvePlaybackPath: (path) => preparer.resolvePlaybackPath(path), issued });
-  const server = await createLoopbackServer({
-    pagesDir,
-    mediaHandler: createMediaRouteHandler({ issued, cacheDir: preparer.cacheDir, log: () => undefined }),
-    log: (line) => console.log(`  (service) ${line}`),
-    ffmpegPath: ffmpegPath(),
-  });
-  server.handle('getMediaUrl', (payload) => issue(String(payload)));
-  const bus = createProgramExportBus({ notifyMasters: () => undefined, timers: systemTimers });
-  bus.addProgramExportSink('sdi', FPS);
-  // Capture time and intake time of every frame the bus took in.
-  const arrivals: { capturedAt: number; at: number }[] = [];
-  let soundFrames = 0;
-  let counting = false;
-  server.onProgramFrame((_context, frame, timing) => {
-    bus.receiveProgramFramePayload(frame);
-    if (timing.capturedAt !== undefined && frame.width === WIDTH) arrivals.push({ capturedAt: timing.capturedAt, at: Date.now() });
-  });
-  server.onProgramAudio((_context, audio) => {
-    bus.receiveProgramAudioPayload(audio);
-    if (counting) soundFrames += audio.sampleCount / 2;
-  });
-  const browser = await launchTestChromium({ headless: true });
-  try {
-    console.log(`${WIDTH}x${HEIGHT} at ${FPS} fps for ${SECONDS} s: a playing clip on a program master page, exported through the bridge to the export bus`);
-    printMachine();
-    const page = await browser.newPage({ viewport: VIEWPORT });
-    page.on('pageerror', (error) => console.log(`  (page) ${error.message}`));
-    await page.goto(server.registerWindow('output', 'bench-export'));
-    await page.waitForFunction(() => 'programExportHarness' in globalThis);
+    });
     const item = createPlaylistItem(clipPath, 'video', 'program');
-    const session: SessionPatch = {
+    const show: Partial<Session> = {
       canvas: { preset: '1920x1080', width: WIDTH, height: HEIGHT, fps: FPS },
       playlist: [item],
       programSource: { kind: 'playlist', id: item.id },
-      playback: { status: 'playing', currentTime: 0, duration: 0, volume: 1, muted: false },
     };
-    await page.evaluate(async (patch) => {
-      const harness = (globalThis as Scope).programExportHarness;
-      await harness.bridge.updateSession(patch as SessionPatch);
-      harness.setExport(true, 50);
-    }, session as never);
+    const app = await startBenchApp({ dir: temp.dir, display: desktop.display, show, timeoutMs: START_TIMEOUT_MS });
+    const { child, control, request } = app;
+    stop = () => child.stop();
+    await request('updateSession', { output: { sdiVideoMode: mode } });
+
+    let page = control;
+    let selector = '.program-playback-host';
+    if (ON_OUTPUT) {
+      const browser = control.context().browser()!;
+      const devices = (await request('listVideoIoDevices')) as Array<{ kind: string; displayId?: number }>;
+      const display = devices.find((device) => device.kind === 'display' && typeof device.displayId === 'number');
+      if (!display) throw new Error('the desktop offers no display');
+      await request('createOutputWindow', { displayId: display.displayId, mode: 'window', canvasWidth: WIDTH, canvasHeight: HEIGHT });
+      await waitUntil(() => browser.contexts().some((context) => context.pages().some((p) => new URL(p.url()).pathname.startsWith('/output'))), 'the output window', START_TIMEOUT_MS);
+      page = browser.contexts().flatMap((context) => context.pages()).find((p) => new URL(p.url()).pathname.startsWith('/output'))!;
+      selector = '[data-page-kind="output"]';
+    }
+    await request('play');
+    await waitUntil(() => child.program.status === 'playing', 'program playing', START_TIMEOUT_MS);
+    await app.startExport();
     await sleep(WARM_UP_MS);
 
-    const loop = monitorEventLoopDelay({ resolution: LOOP_RESOLUTION_MS });
-    const cpuBefore = cpuSeconds();
-    const first = await handedCount(page);
-    const playedBefore = await played(page);
-    counting = true;
-    loop.enable();
+    console.log(
+      `${WIDTH}x${HEIGHT} canvas at ${FPS} fps for ${SECONDS} s, SDI mode ${mode}: a playing 1080p${FPS} clip in ${ON_OUTPUT ? 'an output window' : "the control window's program host"} of the real application, exported into a stand-in DeckLink module through the service's own intake; painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}`,
+    );
+    printMachine();
+    const cpuBefore = cpuSeconds(child.pid);
+    const countersBefore = await exportCounters(page);
+    const playedBefore = await played(page, selector);
+    const pushedBefore = await app.pushedFrames();
     const started = Date.now();
     await sleep(SECONDS * 1000);
-    const end = await handedCount(page);
-    const playedAfter = await played(page);
-    const elapsed = (Date.now() - started) / 1000;
-    counting = false;
-    loop.disable();
-    const cpuAfter = cpuSeconds();
+    const ended = Date.now();
+    const cpuAfter = cpuSeconds(child.pid);
+    const countersAfter = await exportCounters(page);
+    const playedAfter = await played(page, selector);
+    const pushed = (await app.pushedFrames()) - pushedBefore;
     await sleep(DRAIN_MS);
+    await request('stopSdiOutput');
 
-    const trace = { handed: await page.evaluate(() => (globalThis as Scope).programExportHarness.handed.frames) };
-    const handed = end - first;
-    const windowEnd = trace.handed[end] ?? Infinity;
-    const inWindow = (capturedAt: number): boolean => capturedAt >= trace.handed[first] && capturedAt < windowEnd;
-    const delivered = paintedIndices(trace.handed, arrivals.map((arrival) => arrival.capturedAt));
-    const count = (indices: Set<number>): number => [...indices].filter((index) => index >= first && index < end).length;
-    const deliveredCount = count(delivered);
-    const latencies = arrivals.filter((arrival) => inWindow(arrival.capturedAt)).map((arrival) => arrival.at - arrival.capturedAt);
-    const over = latencies.filter((latency) => latency > LATENCY_GOAL_MS).length;
-    const seconds = handed > 1 ? ((trace.handed[end - 1] - trace.handed[first]) / 1000) * (handed / (handed - 1)) : SECONDS;
-
-    console.log(`  handed over by the exporter ${(handed / seconds).toFixed(1)} fps, taken in by the bus ${(deliveredCount / seconds).toFixed(1)} fps`);
-    console.log(`  lost ${handed - deliveredCount} of ${handed} (skipped by the page's sender, or not in the bus within ${DRAIN_MS} ms)`);
-    // A hand-over much later than 20 ms after the one before shows the page's main thread held up.
-    const gaps = trace.handed.slice(first + 1, end).map((at, index) => at - trace.handed[first + index]);
-    console.log(`  time between two hand-overs: p50 ${percentile(gaps, 50).toFixed(1)} ms, p99 ${percentile(gaps, 99).toFixed(1)} ms, max ${Math.max(...gaps).toFixed(1)} ms`);
-    const playedSeconds = playedAfter.time - playedBefore.time;
-    console.log(`  the clip played ${playedSeconds.toFixed(1)} s in ${elapsed.toFixed(1)} s, the page's player dropping ${playedAfter.dropped - playedBefore.dropped} of its frames`);
-    if (latencies.length > 0) {
-      console.log(
-        `  added latency, page hand-over to bus intake: p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${Math.max(...latencies).toFixed(0)} ms; ${over} over ${LATENCY_GOAL_MS} ms`,
-      );
+    const elapsed = (ended - started) / 1000;
+    const counted = child.captures.filter((c) => c.capturedAt >= started && c.capturedAt < ended);
+    const stamps = counted.map((c) => c.capturedAt).sort((a, b) => a - b);
+    const slotMs = 1000 / FPS;
+    let lost = 0;
+    let longest = 0;
+    for (let i = 1; i < stamps.length; i += 1) {
+      const gap = stamps[i] - stamps[i - 1];
+      longest = Math.max(longest, gap);
+      if (gap >= slotMs * LOST_GAP_SLOTS) lost += Math.round(gap / slotMs) - 1;
     }
-    console.log(`  sound taken in: ${(soundFrames / elapsed).toFixed(0)} frames a second`);
+    // Slots before the first frame of the window and after its last count too.
+    const edges = stamps.length > 0 ? Math.max(0, Math.floor((stamps[0] - started) / slotMs)) + Math.max(0, Math.floor((ended - stamps[stamps.length - 1]) / slotMs) - 1) : Math.round(elapsed * FPS);
+    lost += edges;
+    const gaps = stamps.slice(1).map((at, i) => at - stamps[i]);
+    const latencies = counted.map((c) => c.at - c.capturedAt);
+    const over = latencies.filter((latency) => latency > LATENCY_GOAL_MS).length;
+
+    console.log(`  frames into the intake: ${stamps.length} in ${elapsed.toFixed(1)} s (${(stamps.length / elapsed).toFixed(1)} fps, the canvas's rate ${FPS}); lost ${lost} of ${Math.round(elapsed * FPS)} slots (goal 0, ${lost === 0 ? 'met' : 'missed'})`);
+    console.log(`  ${countersLine(countersBefore, countersAfter)}`);
+    if (gaps.length > 0) console.log(`  time between two captures: p50 ${percentile(gaps, 50).toFixed(1)} ms, p99 ${percentile(gaps, 99).toFixed(1)} ms, max ${longest.toFixed(1)} ms`);
+    if (latencies.length > 0) {
+      console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${latencies.reduce((a, b) => Math.max(a, b), -Infinity).toFixed(0)} ms; ${over} over ${LATENCY_GOAL_MS} ms`);
+    }
+    console.log(`  frames pushed to the stand-in card: ${pushed} (${(pushed / elapsed).toFixed(1)} fps)`);
+    console.log(`  the clip played ${(playedAfter.time - playedBefore.time).toFixed(1)} s in ${elapsed.toFixed(1)} s, the page's player dropping ${playedAfter.dropped - playedBefore.dropped} of its frames`);
     console.log(
-      `  CPU: browser ${(((cpuAfter.browser - cpuBefore.browser) / elapsed) * 100).toFixed(0)} %, service with decoder ${(((cpuAfter.service - cpuBefore.service) / elapsed) * 100).toFixed(0)} % of one core`,
+      `  CPU: every Chromium process together ${(((cpuAfter.browser - cpuBefore.browser) / elapsed) * 100).toFixed(0)} %, the service with its decoder ${(((cpuAfter.service - cpuBefore.service) / elapsed) * 100).toFixed(0)} % of one core`,
     );
-    console.log(`  service event-loop delay (less its ${LOOP_RESOLUTION_MS} ms resolution): ${formatLoopDelay(loopDelayMs(loop, LOOP_RESOLUTION_MS))}`);
-    await page.close();
+    const busy = [...cpuAfter.each]
+      .map(([what, cpu]) => [what, ((cpu - (cpuBefore.each.get(what) ?? 0)) / elapsed) * 100] as const)
+      .filter(([, percent]) => percent >= 1)
+      .sort((a, b) => b[1] - a[1]);
+    console.log(`    by process: ${busy.map(([what, percent]) => `${what} ${percent.toFixed(0)} %`).join(', ')}`);
+    if (child.errorLines.length > 0) console.log(`  service log: ${child.errorLines.length} error lines, first: ${child.errorLines[0]}`);
   } finally {
-    await browser.close();
-    await server.close();
-    preparer.shutdown();
+    await stop();
+    await desktop.stop();
     await temp.remove();
   }
 }

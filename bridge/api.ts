@@ -49,6 +49,8 @@ interface ProgramTransport {
 interface ProgramExport {
   /** Sends one program frame; dropped when the previous one is still on its way. */
   sendProgramFrame(width: number, height: number, rgba: ProgramFrameSource): void;
+  /** A port a worker sends its encoded program frames through; null where the page has none to lend. */
+  openProgramFramePort(): MessagePort | null;
   sendProgramAudio(samples: Int16Array | readonly number[]): void;
 }
 

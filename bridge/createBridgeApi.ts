@@ -13,6 +13,8 @@ export interface BridgeChannel {
   listen(notice: string, listener: (payload: unknown) => void): () => void;
   sendFrame(width: number, height: number, source: ProgramFrameSource): void;
   sendAudio(samples: Int16Array): void;
+  /** A port a worker sends program frames through; none where the channel cannot lend one. */
+  openFramePort?(): MessagePort;
   /** A File the page received by drag and drop, as a reference the shell can resolve. */
   fileRef(file: File): { ref: unknown; release: () => void };
 }
@@ -38,6 +40,8 @@ function buildOperation(op: OperationEntry, channel: BridgeChannel): unknown {
       return (width: number, height: number, rgba: ProgramFrameSource) => {
         channel.sendFrame(width, height, rgba);
       };
+    case 'framePort':
+      return () => channel.openFramePort?.() ?? null;
     case 'audio':
       return (samples: Int16Array | readonly number[]) => {
         channel.sendAudio(toInt16(samples));

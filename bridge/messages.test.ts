@@ -10,7 +10,7 @@ import {
 
 const OUTPUT_OPERATIONS = [
   'getSession', 'onSessionChanged', 'play', 'pause', 'seek', 'reportPlaybackTick', 'reportMediaEnded',
-  'getMediaUrl', 'readTextFile', 'fetchRssFeed', 'onOutputInit', 'onOutputPlaybackMaster', 'sendProgramFrame', 'sendProgramAudio',
+  'getMediaUrl', 'readTextFile', 'fetchRssFeed', 'onOutputInit', 'onOutputPlaybackMaster', 'sendProgramFrame', 'openProgramFramePort', 'sendProgramAudio',
 ];
 const STAGING_OPERATIONS = [
   'getSession', 'onSessionChanged', 'previewPlay', 'previewPause', 'previewSeek', 'reportPreviewTick', 'togglePreviewMute',
@@ -27,8 +27,8 @@ function names(kind: WindowKind): string[] {
 
 describe('the operation table', () => {
   it.each([
-    ['control', 55],
-    ['output', 14],
+    ['control', 56],
+    ['output', 15],
     ['staging', 16],
   ] as const)('the %s bridge offers %i operations', (kind, size) => {
     expect(names(kind)).toHaveLength(size);

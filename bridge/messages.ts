@@ -14,10 +14,10 @@ export type OperationKind = 'request' | 'oneWay' | 'subscription' | 'local';
 /**
  * How the bridge turns the page's arguments into what it sends.
  * plain: the single argument as it is (or nothing); time: {time}; id: {id};
- * frame / audio: binary messages; fileRef: a reference to a dropped File;
+ * frame / audio: binary messages; framePort: a port onto the frame messages, for a worker; fileRef: a reference to a dropped File;
  * togglePreviewMute: a session read followed by a session update; platform: a local value.
  */
-export type PayloadShape = 'plain' | 'time' | 'id' | 'frame' | 'audio' | 'fileRef' | 'togglePreviewMute' | 'platform';
+export type PayloadShape = 'plain' | 'time' | 'id' | 'frame' | 'framePort' | 'audio' | 'fileRef' | 'togglePreviewMute' | 'platform';
 
 export interface OperationEntry {
   /** The name the page calls. */
@@ -138,6 +138,7 @@ export const OPERATIONS = [
   entry('stopSdiOutput', 'request', 'sdi:stop', 'C'),
   entry('getSdiOutputStatus', 'request', 'sdi:status', 'C'),
   entry('sendProgramFrame', 'oneWay', 'program:frame', 'CO', 'frame'),
+  entry('openProgramFramePort', 'local', 'program:frame', 'CO', 'framePort'),
   entry('sendProgramAudio', 'oneWay', 'program:audio', 'CO', 'audio'),
 ] as const satisfies readonly OperationEntry[];
 

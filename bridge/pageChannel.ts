@@ -5,6 +5,7 @@
  * and on the first socket while there is none.
  */
 import type { BridgeChannel } from './createBridgeApi';
+import { servePageFramePort } from './framePort';
 import { FrameSender } from './frameSender';
 import { findOperation, LATCHED_NOTICES, NOTICES } from './messages';
 import type { ProgramFrameSource } from './records';
@@ -55,6 +56,8 @@ export class PageChannel implements BridgeChannel {
   private readonly awaitingRecord = new Map<number, number>();
   private nextFileIndex = 1;
   readonly frames: FrameSender;
+  /** Frame ports handed to workers, each asked for a key frame when the service asks. */
+  private readonly framePorts = new Set<{ requestKeyFrame(): void; close(): void }>();
 
   constructor(private readonly url: string) {
     this.socket = new WebSocket(url);
@@ -110,6 +113,13 @@ export class PageChannel implements BridgeChannel {
 
   sendFrame(width: number, height: number, source: ProgramFrameSource): void {
     this.frames.send(width, height, source);
+  }
+
+  /** A port a worker sends its own encoded frames through, onto this page's socket. */
+  openFramePort(): MessagePort {
+    const { port1, port2 } = new MessageChannel();
+    this.framePorts.add(servePageFramePort(port1, { socket: () => (this.open ? this.socket : undefined) }));
+    return port2;
   }
 
   sendAudio(samples: Int16Array): void {
@@ -191,6 +201,7 @@ export class PageChannel implements BridgeChannel {
     }
     if (envelope.k === 'key') {
       this.frames.requestKeyFrame();
+      for (const port of this.framePorts) port.requestKeyFrame();
       return;
     }
     if (envelope.k === 'frames') {
@@ -298,6 +309,8 @@ export class PageChannel implements BridgeChannel {
     this.frameSocketOpen = false;
     frameSocket?.close();
     this.frames.close();
+    for (const port of this.framePorts) port.close();
+    this.framePorts.clear();
     for (const waiting of this.pending.values()) waiting.reject(new Error(CONNECTION_LOST_MESSAGE));
     this.pending.clear();
     this.sessionReads.clear();

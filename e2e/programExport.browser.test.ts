@@ -124,6 +124,9 @@ afterEach(async () => {
   await page?.close();
 });
 
+/** Where the exporter paints: the page's address for it. */
+let paintQuery = '';
+
 async function open(patch: SessionPatch, viewport = { width: CANVAS.width, height: CANVAS.height }, targetFps = 50): Promise<void> {
   page = await browser.newPage({ viewport });
   warnings = [];
@@ -133,7 +136,7 @@ async function open(patch: SessionPatch, viewport = { width: CANVAS.width, heigh
     if (message.type() === 'warning') warnings.push(message.text());
   });
   await page.addInitScript(recordTimersAndAudio);
-  await page.goto(server.url);
+  await page.goto(`${server.url}${paintQuery}`);
   await page.waitForFunction(() => 'programExportHarness' in globalThis);
   await page.evaluate(
     async ([next, fps]) => {
@@ -211,7 +214,14 @@ async function waitForLoudSound(): Promise<void> {
 
 const imageItem = (path: string, id: string) => ({ ...createPlaylistItem(path, 'image', id) });
 
-describe('program export in a browser', () => {
+describe.each([
+  ['on the page', ''],
+  ['in its worker', '?paint=worker'],
+])('program export in a browser, painted %s', (_where, query) => {
+  beforeAll(() => {
+    paintQuery = query;
+  });
+
   it.each<[CanvasFitMode, [number, number, Rgb][]]>([
     // 120 × 240 shown 180 × 360 from x 230: black beside it, the bands inside its edges.
     [
@@ -295,6 +305,21 @@ describe('program export in a browser', () => {
     // As many frames as the stretch holds at that pace: none dropped in bulk, none doubled.
     expect(intervals.length).toBeGreaterThanOrEqual(Math.floor(span / FRAME_INTERVAL_RANGE_MS[1]));
     expect(intervals.length).toBeLessThanOrEqual(Math.ceil(span / FRAME_INTERVAL_RANGE_MS[0]));
+  });
+
+  it('paints in its worker where the page lends it a frame port, else on the page, said once', async () => {
+    const clip = createPlaylistItem(clipPath, 'video', 'tone');
+    await open({ playlist: [clip], programSource: { kind: 'playlist', id: 'tone' }, playback: { status: 'playing', currentTime: 0, duration: 0, volume: 1, muted: false } });
+    await waitForFramePixel(320, 180, RED);
+    const onPage = warnings.filter((line) => line.startsWith('Program export paints on the page'));
+    const painter = page.workers().filter((worker) => worker.url().includes('exportPainter'));
+    if (query === '') {
+      expect(onPage).toEqual(['Program export paints on the page: the page has no frame port for a worker']);
+      expect(painter).toEqual([]);
+    } else {
+      expect(onPage).toEqual([]);
+      expect(painter).toHaveLength(1);
+    }
   });
 
   it('keeps the frames it draws of a playing clip out of the browser’s image decode cache', async () => {
@@ -417,7 +442,7 @@ describe('program export in a browser', () => {
     ]);
   });
 
-  it('replaces a canvas that a picture of another origin tainted, says so once, and goes on exporting', async () => {
+  it('exports no picture of another origin, says so once, and goes on exporting', async () => {
     const box = (src: string) => `<div data-sdi-program-capture="playlist"><img data-sdi-program-media="primary" src="${src}"></div>`;
     await open({});
     await page.evaluate((html) => (globalThis as Scope).programExportHarness.setExtra(html), box('/red.png'));
@@ -434,6 +459,8 @@ describe('program export in a browser', () => {
     await page.evaluate((html) => (globalThis as Scope).programExportHarness.setExtra(html), box('/blue.png'));
     await waitForFramePixel(320, 180, BLUE);
     expect((await frames()).every((frame) => frame.readable)).toBe(true);
-    expect(warnings.filter((line) => line.startsWith('Program export canvas could not be read'))).toHaveLength(1);
+    // The page's canvas is tainted and replaced; the worker is never handed the picture.
+    const said = query === '' ? 'Program export canvas could not be read' : 'Program export leaves out a picture of another origin';
+    expect(warnings.filter((line) => line.startsWith(said))).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PlaybackTick } from '../bridge/records';
 import { createDefaultSession, createPlaylistItem, type PlaylistItem, type Session } from '../model/index';
 import type { VideoSurfaceHarnessWindow } from '../renderer/shared/playback/video/testing/videoSurfaceHarness';
+import { decodeCacheBytes } from '../test-support/chromiumMemory';
 import { makeTempDir } from '../test-support/fixtures';
 import { buildHarnessScript } from '../test-support/harnessBuild';
 import { serveHarnessWithMedia, type MediaHarnessServer } from '../test-support/mediaHarnessServer';
@@ -35,6 +36,8 @@ const PAST_END_GUARD_MS = 1_700;
 const FOLLOW_TOLERANCE_SECONDS = 0.8;
 /** Screenshots taken straight after a change of status. */
 const SCREENSHOT_BURST = 4;
+// Cuts between two items for the still's memory test.
+const STILL_CUTS = 4;
 
 let temp: Awaited<ReturnType<typeof makeTempDir>>;
 let server: MediaHarnessServer;
@@ -307,6 +310,36 @@ describe('video surface in a browser', () => {
       return { width: still.width, visibility: still.style.visibility };
     })).toEqual({ width: 320, visibility: 'hidden' });
     await expectCentre(page, colorAt(4.5));
+  });
+
+  it('holds the outgoing picture at a cut as a copy of its pixels, leaving no frame in the image decode cache', async () => {
+    service = new TestService(clip(0));
+    const page = await service.open(true);
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const cached = async () => [...(await decodeCacheBytes(session)).values()].reduce((sum, bytes) => sum + bytes, 0);
+      await waitForVideo(page, '!video.paused && video.currentTime > 0.3 && video.currentTime < 1.5');
+      const before = await cached();
+      for (let cut = 0; cut < STILL_CUTS; cut += 1) {
+        const next = { ...clip(cut % 2 === 0 ? 4 : 0), id: `cut-${cut}` };
+        await service.update({ playlist: [...service.session.playlist, next], programSource: { kind: 'playlist', id: next.id } });
+        await waitUntil(() => service!.ticks.some(({ tick }) => tick.itemId === next.id));
+        if (cut === 0) {
+          // The still holds a frame of the clip, whatever is on screen by now: one of its colours, not a blank.
+          const centre = await page.evaluate(() => {
+            const still = document.querySelector('canvas')!;
+            return [...still.getContext('2d')!.getImageData(still.width / 2, still.height / 2, 1, 1).data];
+          });
+          expect(centre[3]).toBe(255);
+          expect(SEGMENTS.some((_, index) => near(centre.slice(0, 3) as Rgb, colorAt(index * SEGMENT_SECONDS)))).toBe(true);
+        }
+        await waitForVideo(page, '!video.paused && video.readyState >= 2');
+      }
+      // A frame per cut would be 320 × 180 × 4 bytes each.
+      expect((await cached()) - before).toBeLessThan(320 * 180 * 4);
+    } finally {
+      await session.detach();
+    }
   });
 
   it('a follower on another page plays silently in step; a change of master starts the item at its in point', async () => {

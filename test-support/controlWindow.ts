@@ -21,8 +21,20 @@ export async function controlPage(service: RunningService, selector: string, tim
  * The page at `path` (/control, /output) over a new connection to the DevTools port: a page
  * whose renderer crashed stays crashed for the connection that saw it, although it came back.
  */
-export async function windowPage(service: RunningService, path: string, timeoutMs: number): Promise<Page> {
-  const portFile = join(service.userDataDir, PROFILE_FOLDER, 'DevToolsActivePort');
+export function windowPage(service: RunningService, path: string, timeoutMs: number): Promise<Page> {
+  return pageOfService(service.userDataDir, () => service.windows.getControlWindow() != null, path, timeoutMs);
+}
+
+/** The control page of a service on `userDataDir` (in this process or another) once `selector` shows, when `ready` says the window is there. */
+export async function connectControlPage(userDataDir: string, ready: () => boolean, selector: string, timeoutMs: number): Promise<Page> {
+  const page = await pageOfService(userDataDir, ready, '/control', timeoutMs);
+  await page.locator(selector).waitFor({ timeout: timeoutMs });
+  return page;
+}
+
+/** The page at `path` of the service on `userDataDir`, over a new connection to its DevTools port, once `ready`. */
+async function pageOfService(userDataDir: string, ready: () => boolean, path: string, timeoutMs: number): Promise<Page> {
+  const portFile = join(userDataDir, PROFILE_FOLDER, 'DevToolsActivePort');
   let port = '';
   await waitUntil(() => {
     try {
@@ -30,7 +42,7 @@ export async function windowPage(service: RunningService, path: string, timeoutM
     } catch {
       port = '';
     }
-    return port !== '' && service.windows.getControlWindow() != null;
+    return port !== '' && ready();
   }, 'the control window', timeoutMs);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   let page: Page | undefined;

@@ -20,6 +20,7 @@ export function OutputApp() {
   const [container, setContainer] = useState<HTMLDivElement | null>(null);
   const sendFrame = useCallback((width: number, height: number, frame: ProgramFrameSource) => bridge.sendProgramFrame(width, height, frame), [bridge]);
   const sendAudio = useCallback((samples: Int16Array) => bridge.sendProgramAudio(samples), [bridge]);
+  const openFramePort = useCallback(() => bridge.openProgramFramePort(), [bridge]);
   const { isMaster } = master;
 
   return (
@@ -38,6 +39,7 @@ export function OutputApp() {
           targetFps={master.programExportFps}
           sendFrame={sendFrame}
           sendAudio={sendAudio}
+          openFramePort={openFramePort}
         />
       </div>
     </OverlayVisibilityProvider>

@@ -30,6 +30,7 @@ export function ProgramPlaybackHost() {
 
   const sendFrame = useCallback((w: number, h: number, picture: ProgramFrameSource) => bridge.sendProgramFrame(w, h, picture), [bridge]);
   const sendAudio = useCallback((samples: Int16Array) => bridge.sendProgramAudio(samples), [bridge]);
+  const openFramePort = useCallback(() => bridge.openProgramFramePort(), [bridge]);
 
   const boxStyle: CSSProperties = {
     position: 'fixed',
@@ -58,6 +59,7 @@ export function ProgramPlaybackHost() {
             targetFps={programExportFps}
             sendFrame={sendFrame}
             sendAudio={sendAudio}
+          openFramePort={openFramePort}
           />
         </div>
       </OverlayVisibilityProvider>

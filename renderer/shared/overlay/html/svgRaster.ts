@@ -3,6 +3,7 @@
 // no script, so the title goes in as a serialised copy whose every element
 // carries its computed style inline.
 
+import { noteOverlayCanvasPainted } from '../../playback/export/markers';
 import { createGenerations } from './generations';
 import { sanitizeOverlayXhtml } from './sanitize';
 
@@ -205,6 +206,7 @@ export function createOverlayRasterizer(ports: OverlayRasterizerPorts = BROWSER_
         if (canvas.height !== height) canvas.height = height;
         context.clearRect(0, 0, width, height);
         context.drawImage(image, 0, 0, width, height);
+        noteOverlayCanvasPainted(canvas);
       },
       // A failed paint leaves the canvas as it was; an unpainted one is asked for again.
       () => settle(key, generation),

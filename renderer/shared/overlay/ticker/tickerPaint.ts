@@ -1,6 +1,7 @@
 // The ticker's canvas copy for frame export, painted on every display frame
 // from a paint state per mounted layer.
 
+import { noteOverlayCanvasPainted } from '../../playback/export/markers';
 import { pageTimers, type PageTimers } from '../html/index';
 import { tickerFonts, tickerSizes } from './tickerMarkup';
 import { tickerStripOffset, tickerStripPositions } from './tickerStrip';
@@ -128,6 +129,7 @@ export function paintTickerSdiCanvas(key: string, canvas: HTMLCanvasElement, now
     context.fillText(run, x, middle);
   }
   context.restore();
+  noteOverlayCanvasPainted(canvas);
 }
 
 /** Paints at once and then on every display frame until the returned function is called. */

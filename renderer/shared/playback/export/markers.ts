@@ -40,3 +40,15 @@ export const LIVE_LAYER_ATTRIBUTE = 'data-live-layer';
 export function liveLayerMarker(sourceId: string): { [LIVE_LAYER_ATTRIBUTE]: string } {
   return { [LIVE_LAYER_ATTRIBUTE]: sourceId };
 }
+
+/** How many times each overlay's export canvas was painted: tells a raster painted again from one that stands. */
+const overlayCanvasPaints = new WeakMap<HTMLCanvasElement, number>();
+
+/** Called by an overlay's painter after each paint of its export canvas. */
+export function noteOverlayCanvasPainted(canvas: HTMLCanvasElement): void {
+  overlayCanvasPaints.set(canvas, (overlayCanvasPaints.get(canvas) ?? 0) + 1);
+}
+
+export function overlayCanvasPaintCount(canvas: HTMLCanvasElement): number {
+  return overlayCanvasPaints.get(canvas) ?? 0;
+}

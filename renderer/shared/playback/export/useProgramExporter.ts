@@ -1,10 +1,11 @@
 // The exporter's two loops on the page: program frames at the export rate and
 // program's sound, both reading the latest session and overlay visibility at
 // the moment they run.
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useOverlayVisibility, type OverlayVisibility } from '../../overlay';
 import type { Session } from '../../session';
 import { ExportFrameLoop, programExportIntervalMs } from './exportFrameLoop';
+import { createPainterHost, type PainterHost } from './exportPainterHost';
 import { drawProgramToCanvas, findProgramMediaElement, type VideoPictureOf } from './programPaint';
 import { ProgramSoundCapture } from './programSound';
 import { createPageVideoPictures } from './videoPictures';
@@ -21,6 +22,8 @@ export interface ProgramExporterInputs {
   targetFps: number;
   sendFrame: ProgramFrameSender;
   sendAudio: ProgramSoundSender;
+  /** A port onto the page's frame messages, for the export worker; without one the page paints. */
+  openFramePort?: () => MessagePort | null;
 }
 
 function warn(line: string): void {
@@ -31,9 +34,50 @@ function createCanvas(): HTMLCanvasElement {
   return document.createElement('canvas');
 }
 
-/** Runs the frame loop into `canvas` and the sound capture while active. */
+/** What this browser lacks for the export worker, or null when it has it all. */
+function workerPieceMissing(): string | null {
+  if (typeof Worker === 'undefined') return 'Worker';
+  if (typeof OffscreenCanvas === 'undefined') return 'OffscreenCanvas';
+  if (typeof VideoFrame === 'undefined') return 'VideoFrame';
+  if (typeof createImageBitmap === 'undefined') return 'createImageBitmap';
+  if (typeof HTMLVideoElement === 'undefined' || typeof HTMLVideoElement.prototype.requestVideoFrameCallback !== 'function') return 'requestVideoFrameCallback';
+  return null;
+}
+
+/** The export worker with its frame port, or null (said once) where a piece of it is missing. */
+function startPainter(openFramePort: (() => MessagePort | null) | undefined, failed: () => void): PainterHost | null {
+  const missing = workerPieceMissing();
+  let framePort: MessagePort | null = null;
+  try {
+    framePort = missing === null ? (openFramePort?.() ?? null) : null;
+  } catch {
+    // a bridge that cannot lend a port has none
+  }
+  if (missing !== null || framePort === null) {
+    warn(`Program export paints on the page: ${missing === null ? 'the page has no frame port for a worker' : `this browser has no ${missing}`}`);
+    return null;
+  }
+  try {
+    const worker = new Worker(new URL('./exportPainter.worker.ts', import.meta.url), { type: 'module' });
+    return createPainterHost({
+      worker,
+      framePort,
+      now: () => performance.now(),
+      log: warn,
+      failed,
+      takeFrame: (video) => new VideoFrame(video),
+      takeBitmap: (source) => createImageBitmap(source),
+    });
+  } catch (error) {
+    framePort.close();
+    warn(`Program export paints on the page: its worker did not start (${error instanceof Error ? error.message : String(error)})`);
+    return null;
+  }
+}
+
+/** Runs the frame loop (in the export worker, else into `canvas`) and the sound capture while active. */
 export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCanvasElement | null): void {
-  const { container, session, active, targetFps, sendFrame, sendAudio } = inputs;
+  const { container, session, active, targetFps, sendFrame, sendAudio, openFramePort } = inputs;
   const visibility = useOverlayVisibility();
   const latest = useRef<{ session: Session; visibility: OverlayVisibility; container: HTMLElement | null; sendFrame: ProgramFrameSender }>({
     session,
@@ -62,15 +106,49 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
   const height = session.canvas?.height ?? 0;
   const intervalMs = programExportIntervalMs(targetFps);
 
+  // The worker, once tried: null where the page paints itself.
+  const painterRef = useRef<PainterHost | null | undefined>(undefined);
+  // A worker that failed leaves the page painting: the loop starts again without it.
+  const [painterFailed, setPainterFailed] = useState(false);
+  useEffect(
+    () => () => {
+      painterRef.current?.close();
+      painterRef.current = undefined;
+    },
+    [],
+  );
+
   useEffect(() => {
+    if (!active || !container || !(width > 0) || !(height > 0)) return undefined;
+    if (painterRef.current === undefined) {
+      painterRef.current = startPainter(openFramePort, () => {
+        painterRef.current?.close();
+        painterRef.current = null;
+        setPainterFailed(true);
+      });
+    }
+    const painter = painterRef.current;
+    if (painter) {
+      painter.run(width, height, intervalMs);
+      const record = () => {
+        const now = latest.current;
+        if (now.container) painter.record(now.container, now.session, width, height, now.visibility.isShown);
+      };
+      record();
+      const timer = setInterval(record, intervalMs);
+      return () => {
+        clearInterval(timer);
+        painter.pause();
+      };
+    }
     const loop = loopRef.current;
-    if (!active || !canvas || !container || !loop || !(width > 0) || !(height > 0)) return undefined;
+    if (!canvas || !loop) return undefined;
     loop.setSize(width, height);
     loop.useCanvas(canvas);
     loop.paint();
     const timer = setInterval(() => loop.paint(), intervalMs);
     return () => clearInterval(timer);
-  }, [active, canvas, container, width, height, intervalMs, sendFrame]);
+  }, [active, canvas, container, width, height, intervalMs, sendFrame, openFramePort, painterFailed]);
 
   useEffect(() => {
     if (!active || !container) return undefined;

@@ -75,9 +75,42 @@ function useSurfaceInputs(role: SourceRole, isMaster: boolean, item: PlaylistIte
   };
 }
 
-/** Draws the video's current frame into the canvas; false when there is nothing to draw. */
+/** The newest still asked of each canvas: an older copy that lands later is dropped. */
+const stillGenerations = new WeakMap<HTMLCanvasElement, number>();
+
+/**
+ * Puts the video's current frame into the canvas; false when there is nothing to hold. The frame
+ * is copied out as RGBA pixels: a video drawn into a page canvas stays in Chromium's image decode
+ * cache, a frame kept per cut. The copy lands a few milliseconds later; the canvas is blank meanwhile.
+ */
 function drawStill(video: HTMLVideoElement | null, canvas: HTMLCanvasElement | null): boolean {
   if (!video || !canvas || video.videoWidth === 0 || video.videoHeight === 0) return false;
+  if (typeof VideoFrame === 'undefined') return drawStillElement(video, canvas);
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return false;
+  }
+  const { displayWidth: width, displayHeight: height } = frame;
+  const generation = (stillGenerations.get(canvas) ?? 0) + 1;
+  stillGenerations.set(canvas, generation);
+  canvas.width = width;
+  canvas.height = height;
+  const pixels = new Uint8ClampedArray(width * height * 4);
+  frame
+    .copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions)
+    .then(() => {
+      if (stillGenerations.get(canvas) !== generation) return;
+      canvas.getContext('2d')?.putImageData(new ImageData(pixels, width, height), 0, 0);
+    })
+    .catch(() => undefined)
+    .finally(() => frame.close());
+  return true;
+}
+
+/** The element drawn itself, where frames cannot be copied out. */
+function drawStillElement(video: HTMLVideoElement, canvas: HTMLCanvasElement): boolean {
   canvas.width = video.videoWidth;
   canvas.height = video.videoHeight;
   try {

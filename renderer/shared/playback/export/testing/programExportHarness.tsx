@@ -4,8 +4,12 @@
 // is read in the sender, as the bridge reads it, into a copy the test can
 // sample. Opened as a real output window of the service (the benchmark), the
 // frames and sound go on through the real bridge instead, only timed here.
-// The test drives the page by session updates and the calls below.
+// The test drives the page by session updates and the calls below. With ?paint=worker in its
+// address the exporter paints in its worker, and the frames that come out of the worker's port
+// are decoded here and read the same way.
+import { servePageFramePort } from '../../../../../bridge/framePort';
 import { outputBridge } from '../../../../../bridge/outputBridge';
+import { CODEC_H264, readBinaryMessage } from '../../../../../bridge/wire';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createMediaHarnessBridge } from '../../../../../test-support/harnessBridge';
@@ -70,6 +74,54 @@ function readFrame(width: number, height: number, source: unknown): void {
   frames.push({ width, height, at: performance.now(), readable });
 }
 
+/** RGBA of a decoded frame into the copy the test samples; never the frame drawn, which would enter the decode cache. */
+async function readDecoded(frame: VideoFrame): Promise<void> {
+  try {
+    const { displayWidth: width, displayHeight: height } = frame;
+    const pixels = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' } as VideoFrameCopyToOptions);
+    if (copy.width !== width) copy.width = width;
+    if (copy.height !== height) copy.height = height;
+    copy.getContext('2d', { willReadFrequently: true })!.putImageData(new ImageData(pixels, width, height), 0, 0);
+    frames.push({ width, height, at: performance.now(), readable: true });
+  } finally {
+    frame.close();
+  }
+}
+
+/** A frame port whose page end decodes what the worker sends, as the service would. */
+function decodingFramePort(): MessagePort {
+  const { port1, port2 } = new MessageChannel();
+  let decoder: VideoDecoder | null = null;
+  let configured = '';
+  const socket = {
+    bufferedAmount: 0,
+    send(data: ArrayBuffer) {
+      const message = readBinaryMessage(new Uint8Array(data));
+      if (message?.type === 'raw') {
+        const { width, height } = message.header;
+        void readDecoded(new VideoFrame(message.bytes, { format: 'RGBA', codedWidth: width, codedHeight: height, timestamp: 0 }));
+        return;
+      }
+      if (message?.type !== 'encoded') return;
+      const { header, bytes } = message;
+      const codec = header.codec === CODEC_H264 ? 'avc1.640028' : 'vp8';
+      const stream = `${header.stream}:${codec}`;
+      if (stream !== configured) {
+        if (!header.key) return;
+        decoder?.close();
+        decoder = new VideoDecoder({ output: (frame) => void readDecoded(frame), error: () => undefined });
+        decoder.configure({ codec, codedWidth: header.width, codedHeight: header.height, optimizeForLatency: true });
+        configured = stream;
+      }
+      decoder?.decode(new EncodedVideoChunk({ type: header.key ? 'key' : 'delta', timestamp: header.sequence, data: bytes }));
+    },
+  };
+  servePageFramePort(port1, { socket: () => socket });
+  return port2;
+}
+const paintsInWorker = new URLSearchParams(window.location.search).get('paint') === 'worker';
+
 const handed = { frames: [] as number[], soundValues: 0 };
 const real = outputBridge();
 const bridge = createMediaHarnessBridge();
@@ -121,6 +173,7 @@ function Program() {
           targetFps={state.targetFps}
           sendFrame={senders.sendProgramFrame}
           sendAudio={senders.sendProgramAudio}
+          openFramePort={paintsInWorker ? decodingFramePort : undefined}
         />
       </div>
     </OverlayVisibilityProvider>

@@ -1,0 +1,164 @@
+// The export's painting away from the page's main thread: the frame loop, the compositing of
+// the steps the page recorded with the newest pictures it sent, and the frame sender, all in a
+// worker. The page's pauses (a render at a cut, a long task) then hold back only the pictures,
+// never the frames: a frame whose video has no newer picture repeats the last one it had.
+import { workerFrameSocket } from '../../../../bridge/framePort';
+import { FrameSender } from '../../../../bridge/frameSender';
+import { ExportFrameLoop } from './exportFrameLoop';
+import type { CopyDone, FrameCopies } from './frameCopies';
+import { playScene, type SceneStep } from './programScene';
+
+/** A picture the page sent: a video's frame or an overlay's raster, in a slot kept per element. */
+export type PainterPicture = VideoFrame | ImageBitmap;
+
+/** Page → worker. */
+export type PainterMessage =
+  | { readonly kind: 'port'; readonly port: MessagePort }
+  | { readonly kind: 'run'; readonly width: number; readonly height: number; readonly intervalMs: number }
+  | { readonly kind: 'pause' }
+  | { readonly kind: 'scene'; readonly steps: readonly SceneStep[] }
+  /** The slot's newest picture; `tag` tells which media it shows (a video's source). */
+  | { readonly kind: 'picture'; readonly slot: string; readonly tag: string; readonly picture: PainterPicture }
+  | { readonly kind: 'drop'; readonly slot: string };
+
+/** Worker → page. */
+export type PainterNotice = { readonly kind: 'log'; readonly line: string };
+
+/** A picture's key in the steps: its slot and the tag its picture must carry. */
+export function pictureKey(slot: string, tag: string): string {
+  return `${slot}\n${tag}`;
+}
+
+function splitKey(key: string): [slot: string, tag: string] {
+  const cut = key.indexOf('\n');
+  return cut < 0 ? [key, ''] : [key.slice(0, cut), key.slice(cut + 1)];
+}
+
+export interface PainterPorts {
+  post(notice: PainterNotice): void;
+  /** Where video frames are copied out, each copy handed to `done` as it lands. */
+  createCopies(done: CopyDone): FrameCopies;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  createCanvas(): OffscreenCanvas;
+}
+
+function isVideoFrame(picture: PainterPicture): picture is VideoFrame {
+  return typeof VideoFrame !== 'undefined' && picture instanceof VideoFrame;
+}
+
+/** What the painter has done so far, for a benchmark to read from the worker. */
+export interface PainterCounters {
+  /** Paints that drew a picture. */
+  painted: number;
+  /** Paints that drew nothing new, the kept frame going out again. */
+  repeated: number;
+  /** Frames the sender put on the way, and those it skipped (the encoder or the socket behind). */
+  sent: number;
+  dropped: number;
+}
+
+/** The worker's state and its answer to each message; the worker file only wires it to its scope. */
+export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
+  const pictures = new Map<string, { tag: string; picture: ImageBitmap | OffscreenCanvas }>();
+  const place = (slot: string, tag: string, picture: ImageBitmap | OffscreenCanvas): void => {
+    const held = pictures.get(slot)?.picture;
+    if (held !== picture && held instanceof ImageBitmap) held.close();
+    pictures.set(slot, { tag, picture });
+  };
+  // Video frames are never drawn themselves: one drawn into the software export canvas stays in
+  // Chromium's image decode cache until the cache is full (1,000 frames, or about 512 MiB). Their
+  // pixels go into a canvas kept per video instead.
+  const videoCanvases = new Map<string, OffscreenCanvas>();
+  const copies = ports.createCopies((slot, tag, { pixels, width, height }) => {
+    let canvas = videoCanvases.get(slot);
+    if (!canvas) videoCanvases.set(slot, (canvas = ports.createCanvas()));
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    canvas.getContext('2d', { alpha: false })?.putImageData(new ImageData(pixels, width, height), 0, 0);
+    copies.recycle(pixels);
+    place(slot, tag, canvas);
+  });
+  let steps: readonly SceneStep[] = [];
+  let sender: FrameSender | null = null;
+  let timer: unknown = null;
+  let running: { width: number; height: number; intervalMs: number } | null = null;
+  const log = (line: string) => ports.post({ kind: 'log', line });
+  const counts = { painted: 0, repeated: 0, sent: 0, dropped: 0 };
+
+  const pictureOf = (key: string): CanvasImageSource | null => {
+    const [slot, tag] = splitKey(key);
+    const held = pictures.get(slot);
+    // A video whose newest picture is of other media (a cut) draws nothing until its own comes.
+    return held !== undefined && held.tag === tag ? held.picture : null;
+  };
+
+  const loop = new ExportFrameLoop<OffscreenCanvas>({
+    createCanvas: ports.createCanvas,
+    // The steps begin with the background, as the page's own paint does.
+    draw: (context) => {
+      const drew = playScene(context, steps, pictureOf);
+      if (drew) counts.painted += 1;
+      else counts.repeated += 1;
+      return drew;
+    },
+    send: (width, height, canvas) => sender?.send(width, height, canvas),
+    log,
+  });
+
+  const stop = () => {
+    if (timer !== null) ports.clearInterval(timer);
+    timer = null;
+  };
+
+  return {
+    counters: () => ({ ...counts, sent: counts.sent + (sender?.counters.sent ?? 0), dropped: counts.dropped + (sender?.counters.dropped ?? 0) }),
+    receive(message) {
+      switch (message.kind) {
+        case 'port': {
+          let frames: FrameSender | null = null;
+          const socket = workerFrameSocket(message.port, () => frames?.requestKeyFrame());
+          if (sender) {
+            counts.sent += sender.counters.sent;
+            counts.dropped += sender.counters.dropped;
+            sender.close();
+          }
+          sender = frames = new FrameSender(() => socket);
+          break;
+        }
+        case 'run': {
+          const same = running !== null && running.width === message.width && running.height === message.height && running.intervalMs === message.intervalMs;
+          if (same && timer !== null) break;
+          stop();
+          running = { width: message.width, height: message.height, intervalMs: message.intervalMs };
+          loop.setSize(message.width, message.height);
+          loop.paint();
+          timer = ports.setInterval(() => loop.paint(), message.intervalMs);
+          break;
+        }
+        case 'pause':
+          stop();
+          break;
+        case 'scene':
+          steps = message.steps;
+          break;
+        case 'picture': {
+          if (isVideoFrame(message.picture)) {
+            copies.take(message.slot, message.tag, message.picture);
+            break;
+          }
+          place(message.slot, message.tag, message.picture);
+          break;
+        }
+        case 'drop': {
+          copies.drop(message.slot);
+          videoCanvases.delete(message.slot);
+          const held = pictures.get(message.slot)?.picture;
+          if (held instanceof ImageBitmap) held.close();
+          pictures.delete(message.slot);
+          break;
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// The export painter's worker: its scope wired to the painter, and the frame copier in a worker
+// of its own (or on the painter's own thread, where a worker cannot start one).
+import { createExportPainter, type PainterMessage, type PainterNotice } from './exportPainter';
+import { copiesInWorker, createFrameCopies } from './frameCopies';
+
+const post = (notice: PainterNotice) => postMessage(notice);
+const log = (line: string) => post({ kind: 'log', line });
+
+const painter = createExportPainter({
+  post,
+  createCopies: (done) => {
+    try {
+      return copiesInWorker(new Worker(new URL('./frameCopier.worker.ts', import.meta.url), { type: 'module' }), done, log);
+    } catch {
+      return createFrameCopies(done, log);
+    }
+  },
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  createCanvas: () => new OffscreenCanvas(1, 1),
+});
+
+addEventListener('message', (event: MessageEvent<PainterMessage>) => painter.receive(event.data));
+
+// Read by the benchmarks over DevTools.
+(globalThis as { castelvoExportCounters?: typeof painter.counters }).castelvoExportCounters = painter.counters;
