@@ -356,7 +356,7 @@ type Within = ReturnType<typeof timeLimit>;
 type PageCallback = (windowId: string, event: PageEvent) => void;
 
 /** Only an open, placed window reports; a crash is reported once until the page is loaded again. */
-function reportPage(callbacks: readonly PageCallback[], window: ChromiumWindow | undefined, event: PageEvent): void {
+export function reportPage(callbacks: readonly PageCallback[], window: ChromiumWindow | undefined, event: PageEvent): void {
   if (!window?.placed || window.state !== 'open') return;
   if (event.kind === 'crashed') {
     for (const wake of window.crashWaiters.splice(0)) wake();
