@@ -171,16 +171,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   });
   // Answers that carry the session reuse the pushes' kept member texts and their revision.
   server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
-  const programNotices = createProgramNotices((notice, payload) => {
-    const control = windows.getControlWindow();
-    if (control) server.sendNotice(control.windowId, notice, payload);
-  });
-  // A control page that was not open, or loaded again, still hears of a failure that stands.
-  windows.onPageReady((window) => {
-    if (window.kind === 'control') programNotices.resend();
-  });
-  const warmTranscodePaths = (paths: readonly string[]) =>
-    preparer.warmTranscodePaths(paths, (toolMissing) => programNotices.report('toolMissing', toolMissing));
+  const { programNotices, warmTranscodePaths } = startProgramNotices(windows, server, preparer);
 
   const { devices, sdi, listVideoIoDevices, startSdiOutput } = startVideoIo({ options, preparer, bus, displayService, displayProvider, windows, server });
 
@@ -294,6 +285,21 @@ function startWindows({ options, env, log, shell }: StartContext, server: Loopba
   const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemClock, timers: systemTimers });
   const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
   return { bus, windows, syncPlaybackMasters, pageWatch, isPlaybackMaster };
+}
+
+/** Program's failures told to the control page, and the background preparation that reports a missing tool there. */
+function startProgramNotices(windows: WindowManager, server: LoopbackServer, preparer: MediaPreparer) {
+  const programNotices = createProgramNotices((notice, payload) => {
+    const control = windows.getControlWindow();
+    if (control) server.sendNotice(control.windowId, notice, payload);
+  });
+  // A control page that was not open, or loaded again, still hears of a failure that stands.
+  windows.onPageReady((window) => {
+    if (window.kind === 'control') programNotices.resend();
+  });
+  const warmTranscodePaths = (paths: readonly string[]) =>
+    preparer.warmTranscodePaths(paths, (toolMissing) => programNotices.report('toolMissing', toolMissing));
+  return { programNotices, warmTranscodePaths };
 }
 
 interface VideoIoParts {
