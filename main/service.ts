@@ -5,30 +5,30 @@ import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { OPERATIONS, type OperationName, type WindowKind } from '../bridge/messages';
-import { programExportState } from '../bridge/records';
+import { programExportState, type OutputWindowInfo } from '../bridge/records';
 import { type ScheduleEntry, type Session } from '../model/index';
 import { chooseSlideshowFolder, createDialogHandlers } from './handlers/dialogHandlers';
 import { listImagesInFolder } from './show/folderImages';
 import { createMediaHandlers, type OutputOpenOptions } from './handlers/mediaHandlers';
-import { createProgramNotices } from './handlers/programNotices';
+import { createProgramNotices, type ProgramNotices } from './handlers/programNotices';
 import { createSessionHandlers, onStagingClosed } from './handlers/sessionHandlers';
 import type { RequestContext, RequestHandler } from './handlers/types';
 import { createDecklinkDiscovery } from './media/sdi/decklinkDiscovery';
 import { createDeckLinkSdkFromAppDir } from './media/sdi/decklinkModule';
 import { createVideoIoDevices } from './media/devices';
-import { createDisplayService } from './media/displays';
-import { createProgramExportBus } from './media/sdi/exportBus';
+import { createDisplayService, type DisplayService } from './media/displays';
+import { createProgramExportBus, type ProgramExportBus } from './media/sdi/exportBus';
 import { fetchRssFeed } from './media/feeds';
-import { createMediaPreparer } from './media/prepare';
+import { createMediaPreparer, type MediaPreparer } from './media/prepare';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, OperatorChosenPaths } from './media/route';
-import { createSdiOutput } from './media/sdi/sdiOutput';
+import { createSdiOutput, type SdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadSession, resolveUserDataDir } from './persistence/configFile';
 import { createChromiumShell, type ChromiumShell } from './platform/chromium';
-import { createDialogPort } from './platform/dialogs';
-import { createDisplayProvider } from './platform/displayProvider';
+import { createDialogPort, type DialogPort } from './platform/dialogs';
+import { createDisplayProvider, type DisplayProvider } from './platform/displayProvider';
 import { createLifecycle, type Lifecycle } from './platform/lifecycle';
-import { watchWindowPages } from './platform/pageWatch';
+import { watchWindowPages, type PageWatch } from './platform/pageWatch';
 import { applyAppIcon } from './platform/appIcon';
 import { createX11FocusKeeper } from './platform/x11';
 import { readPagePort, writePagePort } from './platform/pagePort';
@@ -37,8 +37,8 @@ import { requestSingleInstanceLock, type InstanceLock } from './platform/singleI
 import { createPlaybackMaster } from './handlers/playbackMaster';
 import { checkScheduleDurationEnd, triggerScheduleEntry } from './schedule/runtime';
 import { createScheduleTick, openScheduleOutputWindow } from './schedule/tick';
-import { createSessionPush } from './handlers/sessionPush';
-import { holdRequestsUntil } from './handlers/heldRequests';
+import { createSessionPush, type SessionPush } from './handlers/sessionPush';
+import { holdRequestsUntil, type RequestHold } from './handlers/heldRequests';
 import { createSessionState, type SessionState } from './show/sessionState';
 import { runCommand } from './system/command';
 import { ffmpegPath, ffprobePath } from './system/executables';
@@ -139,7 +139,8 @@ interface StartContext {
   shell: ChromiumShell;
 }
 
-async function startWithBrowser({ options, env, log, exit, userDataDir, store, lock, shell }: StartContext): Promise<RunningService> {
+async function startWithBrowser(context: StartContext): Promise<RunningService> {
+  const { options, env, log, exit, userDataDir, store, shell } = context;
   const wallClock = options.wallClock ?? systemWallClock;
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
@@ -148,6 +149,73 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   const showLoad = loadSession(userDataDir, { log });
 
   // Media route first: nothing may load a page before the route is mounted.
+  const { preparer, getMediaUrl, server } = await startPagesAndMedia(context);
+  const { displayProvider, displayService } = await startDisplays(env, wallClock);
+
+  // What the operator picks in a dialog or drops on a page; pages get media URLs for it.
+  const chosenPaths = new OperatorChosenPaths();
+  server.setResolveFilePath(async (windowId, ref) => {
+    const path = await shell.resolveFilePath(windowId, ref);
+    chosenPaths.record([path]);
+    return path;
+  });
+
+  const { bus, windows, syncPlaybackMasters, pageWatch, isPlaybackMaster } = startWindows(context, server, displayProvider);
+
+  const push = createSessionPush<Session>({
+    getSession: store.getSession,
+    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
+    controlWindow: () => windows.getControlWindow()?.windowId,
+    sender: server,
+    timers: systemTimers,
+  });
+  // Answers that carry the session reuse the pushes' kept member texts and their revision.
+  server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
+  const { programNotices, warmTranscodePaths } = startProgramNotices(windows, server, preparer);
+
+  const { devices, sdi, listVideoIoDevices, startSdiOutput } = startVideoIo({ options, preparer, bus, displayService, displayProvider, windows, server });
+
+  const dialogs = createDialogPort({ runCommand, env });
+  const openOutput = (o: OutputOpenOptions) =>
+    windows.createOutputWindow(o.id, { displayId: o.displayId, mode: o.mode, canvasWidth: o.canvasWidth, canvasHeight: o.canvasHeight }, o.label);
+
+  const parts: ServiceParts = {
+    ...context, wallClock, preparer, getMediaUrl, server, displayService, chosenPaths, bus, windows, syncPlaybackMasters,
+    isPlaybackMaster, push, programNotices, warmTranscodePaths, sdi, listVideoIoDevices, startSdiOutput, dialogs, openOutput,
+  };
+  const scheduleTick = createShowScheduleTick(parts);
+  // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
+  const showApplied = showLoad.then((loaded) => {
+    store.setSession(loaded);
+    push.prepare();
+    return loaded;
+  });
+  mountRequestHandlers(parts, holdRequestsUntil(showApplied));
+
+  // The control window's page starts while the show loads; its first read waits for the show.
+  const control = windows.createControlWindow();
+  const opened = shell.getWindow(control.windowId);
+  // The show: loaded, warmed, saved on change, the timetable ticking.
+  const loaded = await showApplied;
+  warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
+  const autosave = attachAutosave(store, userDataDir, { log });
+  scheduleTick.startScheduleService();
+
+  devices.watchVideoIoChanges();
+
+  wireLifecycle({ ...parts, lifecycle, pageWatch, displayProvider, autosave });
+
+  await opened?.ready;
+  if (!opened || opened.targetId === null) {
+    log('Castelvo could not open its control window.');
+    exitCode = 1;
+    await lifecycle.quit();
+  }
+  return { store, server, windows, lifecycle, userDataDir };
+}
+
+/** The media preparer, its route and URLs, and the loopback server that serves them with the pages. */
+async function startPagesAndMedia({ options, env, log, userDataDir }: StartContext) {
   const ffmpeg = ffmpegPath(env);
   const preparer = createMediaPreparer({ userDataDir, log, ffmpeg, ffprobe: ffprobePath(env) });
   const issued = new IssuedMediaPaths();
@@ -163,7 +231,10 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     port: await readPagePort(userDataDir),
   });
   await writePagePort(userDataDir, server.port);
+  return { preparer, getMediaUrl, server };
+}
 
+async function startDisplays(env: NodeJS.ProcessEnv, wallClock: WallClock) {
   const displayProvider = createDisplayProvider({ runCommand, env });
   await displayProvider.start();
   const displayService = createDisplayService({
@@ -172,15 +243,11 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     platform: process.platform,
     now: wallClock,
   });
+  return { displayProvider, displayService };
+}
 
-  // What the operator picks in a dialog or drops on a page; pages get media URLs for it.
-  const chosenPaths = new OperatorChosenPaths();
-  server.setResolveFilePath(async (windowId, ref) => {
-    const path = await shell.resolveFilePath(windowId, ref);
-    chosenPaths.record([path]);
-    return path;
-  });
-
+/** The window manager, the export bus and the playback master rule, and the watch on the windows' pages. */
+function startWindows({ options, env, log, shell }: StartContext, server: LoopbackServer, displayProvider: DisplayProvider) {
   // The bus and the master rule read each other: each reaches the other through a closure.
   let syncPlaybackMasters: () => void = () => undefined;
   const bus = createProgramExportBus({ notifyMasters: () => syncPlaybackMasters(), timers: systemTimers, frames: server.programFrames });
@@ -217,16 +284,11 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   // A page that crashed, stopped or left its address is loaded again; program plays on meanwhile.
   const pageWatch = watchWindowPages({ windows, pages: server, shell, syncPlaybackMasters, log, clock: systemClock, timers: systemTimers });
   const isPlaybackMaster = (ctx: RequestContext): boolean => master.isMasterSender(ctx.windowId);
+  return { bus, windows, syncPlaybackMasters, pageWatch, isPlaybackMaster };
+}
 
-  const push = createSessionPush<Session>({
-    getSession: store.getSession,
-    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
-    controlWindow: () => windows.getControlWindow()?.windowId,
-    sender: server,
-    timers: systemTimers,
-  });
-  // Answers that carry the session reuse the pushes' kept member texts and their revision.
-  server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
+/** Program's failures told to the control page, and the background preparation that reports a missing tool there. */
+function startProgramNotices(windows: WindowManager, server: LoopbackServer, preparer: MediaPreparer) {
   const programNotices = createProgramNotices((notice, payload) => {
     const control = windows.getControlWindow();
     if (control) server.sendNotice(control.windowId, notice, payload);
@@ -237,7 +299,21 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   });
   const warmTranscodePaths = (paths: readonly string[]) =>
     preparer.warmTranscodePaths(paths, (toolMissing) => programNotices.report('toolMissing', toolMissing));
+  return { programNotices, warmTranscodePaths };
+}
 
+interface VideoIoParts {
+  options: ServiceOptions;
+  preparer: MediaPreparer;
+  bus: ProgramExportBus;
+  displayService: DisplayService;
+  displayProvider: DisplayProvider;
+  windows: WindowManager;
+  server: LoopbackServer;
+}
+
+/** The video devices, DeckLink among them, and SDI output, which starts only on a device that the latest list offered. */
+function startVideoIo({ options, preparer, bus, displayService, displayProvider, windows, server }: VideoIoParts) {
   const sdk = createDeckLinkSdkFromAppDir(options.appDir);
   const discovery = createDecklinkDiscovery({ shippedFfmpegPath: () => preparer.getFfmpegPath() });
   const devices = createVideoIoDevices({
@@ -271,12 +347,38 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     timers: systemTimers,
     isDeviceOffered: (id) => offeredDeviceIds.has(id),
   });
+  const startSdiOutput = async (deviceId: string, width: number, height: number, mode: string) => {
+    if (offeredDeviceIds.size === 0) await listVideoIoDevices();
+    return sdi.startSdiOutput(deviceId, width, height, mode);
+  };
+  return { devices, sdi, listVideoIoDevices, startSdiOutput };
+}
 
-  const dialogs = createDialogPort({ runCommand, env });
-  const openOutput = (o: OutputOpenOptions) =>
-    windows.createOutputWindow(o.id, { displayId: o.displayId, mode: o.mode, canvasWidth: o.canvasWidth, canvasHeight: o.canvasHeight }, o.label);
+/** What the request handlers, the timetable and the way out are wired from. */
+interface ServiceParts extends StartContext {
+  wallClock: WallClock;
+  preparer: MediaPreparer;
+  getMediaUrl: (filePath: string) => Promise<string>;
+  server: LoopbackServer;
+  displayService: DisplayService;
+  chosenPaths: OperatorChosenPaths;
+  bus: ProgramExportBus;
+  windows: WindowManager;
+  syncPlaybackMasters: () => void;
+  isPlaybackMaster: (ctx: RequestContext) => boolean;
+  push: SessionPush<Session>;
+  programNotices: ProgramNotices;
+  /** Starts background preparation; a missing tool is told to the control page. */
+  warmTranscodePaths: (paths: readonly string[]) => void;
+  sdi: SdiOutput;
+  listVideoIoDevices: () => Promise<unknown>;
+  startSdiOutput: (deviceId: string, width: number, height: number, mode: string) => Promise<unknown>;
+  dialogs: DialogPort;
+  openOutput: (o: OutputOpenOptions) => OutputWindowInfo | null;
+}
 
-  const scheduleTick = createScheduleTick({
+function createShowScheduleTick({ store, wallClock, push, syncPlaybackMasters, displayService, windows, openOutput, log }: ServiceParts) {
+  return createScheduleTick({
     store,
     now: () => new Date(wallClock()),
     setInterval: (fn, ms) => systemTimers.setInterval(fn, ms),
@@ -305,14 +407,12 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     }),
     log,
   });
+}
 
-  // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
-  const showApplied = showLoad.then((loaded) => {
-    store.setSession(loaded);
-    push.prepare();
-    return loaded;
-  });
-  const showHold = holdRequestsUntil(showApplied);
+/** Every request operation gets its handler, and the one-way messages and window closes their receivers. */
+function mountRequestHandlers(parts: ServiceParts, showHold: RequestHold): void {
+  const { store, push, syncPlaybackMasters, preparer, warmTranscodePaths, programNotices, windows, dialogs, isPlaybackMaster, getMediaUrl, chosenPaths } = parts;
+  const { displayService, openOutput, listVideoIoDevices, startSdiOutput, sdi, wallClock, bus, log, server } = parts;
   const sessionHandlers = createSessionHandlers({
     store,
     push,
@@ -342,10 +442,7 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     notifyControlOutputCreated: (event) => push.notifyControlOutputCreated(event),
     notifyControlOutputClosed: (event) => push.notifyControlOutputClosed(event),
     listVideoIoDevices,
-    startSdiOutput: async (deviceId, width, height, mode) => {
-      if (offeredDeviceIds.size === 0) await listVideoIoDevices();
-      return sdi.startSdiOutput(deviceId, width, height, mode);
-    },
+    startSdiOutput,
     stopSdiOutput: () => sdi.stopSdiOutput(),
     getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
     triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
@@ -365,18 +462,17 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));
   windows.onOutputClosed((id) => mediaHandlers.onOutputClosed(id));
+}
 
-  // The control window's page starts while the show loads; its first read waits for the show.
-  const control = windows.createControlWindow();
-  const opened = shell.getWindow(control.windowId);
-  // The show: loaded, warmed, saved on change, the timetable ticking.
-  const loaded = await showApplied;
-  warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
-  const autosave = attachAutosave(store, userDataDir, { log });
-  scheduleTick.startScheduleService();
+interface LifecycleParts extends ServiceParts {
+  lifecycle: Lifecycle;
+  pageWatch: PageWatch;
+  displayProvider: DisplayProvider;
+  autosave: ReturnType<typeof attachAutosave>;
+}
 
-  devices.watchVideoIoChanges();
-
+/** A second start, the last window, the browser gone, and the way out in its order. */
+function wireLifecycle({ lock, windows, pageWatch, lifecycle, shell, preparer, sdi, autosave, displayProvider, server, log }: LifecycleParts): void {
   // A second start is the operator asking for the control window: a crashed page is loaded at once.
   lock.onSecondInstance(() => {
     const control = windows.getControlWindow();
@@ -408,12 +504,4 @@ async function startWithBrowser({ options, env, log, exit, userDataDir, store, l
     await lock.release();
   });
   lifecycle.installSignalHandlers();
-
-  await opened?.ready;
-  if (!opened || opened.targetId === null) {
-    log('Castelvo could not open its control window.');
-    exitCode = 1;
-    await lifecycle.quit();
-  }
-  return { store, server, windows, lifecycle, userDataDir };
 }

@@ -136,21 +136,16 @@ export async function readSidecarText(path: string, files: SidecarFiles, refused
   }
 }
 
-export function createMediaHandlers<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): {
-  requests: Record<string, RequestHandler>;
-  oneWay: Record<string, OneWayReceiver>;
-  onOutputClosed: (id: string) => void;
-} {
-  const { store, push } = ports;
-  const sidecarFiles = new SidecarFiles();
-  const foldedLog = createFoldedLog((line) => ports.log(line), ports.timers ?? systemTimers);
+type OpenOnDisplay<Info> = (
+  displayId: number,
+  session: Session,
+  sizes: { mode?: unknown; canvasWidth?: unknown; canvasHeight?: unknown },
+  onlyListed?: boolean,
+) => Promise<Info | null>;
 
-  const openOnDisplay = async (
-    displayId: number,
-    session: Session,
-    sizes: { mode?: unknown; canvasWidth?: unknown; canvasHeight?: unknown },
-    onlyListed = false,
-  ): Promise<Info | null> => {
+/** Opens an output window on a display, in the asked mode and sizes where they are valid, else the show's. */
+function outputOpener<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): OpenOnDisplay<Info> {
+  return async (displayId, session, sizes, onlyListed = false) => {
     const displays = await ports.listDisplays();
     const display = displays.find((d) => d.id === displayId);
     if (!display && onlyListed) return null;
@@ -164,8 +159,14 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       label: display ? displayLabel(display) : undefined,
     });
   };
+}
 
-  const requests: Record<string, RequestHandler> = {
+/** Media URLs, sidecar texts and feeds: only for what the show holds or the operator chose. */
+function fileRequests(ports: MediaHandlerPorts<{ id: string }>): Record<string, RequestHandler> {
+  const { store } = ports;
+  const sidecarFiles = new SidecarFiles();
+  const foldedLog = createFoldedLog((line) => ports.log(line), ports.timers ?? systemTimers);
+  return {
     getMediaUrl: async (payload, ctx) => {
       if (typeof payload !== 'string') throw new Error('Failed to prepare media');
       if (!showHoldsMediaPath(store.getSession(), payload) && !ports.isOperatorChosen(payload)) throw new Error(NOT_IN_SHOW_MESSAGE);
@@ -186,6 +187,12 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       return readSidecarText(payload, sidecarFiles, (line) => foldedLog('sidecar swapped', line));
     },
     fetchRssFeed: (payload) => ports.fetchRssFeed(typeof payload === 'string' ? payload : ''),
+  };
+}
+
+function outputWindowRequests<Info extends { id: string }>(ports: MediaHandlerPorts<Info>, openOnDisplay: OpenOnDisplay<Info>): Record<string, RequestHandler> {
+  const { store, push } = ports;
+  return {
     createOutputWindow: async (payload) => {
       const options = isRecord(payload) ? payload : {};
       const session = store.getSession();
@@ -201,6 +208,13 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       if (isRecord(payload) && typeof payload.id === 'string') await ports.closeOutputWindow(payload.id);
     },
     listOutputWindows: () => ports.listOutputWindows(),
+  };
+}
+
+/** Devices and SDI output, which runs at the show's canvas size and video mode. */
+function deviceRequests(ports: MediaHandlerPorts<{ id: string }>): Record<string, RequestHandler> {
+  const { store } = ports;
+  return {
     listVideoIoDevices: () => ports.listVideoIoDevices(),
     startSdiOutput: (payload) => {
       const session = store.getSession();
@@ -216,24 +230,44 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
       return ports.getSdiOutputStatus();
     },
     getSdiOutputStatus: () => ports.getSdiOutputStatus(),
-    triggerScheduleEntry: async (payload) => {
-      const entry = store.getSession().scheduleEntries.find((candidate) => candidate.id === payload);
-      if (!entry) return store.getSession();
-      ports.triggerScheduleEntry(entry);
-      if (entry.openOutputWindow && entry.outputDisplayId !== null && entry.outputDisplayId !== undefined) {
-        // The entry has already started: a window that cannot open must not hide that from the pages.
-        try {
-          const info = await openOnDisplay(entry.outputDisplayId, store.getSession(), {}, true);
-          if (info) {
-            ports.notifyControlOutputCreated({ output: info });
-            ports.syncPlaybackMasters();
-          }
-        } catch (error) {
-          ports.log(`Schedule output window failed: ${errorText(error, String(error))}`);
+  };
+}
+
+/** Runs a timetable entry by hand, and opens its output window when it asks for one. */
+function scheduleEntryRunner<Info extends { id: string }>(ports: MediaHandlerPorts<Info>, openOnDisplay: OpenOnDisplay<Info>): RequestHandler {
+  const { store, push } = ports;
+  return async (payload) => {
+    const entry = store.getSession().scheduleEntries.find((candidate) => candidate.id === payload);
+    if (!entry) return store.getSession();
+    ports.triggerScheduleEntry(entry);
+    if (entry.openOutputWindow && entry.outputDisplayId !== null && entry.outputDisplayId !== undefined) {
+      // The entry has already started: a window that cannot open must not hide that from the pages.
+      try {
+        const info = await openOnDisplay(entry.outputDisplayId, store.getSession(), {}, true);
+        if (info) {
+          ports.notifyControlOutputCreated({ output: info });
+          ports.syncPlaybackMasters();
         }
+      } catch (error) {
+        ports.log(`Schedule output window failed: ${errorText(error, String(error))}`);
       }
-      return push.flushTickBroadcast();
-    },
+    }
+    return push.flushTickBroadcast();
+  };
+}
+
+export function createMediaHandlers<Info extends { id: string }>(ports: MediaHandlerPorts<Info>): {
+  requests: Record<string, RequestHandler>;
+  oneWay: Record<string, OneWayReceiver>;
+  onOutputClosed: (id: string) => void;
+} {
+  const openOnDisplay = outputOpener(ports);
+
+  const requests: Record<string, RequestHandler> = {
+    ...fileRequests(ports),
+    ...outputWindowRequests(ports, openOnDisplay),
+    ...deviceRequests(ports),
+    triggerScheduleEntry: scheduleEntryRunner(ports, openOnDisplay),
   };
 
   const oneWay: Record<string, OneWayReceiver> = {

@@ -125,7 +125,21 @@ export function buildSessionUpdatePatch(session: Session, partial: Record<string
   return patch as SessionPatch;
 }
 
-export function createSessionHandlers(ports: SessionHandlerPorts): Record<string, RequestHandler> {
+/** What every group of requests works with: the ports, and the pushes after an operation. */
+interface RequestKit {
+  ports: SessionHandlerPorts;
+  store: SessionState;
+  push: SessionPush;
+  /** Runs the operation, then pushes the session to every page. */
+  withPush(run: () => Session): Session;
+  /** Runs the operation, then pushes at once in place of a pending tick push. */
+  withFlush(run: () => Session): Session;
+  prepareItem(item: PlaylistItem | undefined): Promise<void>;
+  defaultItem(id: string | null | undefined): PlaylistItem | undefined;
+  slideshowFromFolder(add: (folder: string, images: string[]) => Session): Promise<Session>;
+}
+
+function requestKit(ports: SessionHandlerPorts): RequestKit {
   const { store, push } = ports;
   const withPush = (run: () => Session): Session => {
     run();
@@ -150,8 +164,11 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
     if (images.length === 0) return store.getSession();
     return withPush(() => add(folder, images));
   };
+  return { ports, store, push, withPush, withFlush, prepareItem, defaultItem, slideshowFromFolder };
+}
 
-  const handlers: Record<string, RequestHandler> = {
+function showRequests({ store, withPush }: RequestKit): Record<string, RequestHandler> {
+  return {
     getSession: () => store.getSession(),
     updateSession: (payload) => {
       // Checked whole before the merge: one member that does not fit refuses the update, and nothing is stored.
@@ -159,7 +176,12 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       if (fault !== null) refuse('Session update', fault);
       return withPush(() => store.patchSession(buildSessionUpdatePatch(store.getSession(), payload as Record<string, unknown>)));
     },
+  };
+}
 
+function transportRequests(kit: RequestKit): Record<string, RequestHandler> {
+  const { ports, store, push, withFlush } = kit;
+  return {
     play: () => {
       withFlush(() => store.patchSession({ playback: { status: 'playing' } }));
     },
@@ -184,33 +206,43 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       store.patchSession({ playback: { currentTime, duration } });
       push.scheduleTickBroadcast();
     },
-    reportMediaEnded: async (_payload, ctx) => {
-      if (!ports.isPlaybackMaster(ctx)) return store.getSession();
-      push.cancelTickBroadcast();
-      const before = store.getSession();
-      const endedId = before.programSource?.kind === 'playlist' ? before.programSource.id : null;
-      const decision = resolveProgramChainOnEnded(before);
-      // The operator may have switched program during the wait; then the ended item is no longer ours to act on.
-      const stillOnEndedItem = (): boolean => {
-        const now = store.getSession();
-        return now.programSource?.kind === 'playlist' && now.programSource.id === endedId && now.playback.status === 'playing';
-      };
-      if (decision.action === 'go-live' && decision.item) {
-        try {
-          await prepareItem(decision.item);
-        } catch (error) {
-          // Program must never be left "playing" an item that has ended.
-          if (stillOnEndedItem()) {
-            store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
-            push.flushTickBroadcast();
-          }
-          throw new Error(errorText(error, 'Failed to prepare media'), { cause: error });
-        }
-        if (!stillOnEndedItem()) return store.getSession();
-      }
-      return withFlush(() => applyProgramChainDecision(store, decision));
-    },
+    reportMediaEnded: (_payload, ctx) => programItemEnded(kit, ctx),
+  };
+}
 
+/**
+ * The program item ended: the chain decides what comes next. An item that goes live is prepared
+ * first; meanwhile the operator may switch program, and then the ended item is no longer ours to act on.
+ */
+async function programItemEnded({ ports, store, push, withFlush, prepareItem }: RequestKit, ctx: RequestContext): Promise<Session> {
+  if (!ports.isPlaybackMaster(ctx)) return store.getSession();
+  push.cancelTickBroadcast();
+  const before = store.getSession();
+  const endedId = before.programSource?.kind === 'playlist' ? before.programSource.id : null;
+  const decision = resolveProgramChainOnEnded(before);
+  // The operator may have switched program during the wait; then the ended item is no longer ours to act on.
+  const stillOnEndedItem = (): boolean => {
+    const now = store.getSession();
+    return now.programSource?.kind === 'playlist' && now.programSource.id === endedId && now.playback.status === 'playing';
+  };
+  if (decision.action === 'go-live' && decision.item) {
+    try {
+      await prepareItem(decision.item);
+    } catch (error) {
+      // Program must never be left "playing" an item that has ended.
+      if (stillOnEndedItem()) {
+        store.patchSession({ playback: { status: programStopStatus(store.getSession()) } });
+        push.flushTickBroadcast();
+      }
+      throw new Error(errorText(error, 'Failed to prepare media'), { cause: error });
+    }
+    if (!stillOnEndedItem()) return store.getSession();
+  }
+  return withFlush(() => applyProgramChainDecision(store, decision));
+}
+
+function previewRequests({ store, push, withPush, withFlush }: RequestKit): Record<string, RequestHandler> {
+  return {
     previewPlay: () => {
       withFlush(() => store.patchSession({ previewPlayback: { status: 'playing' } }));
     },
@@ -229,7 +261,11 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       store.patchSession({ previewPlayback: { currentTime, duration } });
       push.scheduleTickBroadcast();
     },
+  };
+}
 
+function playlistRequests({ ports, store, withPush, slideshowFromFolder }: RequestKit): Record<string, RequestHandler> {
+  return {
     addPlaylistFiles: (payload) => {
       const paths = absolutePaths(payloadAs<string[]>(payload, PATHS, 'Adding files', 'the paths'));
       const next = withPush(() => addPlaylistFromPaths(store, paths));
@@ -249,7 +285,12 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       const update = payloadAs<{ id: string; patch: Partial<PlaylistItem> }>(payload, ITEM_UPDATE, 'Item update');
       return withPush(() => updatePlaylistItem(store, update.id, update.patch));
     },
+  };
+}
 
+/** Preview and program sources: an item that goes to program is prepared first. */
+function switchingRequests({ ports, store, push, withFlush, prepareItem, defaultItem }: RequestKit): Record<string, RequestHandler> {
+  return {
     previewSource: async (payload) => {
       const ref = payloadAs<SourceRef>(payload, SOURCE, 'Preview');
       setPreviewSource(store, ref.kind, ref.id);
@@ -278,7 +319,11 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       await prepareItem(store.getSession().playlist[0]);
       return withFlush(() => restartProgramPlaylist(store));
     },
+  };
+}
 
+function liveLayerRequests({ store, withPush }: RequestKit): Record<string, RequestHandler> {
+  return {
     addLiveSource: (payload) => {
       const { source } = payloadAs<{ source: LiveSource }>(payload, NEW_LAYER, 'Adding the live layer');
       return withPush(() => addLiveSource(store, source));
@@ -295,7 +340,11 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       const id = payloadAs<string>(payload, ID, 'Removing the live layer', 'the layer id');
       return withPush(() => removeLiveSource(store, id));
     },
+  };
+}
 
+function scheduleRequests({ ports, store, withPush, withFlush, slideshowFromFolder }: RequestKit): Record<string, RequestHandler> {
+  return {
     createScheduledPlaylist: (payload) => {
       const name = payload === undefined ? null : payloadAs<string | null>(payload, LIST_NAME, 'Creating the list', 'the name');
       return withPush(() => createScheduledPlaylist(store, name));
@@ -338,6 +387,19 @@ export function createSessionHandlers(ports: SessionHandlerPorts): Record<string
       return withFlush(() => playScheduledPlaylist(store, request.playlistId, request.startItemId ?? null));
     },
     endActiveSchedule: () => withFlush(() => endActiveSchedule(store)),
+  };
+}
+
+export function createSessionHandlers(ports: SessionHandlerPorts): Record<string, RequestHandler> {
+  const kit = requestKit(ports);
+  const handlers: Record<string, RequestHandler> = {
+    ...showRequests(kit),
+    ...transportRequests(kit),
+    ...previewRequests(kit),
+    ...playlistRequests(kit),
+    ...switchingRequests(kit),
+    ...liveLayerRequests(kit),
+    ...scheduleRequests(kit),
   };
   return Object.fromEntries(Object.entries(handlers).map(([name, handler]) => [name, bounded(handler)]));
 }

@@ -12,7 +12,7 @@ import { errorText } from '../system/errors';
 import { createFoldedLog } from '../system/logFold';
 import { systemTimers, type TimeoutTimers } from '../system/time';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
-import { createFrameIntake, type FrameIntake, type ProgramAudio } from './frames/frameIntake';
+import { createFrameIntake, type FrameIntake, type FrameIntakeOptions, type ProgramAudio } from './frames/frameIntake';
 import { OutboundQueue } from './outbound';
 import type { WindowIdentity, WindowTokens } from './windowTokens';
 
@@ -112,24 +112,11 @@ function upgradeUrl(req: IncomingMessage): URL | undefined {
   }
 }
 
-export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
-  const { tokens, log } = options;
-  // A page may send a refused message as often as it likes: one line per window kind and interval.
-  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
-  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
-  let sessionAnswer: SessionAnswer = () => undefined;
-  const handlers = new Map<string, RequestHandler>();
-  const connections = new Map<string, Connection>();
-  const connectedCallbacks = new Set<(context: RequestContext) => void>();
-  const disconnectedCallbacks = new Set<(context: RequestContext) => void>();
-  const beatCallbacks = new Set<(context: RequestContext) => void>();
-  const frameCallbacks = new Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>();
-  const audioCallbacks = new Set<(context: RequestContext, audio: ProgramAudio) => void>();
-  const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+type Outcome = { ok: true; result: unknown; operation: string } | { ok: false; error: unknown };
 
-  /** Calls every subscriber; one that throws is logged and the others still hear, and the socket lives on. */
-  const notify = <A extends unknown[]>(callbacks: ReadonlySet<(...args: A) => void>, what: string, ...args: A): void => {
+/** Calls every subscriber; one that throws is logged and the others still hear, and the socket lives on. */
+function notifier(log: (line: string) => void) {
+  return <A extends unknown[]>(callbacks: ReadonlySet<(...args: A) => void>, what: string, ...args: A): void => {
     for (const callback of callbacks) {
       try {
         callback(...args);
@@ -138,25 +125,39 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       }
     }
   };
+}
 
-  const answer = (connection: Connection, id: number, outcome: { ok: true; result: unknown; operation: string } | { ok: false; error: unknown }): void => {
-    let text: string;
-    if (outcome.ok) {
-      try {
-        text = sessionAnswer(id, outcome.result, outcome.operation) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
-      } catch (error) {
-        log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
-        text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
-      }
-    } else {
-      text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(outcome.error) });
+
+/** What a request's page hears: the pushes' kept text where they know the result, else its JSON; a result that cannot be written fails it. */
+function answerText(sessionAnswer: SessionAnswer, log: (line: string) => void, id: number, outcome: Outcome): string {
+  let text: string;
+  if (outcome.ok) {
+    try {
+      text = sessionAnswer(id, outcome.result, outcome.operation) ?? JSON.stringify(outcome.result === undefined ? { k: 'ans', id, ok: true } : { k: 'ans', id, ok: true, r: outcome.result });
+    } catch (error) {
+      log(`Bridge answer could not be sent: ${safeErrorText(error)}`);
+      text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(error) });
     }
-    connection.queue.send(text);
-  };
+  } else {
+    text = JSON.stringify({ k: 'ans', id, ok: false, e: safeErrorText(outcome.error) });
+  }
+  return text;
+}
 
+interface PageMessagePorts {
+  handlers: ReadonlyMap<string, RequestHandler>;
+  allowLists: ReadonlyMap<WindowKind, ReadonlyMap<string, AllowedMessage>>;
+  log: (line: string) => void;
+  logRefusal: (kind: WindowKind, line: string) => void;
+  answer: (connection: Connection, id: number, outcome: Outcome) => void;
+  onBeat: (connection: Connection) => void;
+}
+
+/** A page's text messages: its heartbeat, and its requests, bounded and checked against its window's kind before their handlers. */
+function pageMessageReader({ handlers, allowLists, log, logRefusal, answer, onBeat }: PageMessagePorts): (connection: Connection, text: string) => void {
   const onText = (connection: Connection, text: string): void => {
     if (text === HEARTBEAT_TEXT) {
-      notify(beatCallbacks, 'heartbeat', connection.identity);
+      onBeat(connection);
       return;
     }
     const read = readPageEnvelope(text);
@@ -217,6 +218,128 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       )
       .catch((error: unknown) => log(`Bridge answer could not be sent: ${safeErrorText(error)}`));
   };
+  return onText;
+}
+
+/** Takes a page's upgrade only with our own Host and Origin, on the bridge's path, with a live window token. */
+function upgradeTaker(options: BridgeSocketOptions, wss: WebSocketServer, connect: (identity: WindowIdentity, ws: WebSocket) => void): BridgeSocket['upgrade'] {
+  const { tokens, log } = options;
+  return (req, socket, head) => {
+    socket.on('error', () => undefined);
+    try {
+      const { host, origin } = options.address();
+      if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'Forbidden');
+      if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
+      const url = upgradeUrl(req);
+      if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
+      if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+      const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
+      if (!identity) return refuseUpgrade(socket, 403, 'Forbidden');
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        // The token may have been revoked while the handshake ran.
+        if (tokens.lookup(url.searchParams.get(TOKEN_PARAM)) !== identity) {
+          ws.close(4001, 'window closed');
+          return;
+        }
+        connect(identity, ws);
+      });
+    } catch (error) {
+      log(`Bridge connection failed: ${safeErrorText(error)}`);
+      socket.destroy();
+    }
+  };
+}
+
+/** A page's messages as they come: text to its reader, binary to its frame intake. */
+function messageReceiver(
+  connection: Connection,
+  onText: (connection: Connection, text: string) => void,
+  log: (line: string) => void,
+  /** The frame socket's port, for a page that may export; null for any other. */
+  frameSocketPort: number | null,
+): (data: RawData, isBinary: boolean) => void {
+  let toldFrameSocket = frameSocketPort === null;
+  return (data, isBinary) => {
+    // Whatever a page sends, the worst it may do is fail its own message.
+    try {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      if (!isBinary) {
+        onText(connection, buffer.toString('utf8'));
+        return;
+      }
+      const message = readBinaryMessage(buffer);
+      if (!message) return;
+      // A page that exports is told, once, where its frames go instead.
+      if (!toldFrameSocket && message.type !== 'audio') {
+        toldFrameSocket = true;
+        connection.queue.send(`{"k":"frames","port":${frameSocketPort}}`);
+      }
+      connection.intake.receive(message);
+    } catch (error) {
+      log(`Bridge ${isBinary ? 'binary' : 'text'} message from ${windowLabel(connection.identity.kind)} failed: ${safeErrorText(error)}`);
+    }
+  };
+}
+
+/** The frame and sound intake of one page: it takes only what the page's window kind may send. */
+function pageIntake(
+  options: BridgeSocketOptions,
+  identity: WindowIdentity,
+  allowed: ReadonlyMap<string, AllowedMessage> | undefined,
+  queue: OutboundQueue,
+  heard: Pick<FrameIntakeOptions, 'onFrame' | 'onAudio'>,
+): FrameIntake {
+  return createFrameIntake({
+    source: windowLabel(identity.kind),
+    ffmpegPath: options.ffmpegPath,
+    spawnDecoder: options.spawnDecoder,
+    log: options.log,
+    allows: (message) => allowed?.has(message) === true,
+    requestKeyFrame: () => queue.send('{"k":"key"}'),
+    ...heard,
+  });
+}
+
+/** Notices, heartbeats and session pushes, each through its page's queue. */
+function pageSenders(connections: ReadonlyMap<string, Connection>): Pick<BridgeSocket, 'sendNotice' | 'sendHeartbeatPing' | 'sendSessionNotice' | 'isConnected'> {
+  return {
+    sendNotice(windowId, notice, payload) {
+      const connection = connections.get(windowId);
+      if (!connection) return false;
+      connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
+      return true;
+    },
+    sendHeartbeatPing(windowId) {
+      const connection = connections.get(windowId);
+      connection?.queue.send(HEARTBEAT_PING_TEXT);
+      return connection !== undefined;
+    },
+    sendSessionNotice(windowIds, revision, recordJson, delta) {
+      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');
+      for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
+    },
+    isConnected: (windowId) => connections.has(windowId),
+  };
+}
+
+export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
+  const { log } = options;
+  // A page may send a refused message as often as it likes: one line per window kind and interval.
+  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
+  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
+  let sessionAnswer: SessionAnswer = () => undefined;
+  const handlers = new Map<string, RequestHandler>();
+  const connections = new Map<string, Connection>();
+  const connectedCallbacks = new Set<(context: RequestContext) => void>();
+  const disconnectedCallbacks = new Set<(context: RequestContext) => void>();
+  const beatCallbacks = new Set<(context: RequestContext) => void>();
+  const frameCallbacks = new Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>();
+  const audioCallbacks = new Set<(context: RequestContext, audio: ProgramAudio) => void>();
+  const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const notify = notifier(log);
+  const answer = (connection: Connection, id: number, outcome: Outcome): void => connection.queue.send(answerText(sessionAnswer, log, id, outcome));
+  const onText = pageMessageReader({ handlers, allowLists, log, logRefusal, answer, onBeat: (connection) => notify(beatCallbacks, 'heartbeat', connection.identity) });
 
   const dropConnection = (connection: Connection, code: number, reason: string): void => {
     connection.queue.close();
@@ -236,13 +359,7 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     const allowed = allowLists.get(identity.kind);
     const context: RequestContext = identity;
     const queue = new OutboundQueue(ws);
-    const intake = createFrameIntake({
-      source: windowLabel(identity.kind),
-      ffmpegPath: options.ffmpegPath,
-      spawnDecoder: options.spawnDecoder,
-      log,
-      allows: (message) => allowed?.has(message) === true,
-      requestKeyFrame: () => queue.send('{"k":"key"}'),
+    const intake = pageIntake(options, identity, allowed, queue, {
       onFrame: (frame, timing) => {
         options.frames?.take(context, frame);
         notify(frameCallbacks, 'program frame', context, frame, timing);
@@ -250,77 +367,19 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
       onAudio: (audio) => notify(audioCallbacks, 'program sound', context, audio),
     });
     const connection: Connection = { identity, socket: ws, queue, intake };
-    let toldFrameSocket = false;
     connections.set(identity.windowId, connection);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      // Whatever a page sends, the worst it may do is fail its own message.
-      try {
-        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        if (!isBinary) {
-          onText(connection, buffer.toString('utf8'));
-          return;
-        }
-        const message = readBinaryMessage(buffer);
-        if (!message) return;
-        // A page that exports is told, once, where its frames go instead.
-        if (!toldFrameSocket && options.frames && message.type !== 'audio' && allowed?.has('program:frame')) {
-          toldFrameSocket = true;
-          queue.send(`{"k":"frames","port":${options.frames.port}}`);
-        }
-        intake.receive(message);
-      } catch (error) {
-        log(`Bridge ${isBinary ? 'binary' : 'text'} message from ${windowLabel(identity.kind)} failed: ${safeErrorText(error)}`);
-      }
-    });
+    ws.on('message', messageReceiver(connection, onText, log, options.frames && allowed?.has('program:frame') ? options.frames.port : null));
     ws.on('close', () => dropConnection(connection, 1000, 'closed'));
     ws.on('error', () => dropConnection(connection, 1011, 'error'));
     notify(connectedCallbacks, 'page connected', { ...identity });
   };
 
   return {
-    upgrade(req, socket, head) {
-      socket.on('error', () => undefined);
-      try {
-        const { host, origin } = options.address();
-        if (req.headers.host !== host) return refuseUpgrade(socket, 403, 'Forbidden');
-        if (req.headers.origin !== origin) return refuseUpgrade(socket, 403, 'Forbidden');
-        const url = upgradeUrl(req);
-        if (!url) return refuseUpgrade(socket, 400, 'Bad Request');
-        if (url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-        const identity = tokens.lookup(url.searchParams.get(TOKEN_PARAM));
-        if (!identity) return refuseUpgrade(socket, 403, 'Forbidden');
-        wss.handleUpgrade(req, socket, head, (ws) => {
-          // The token may have been revoked while the handshake ran.
-          if (tokens.lookup(url.searchParams.get(TOKEN_PARAM)) !== identity) {
-            ws.close(4001, 'window closed');
-            return;
-          }
-          connect(identity, ws);
-        });
-      } catch (error) {
-        log(`Bridge connection failed: ${safeErrorText(error)}`);
-        socket.destroy();
-      }
-    },
+    upgrade: upgradeTaker(options, wss, connect),
     handle(operation, handler) {
       handlers.set(operation, handler);
     },
-    sendNotice(windowId, notice, payload) {
-      const connection = connections.get(windowId);
-      if (!connection) return false;
-      connection.queue.send(JSON.stringify(payload === undefined ? { k: 'note', m: notice } : { k: 'note', m: notice, p: payload }));
-      return true;
-    },
-    sendHeartbeatPing(windowId) {
-      const connection = connections.get(windowId);
-      connection?.queue.send(HEARTBEAT_PING_TEXT);
-      return connection !== undefined;
-    },
-    sendSessionNotice(windowIds, revision, recordJson, delta) {
-      const data = Buffer.from(sessionNoticeText(NOTICES.session, revision, recordJson, delta), 'utf8');
-      for (const windowId of windowIds) connections.get(windowId)?.queue.send(data, true);
-    },
-    isConnected: (windowId) => connections.has(windowId),
+    ...pageSenders(connections),
     disconnect(windowId, code, reason) {
       const connection = connections.get(windowId);
       if (connection) dropConnection(connection, code, reason);

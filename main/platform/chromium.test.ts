@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { browserArguments, BrowserPages, FIRST_PAGE, isBlankAddress, popupFeatures } from './chromium';
+import { browserArguments, BrowserPages, ChromiumWindow, FIRST_PAGE, isBlankAddress, popupFeatures, reportPage, type PageEvent } from './chromium';
+import type { WindowRequest } from './windows';
 
 describe('a window\'s popup features', () => {
   it.each([
@@ -108,5 +109,47 @@ describe('blank addresses', () => {
     ['http://127.0.0.1:4000/output/', false],
   ])('%j is blank: %s', (url, blank) => {
     expect(isBlankAddress(url)).toBe(blank);
+  });
+});
+
+describe('what a window\'s page reports', () => {
+  function rig(state: 'opening' | 'open', placed: boolean) {
+    const request: WindowRequest = { windowId: 'w1', kind: 'output', url: 'http://127.0.0.1:4000/', title: 'Output', bounds: { width: 640, height: 360 }, fullscreen: false, backgroundColor: '#000000' };
+    const window = new ChromiumWindow(request, () => undefined);
+    window.state = state;
+    window.placed = placed;
+    const heard: PageEvent[] = [];
+    const callbacks = [(_windowId: string, event: PageEvent) => heard.push(event)];
+    return { window, heard, report: (event: PageEvent) => reportPage(callbacks, window, event) };
+  }
+
+  it.each([
+    ['a window still opening', 'opening', true],
+    ['an open window not yet in its place', 'open', false],
+  ] as const)('%s reports nothing', (_name, state, placed) => {
+    const { heard, report } = rig(state, placed);
+    report({ kind: 'crashed' });
+    report({ kind: 'address', url: 'http://example.invalid/' });
+    expect(heard).toEqual([]);
+  });
+
+  it('reports a crash once, however many reports come, and again only after a new load', () => {
+    const { window, heard, report } = rig('open', true);
+    report({ kind: 'crashed' });
+    report({ kind: 'crashed', reason: 'oom' });
+    report({ kind: 'address', url: 'about:blank' });
+    expect(heard).toEqual([{ kind: 'crashed' }, { kind: 'address', url: 'about:blank' }]);
+    window.crashed = false;
+    report({ kind: 'crashed', reason: 'killed' });
+    expect(heard.at(-1)).toEqual({ kind: 'crashed', reason: 'killed' });
+  });
+
+  it('wakes a wait for the crash the shell caused, and does not report that crash', () => {
+    const { window, heard, report } = rig('open', true);
+    window.crashed = true;
+    let woken = 0;
+    window.crashWaiters.push(() => (woken += 1));
+    report({ kind: 'crashed' });
+    expect([woken, heard]).toEqual([1, []]);
   });
 });

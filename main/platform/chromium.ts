@@ -4,7 +4,7 @@ import type { Readable, Writable } from 'node:stream';
 import { chromiumPath } from '../system/executables';
 import { browserBinary, browserEnvironment, loopbackOnlyWanted, playoutChromiumFlags, type ChromiumFlagOptions } from './chromiumFlags';
 import { createDevToolsPipe, type CdpSession, type DevToolsPipe } from './devtoolsPipe';
-import type { ShellWindow, WindowShell, WindowRequest } from './windows';
+import { addCallback, type ShellWindow, type WindowShell, type WindowRequest } from './windows';
 import { errorText } from '../system/errors';
 import { sleep, systemTimers, systemWallClock, type TimeoutTimers, type WallClock } from '../system/time';
 
@@ -340,29 +340,9 @@ interface Browser {
   up: boolean;
 }
 
-/** Windows are Chromium windows driven over the pipe: no DevTools port is open to other processes. */
-export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
-  const windows = new Map<string, ChromiumWindow>();
-  const byTarget = new Map<string, ChromiumWindow>();
-  const exitCallbacks: Array<() => void> = [];
-  const pageCallbacks: Array<(windowId: string, event: PageEvent) => void> = [];
-  let browser: Browser | null = null;
-  // The first page of a browser started ahead of its first window.
-  let spare: Promise<string> | null = null;
-  let queue: Promise<void> = Promise.resolve();
-  let shuttingDown = false;
-  const log = options.log ?? (() => undefined);
-  const popupTimeoutMs = options.popupTimeoutMs ?? POPUP_TIMEOUT_MS;
-  const clock = options.clock ?? systemWallClock;
-  const timers = options.timers ?? systemTimers;
-
-  const forget = (window: ChromiumWindow): void => {
-    if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
-    if (window.targetId && byTarget.get(window.targetId) === window) byTarget.delete(window.targetId);
-  };
-
-  /** Settles with `work`, or fails with `message` after `ms` or once the browser has gone. */
-  const within = <T>(work: Promise<T>, ms: number, message: string, gone?: Promise<void>): Promise<T> => {
+/** `within`: settles with `work`, or fails with `message` after `ms` or once the browser has gone. */
+function timeLimit(timers: TimeoutTimers) {
+  return <T>(work: Promise<T>, ms: number, message: string, gone?: Promise<void>): Promise<T> => {
     let timer: unknown;
     const late = new Promise<never>((_, reject) => {
       timer = timers.setTimeout(() => reject(new Error(message)), ms);
@@ -371,20 +351,121 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     if (gone) race.push(gone.then(() => Promise.reject(new Error(message))));
     return Promise.race(race).finally(() => timers.clearTimeout(timer));
   };
+}
+type Within = ReturnType<typeof timeLimit>;
+type PageCallback = (windowId: string, event: PageEvent) => void;
 
-  const reportPage = (window: ChromiumWindow | undefined, event: PageEvent): void => {
-    if (!window?.placed || window.state !== 'open') return;
-    if (event.kind === 'crashed') {
-      for (const wake of window.crashWaiters.splice(0)) wake();
-      if (window.crashed) return;
-      window.crashed = true;
-    }
-    for (const callback of [...pageCallbacks]) callback(window.request.windowId, event);
-  };
+/** Only an open, placed window reports; a crash is reported once until the page is loaded again. */
+export function reportPage(callbacks: readonly PageCallback[], window: ChromiumWindow | undefined, event: PageEvent): void {
+  if (!window?.placed || window.state !== 'open') return;
+  if (event.kind === 'crashed') {
+    for (const wake of window.crashWaiters.splice(0)) wake();
+    if (window.crashed) return;
+    window.crashed = true;
+  }
+  for (const callback of [...callbacks]) callback(window.request.windowId, event);
+}
 
-  const closeTarget = (pipe: DevToolsPipe, targetId: string): void => {
-    void pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
-  };
+function closeTarget(pipe: DevToolsPipe, targetId: string): void {
+  void pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+}
+
+/** Spawns the browser on its pipe; `failed` says why it did not start, from the tail of what it wrote. */
+function spawnBrowser(options: ChromiumShellOptions): { child: ChildProcess; pipe: DevToolsPipe; exited: Promise<void>; failed: () => string } {
+  const profileDir = join(options.userDataDir, PROFILE_FOLDER);
+  const env = options.env ?? process.env;
+  // The binary itself, not a launcher script: Debian's exports service keys and adds flags of its own.
+  const executable = browserBinary(options.executablePath ?? chromiumPath(env));
+  const child = spawn(executable, browserArguments(profileDir, options.extraArgs, { loopbackOnly: loopbackOnlyWanted(env) }), {
+    env: browserEnvironment(env),
+    // Its own process group: a terminal's Ctrl+C reaches the service, which closes the browser after the save.
+    detached: process.platform !== 'win32',
+    shell: false,
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const tail: string[] = [];
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    tail.push(...text.split('\n').filter((line) => line.trim() !== ''));
+    tail.splice(0, Math.max(0, tail.length - STDERR_TAIL_LINES));
+  });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', (error) => {
+      tail.push(errorText(error));
+      resolve();
+    });
+  });
+  const [, , , toBrowser, fromBrowser] = child.stdio;
+  if (!toBrowser || !fromBrowser) throw new Error('The browser did not start: no pipe');
+  const pipe = createDevToolsPipe(toBrowser as Writable, fromBrowser as Readable);
+  const failed = () => `The browser did not start${tail.length ? `: ${tail.join(' | ')}` : ''}`;
+  return { child, pipe, exited, failed };
+}
+
+/**
+ * Routes the browser's page reports to its pages and to the windows that hold them;
+ * answers the target of the first page it reports, which is its own blank first window.
+ */
+function watchTargets(b: Browser, byTarget: ReadonlyMap<string, ChromiumWindow>, report: (window: ChromiumWindow | undefined, event: PageEvent) => void, timers: TimeoutTimers): Promise<string> {
+  const { pipe } = b;
+  let firstPage!: (targetId: string) => void;
+  const first = new Promise<string>((resolve) => (firstPage = resolve));
+  let haveFirst = false;
+  pipe.on<{ targetInfo: PageReport }>('Target.targetCreated', ({ targetInfo }) => {
+    if (!haveFirst && targetInfo.type === 'page') {
+      haveFirst = true;
+      b.pages.own(targetInfo.targetId);
+      firstPage(targetInfo.targetId);
+    } else b.pages.reported(targetInfo);
+  });
+  pipe.on<{ targetInfo: PageReport }>('Target.targetInfoChanged', ({ targetInfo }) => {
+    b.pages.changed(targetInfo);
+    report(byTarget.get(targetInfo.targetId), { kind: 'address', url: targetInfo.url });
+  });
+  pipe.on<{ targetId: string; status?: string }>('Target.targetCrashed', ({ targetId, status }) => {
+    report(byTarget.get(targetId), status ? { kind: 'crashed', reason: status } : { kind: 'crashed' });
+  });
+  // Also from the page's own session, in case the browser's report does not come.
+  pipe.on('Inspector.targetCrashed', (_params, sessionId) => {
+    const window = [...byTarget.values()].find((w) => w.cdp !== null && w.sessionId === sessionId);
+    const loads = window?.loads;
+    timers.setTimeout(() => {
+      if (window?.loads === loads) report(window, { kind: 'crashed' });
+    }, CRASH_REPORT_WAIT_MS);
+  });
+  pipe.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
+    b.pages.destroyed(targetId);
+    byTarget.get(targetId)?.markClosed();
+  });
+  return first;
+}
+
+/** Waits for a spawned browser to answer and to report its first page; answers that page's target. */
+async function cameUp(b: Browser, first: Promise<string>, failed: () => string, within: Within): Promise<string> {
+  // Existing pages are reported at once: the first window's before this answer.
+  await within(b.pipe.send('Target.setDiscoverTargets', { discover: true }), LAUNCH_TIMEOUT_MS, 'The browser did not start', b.exited).catch(() => {
+    throw new Error(failed());
+  });
+  return within(first, POPUP_TIMEOUT_MS, 'The browser did not open its first window', b.exited);
+}
+
+interface BrowserKeeperOptions {
+  options: ChromiumShellOptions;
+  windows: ReadonlyMap<string, ChromiumWindow>;
+  byTarget: ReadonlyMap<string, ChromiumWindow>;
+  pageCallbacks: readonly PageCallback[];
+  timers: TimeoutTimers;
+  popupTimeoutMs: number;
+  within: Within;
+}
+
+/** The one browser: started ahead of its first window or for it, closed, and reported gone. */
+function createBrowserKeeper({ options, windows, byTarget, pageCallbacks, timers, popupTimeoutMs, within }: BrowserKeeperOptions) {
+  let browser: Browser | null = null;
+  // The first page of a browser started ahead of its first window.
+  let spare: Promise<string> | null = null;
+  const exitCallbacks: Array<() => void> = [];
 
   const browserGone = (b: Browser): void => {
     if (browser !== b) return;
@@ -396,33 +477,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   /** Starts the browser; answers it with the target of its blank first page. */
   const launch = async (): Promise<{ b: Browser; firstPage: string }> => {
-    const profileDir = join(options.userDataDir, PROFILE_FOLDER);
-    const env = options.env ?? process.env;
-    // The binary itself, not a launcher script: Debian's exports service keys and adds flags of its own.
-    const executable = browserBinary(options.executablePath ?? chromiumPath(env));
-    const child = spawn(executable, browserArguments(profileDir, options.extraArgs, { loopbackOnly: loopbackOnlyWanted(env) }), {
-      env: browserEnvironment(env),
-      // Its own process group: a terminal's Ctrl+C reaches the service, which closes the browser after the save.
-      detached: process.platform !== 'win32',
-      shell: false,
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    });
-    const tail: string[] = [];
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => {
-      tail.push(...text.split('\n').filter((line) => line.trim() !== ''));
-      tail.splice(0, Math.max(0, tail.length - STDERR_TAIL_LINES));
-    });
-    const exited = new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.once('error', (error) => {
-        tail.push(errorText(error));
-        resolve();
-      });
-    });
-    const [, , , toBrowser, fromBrowser] = child.stdio;
-    if (!toBrowser || !fromBrowser) throw new Error('The browser did not start: no pipe');
-    const pipe = createDevToolsPipe(toBrowser as Writable, fromBrowser as Readable);
+    const { child, pipe, exited, failed } = spawnBrowser(options);
     const b: Browser = { child, pipe, exited, pages: new BrowserPages((targetId) => closeTarget(pipe, targetId)), up: false };
     browser = b;
     pipe.onClose(() => browserGone(b));
@@ -430,43 +485,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       pipe.close();
       browserGone(b);
     });
-
-    let firstPage!: (targetId: string) => void;
-    const first = new Promise<string>((resolve) => (firstPage = resolve));
-    let haveFirst = false;
-    pipe.on<{ targetInfo: PageReport }>('Target.targetCreated', ({ targetInfo }) => {
-      if (!haveFirst && targetInfo.type === 'page') {
-        haveFirst = true;
-        b.pages.own(targetInfo.targetId);
-        firstPage(targetInfo.targetId);
-      } else b.pages.reported(targetInfo);
-    });
-    pipe.on<{ targetInfo: PageReport }>('Target.targetInfoChanged', ({ targetInfo }) => {
-      b.pages.changed(targetInfo);
-      reportPage(byTarget.get(targetInfo.targetId), { kind: 'address', url: targetInfo.url });
-    });
-    pipe.on<{ targetId: string; status?: string }>('Target.targetCrashed', ({ targetId, status }) => {
-      reportPage(byTarget.get(targetId), status ? { kind: 'crashed', reason: status } : { kind: 'crashed' });
-    });
-    // Also from the page's own session, in case the browser's report does not come.
-    pipe.on('Inspector.targetCrashed', (_params, sessionId) => {
-      const window = [...byTarget.values()].find((w) => w.cdp !== null && w.sessionId === sessionId);
-      const loads = window?.loads;
-      timers.setTimeout(() => {
-        if (window?.loads === loads) reportPage(window, { kind: 'crashed' });
-      }, CRASH_REPORT_WAIT_MS);
-    });
-    pipe.on<{ targetId: string }>('Target.targetDestroyed', ({ targetId }) => {
-      b.pages.destroyed(targetId);
-      byTarget.get(targetId)?.markClosed();
-    });
+    const first = watchTargets(b, byTarget, (window, event) => reportPage(pageCallbacks, window, event), timers);
     try {
-      const failed = () => `The browser did not start${tail.length ? `: ${tail.join(' | ')}` : ''}`;
-      // Existing pages are reported at once: the first window's before this answer.
-      await within(pipe.send('Target.setDiscoverTargets', { discover: true }), LAUNCH_TIMEOUT_MS, 'The browser did not start', exited).catch(() => {
-        throw new Error(failed());
-      });
-      const firstPageId = await within(first, POPUP_TIMEOUT_MS, 'The browser did not open its first window', exited);
+      const firstPageId = await cameUp(b, first, failed, within);
       b.up = true;
       return { b, firstPage: firstPageId };
     } catch (error) {
@@ -475,22 +496,9 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     }
   };
 
-  /** Asks the browser to close, and kills it when it does not. */
   const stopBrowser = async (b: Browser): Promise<void> => {
-    void b.pipe.send('Browser.close').catch(() => undefined);
-    const ended = await within(b.exited.then(() => true), BROWSER_CLOSE_TIMEOUT_MS, 'hung').catch(() => false);
-    if (!ended) {
-      b.child.kill('SIGKILL');
-      await b.exited;
-    }
+    await endBrowser(b, within);
     browserGone(b);
-  };
-
-  const startBrowser = (): Promise<string> => {
-    const started = launch().then(({ firstPage }) => firstPage);
-    // Nothing may be left to reject unseen: the window that takes the page sees the failure.
-    started.catch(() => undefined);
-    return started;
   };
 
   /** The started browser's blank first page, or null when there is none (or its browser has gone). */
@@ -502,153 +510,208 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     return browser?.pages.isOwned(targetId) ? targetId : null;
   };
 
-  /** Sends the first page to its window's address over the pipe, never on the command line. */
-  const showFirstPage = async (cdp: CdpSession, url: string): Promise<void> => {
-    // As with a popup, a page that fails to load leaves its window open on the browser's error page.
-    // The address is left out of the log line: it carries the window's token.
-    const failure = await within(cdp.send('Page.navigate', { url }), LAUNCH_TIMEOUT_MS, 'The page did not answer').then(
-      (answer) => answer.errorText ?? '',
-      (error: unknown) => errorText(error),
-    );
-    if (failure) log(`Window page did not load: ${failure.split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)')}`);
-  };
-
-  /**
-   * Loads an open window's page again; a full-screen window that left its place is put back.
-   * A stuck page would never take the load: its renderer is crashed first, and that crash is not reported.
-   */
-  const loadAgain = async (window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string, stopped: boolean): Promise<void> => {
-    if (stopped && !window.crashed) {
-      window.crashed = true;
-      const ended = new Promise<void>((resolve) => window.crashWaiters.push(resolve));
-      // Done on the renderer's own I/O thread, so it works on a page whose main thread is stuck; it never answers.
-      void cdp.send('Page.crash').catch(() => undefined);
-      await within(ended, STUCK_PAGE_END_MS, 'The page did not end').catch(() => undefined);
+  /** A page for a new window: the spare first page, a popup from an open window, or a new browser's first page. */
+  const pageFor = async (request: WindowRequest): Promise<{ b: Browser; page: string; first: boolean }> => {
+    const spareTarget = await takeSpare();
+    const opener = [...windows.values()].find((w) => w.state === 'open' && w.cdp);
+    if (spareTarget !== null && browser) return { b: browser, page: spareTarget, first: true };
+    if (browser && opener) {
+      const b = browser;
+      return { b, page: await popup(timers, popupTimeoutMs, b, opener, request), first: false };
     }
-    window.crashed = false;
-    window.loads += 1;
-    await showFirstPage(cdp, url);
-    if (!window.request.fullscreen) return;
-    const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
-    const { x, y, width, height } = window.request.bounds;
-    if (bounds.windowState === 'fullscreen' && bounds.left === x && bounds.top === y && bounds.width === width && bounds.height === height) return;
-    await placement(pipe)(windowId, window.request);
+    // No page of ours is left to open from (or no browser yet): start the browser on this window.
+    if (browser) await stopBrowser(browser);
+    const { b, firstPage } = await launch();
+    return { b, page: firstPage, first: true };
   };
 
-  const popup = async (b: Browser, opener: ChromiumWindow, request: WindowRequest): Promise<string> => {
-    let stop!: () => void;
-    const claimed = new Promise<string>((resolve, reject) => {
-      // Without an opener, `window.open` answers null whether or not a window opens:
-      // only the browser's page report tells, and a window that never comes ends the wait here.
-      const timer = timers.setTimeout(() => {
-        stop();
-        reject(new Error('The browser did not open the window'));
-      }, popupTimeoutMs);
-      const cancel = b.pages.expect(request.url, (targetId) => {
-        stop();
-        resolve(targetId);
-      });
-      const offClose = b.pipe.onClose(() => {
-        stop();
-        reject(new Error('The browser closed'));
-      });
-      stop = () => {
-        timers.clearTimeout(timer);
-        offClose();
-        cancel();
-      };
-    });
-    try {
-      await opener.cdp!.send('Runtime.evaluate', {
-        expression: `void window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(popupFeatures(request.bounds))})`,
-        userGesture: true,
-      });
-    } catch (error) {
-      // No popup is coming: the wait ends here, and nothing is left to reject later.
+  return {
+    current: (): Browser | null => browser,
+    pageFor,
+    /** Starts the browser ahead of its first window, unless one is started. */
+    startSpare(): void {
+      if (spare || browser) return;
+      spare = launch().then(({ firstPage }) => firstPage);
+      // Nothing may be left to reject unseen: the window that takes the page sees the failure.
+      spare.catch(() => undefined);
+    },
+    async close(): Promise<void> {
+      // A browser started for a first window that never came.
+      await takeSpare().catch(() => null);
+      if (browser) await stopBrowser(browser);
+    },
+    onExit: (callback: () => void) => addCallback(exitCallbacks, callback),
+  };
+}
+
+/** Asks the browser to close, and kills it when it does not. */
+async function endBrowser(b: Browser, within: Within): Promise<void> {
+  void b.pipe.send('Browser.close').catch(() => undefined);
+  const ended = await within(b.exited.then(() => true), BROWSER_CLOSE_TIMEOUT_MS, 'hung').catch(() => false);
+  if (!ended) {
+    b.child.kill('SIGKILL');
+    await b.exited;
+  }
+}
+
+interface WindowPorts {
+  log: (line: string) => void;
+  clock: WallClock;
+  timers: TimeoutTimers;
+  within: Within;
+}
+
+/** Sends the first page to its window's address over the pipe, never on the command line. */
+async function showFirstPage({ within, log }: WindowPorts, cdp: CdpSession, url: string): Promise<void> {
+  // As with a popup, a page that fails to load leaves its window open on the browser's error page.
+  // The address is left out of the log line: it carries the window's token.
+  const failure = await within(cdp.send('Page.navigate', { url }), LAUNCH_TIMEOUT_MS, 'The page did not answer').then(
+    (answer) => answer.errorText ?? '',
+    (error: unknown) => errorText(error),
+  );
+  if (failure) log(`Window page did not load: ${failure.split('\n')[0].replace(/\S+:\/\/\S+/g, '(page)')}`);
+}
+
+/**
+ * Loads an open window's page again; a full-screen window that left its place is put back.
+ * A stuck page would never take the load: its renderer is crashed first, and that crash is not reported.
+ */
+async function loadAgain(ports: WindowPorts, window: ChromiumWindow, pipe: DevToolsPipe, cdp: CdpSession, windowId: number, url: string, stopped: boolean): Promise<void> {
+  if (stopped && !window.crashed) {
+    window.crashed = true;
+    const ended = new Promise<void>((resolve) => window.crashWaiters.push(resolve));
+    // Done on the renderer's own I/O thread, so it works on a page whose main thread is stuck; it never answers.
+    void cdp.send('Page.crash').catch(() => undefined);
+    await ports.within(ended, STUCK_PAGE_END_MS, 'The page did not end').catch(() => undefined);
+  }
+  window.crashed = false;
+  window.loads += 1;
+  await showFirstPage(ports, cdp, url);
+  if (!window.request.fullscreen) return;
+  const { bounds } = await pipe.send('Browser.getWindowBounds', { windowId });
+  const { x, y, width, height } = window.request.bounds;
+  if (bounds.windowState === 'fullscreen' && bounds.left === x && bounds.top === y && bounds.width === width && bounds.height === height) return;
+  await placement(pipe, ports)(windowId, window.request);
+}
+
+async function popup(timers: TimeoutTimers, popupTimeoutMs: number, b: Browser, opener: ChromiumWindow, request: WindowRequest): Promise<string> {
+  let stop!: () => void;
+  const claimed = new Promise<string>((resolve, reject) => {
+    // Without an opener, `window.open` answers null whether or not a window opens:
+    // only the browser's page report tells, and a window that never comes ends the wait here.
+    const timer = timers.setTimeout(() => {
       stop();
-      claimed.catch(() => undefined);
-      throw error;
-    }
-    return claimed;
-  };
+      reject(new Error('The browser did not open the window'));
+    }, popupTimeoutMs);
+    const cancel = b.pages.expect(request.url, (targetId) => {
+      stop();
+      resolve(targetId);
+    });
+    const offClose = b.pipe.onClose(() => {
+      stop();
+      reject(new Error('The browser closed'));
+    });
+    stop = () => {
+      timers.clearTimeout(timer);
+      offClose();
+      cancel();
+    };
+  });
+  try {
+    await opener.cdp!.send('Runtime.evaluate', {
+      expression: `void window.open(${JSON.stringify(request.url)}, '_blank', ${JSON.stringify(popupFeatures(request.bounds))})`,
+      userGesture: true,
+    });
+  } catch (error) {
+    // No popup is coming: the wait ends here, and nothing is left to reject later.
+    stop();
+    claimed.catch(() => undefined);
+    throw error;
+  }
+  return claimed;
+}
 
-  const placement = (pipe: DevToolsPipe) => {
-    const readBounds = async (windowId: number) => (await pipe.send('Browser.getWindowBounds', { windowId })).bounds;
-    type Bounds = Awaited<ReturnType<typeof readBounds>>;
-    const settled = async (windowId: number, test: (b: Bounds) => boolean): Promise<boolean> => {
-      const end = clock() + PLACE_SETTLE_MS;
-      for (;;) {
-        if (test(await readBounds(windowId))) return true;
-        if (clock() >= end) return false;
-        await sleep(timers, PLACE_POLL_MS);
+function placement(pipe: DevToolsPipe, { clock, timers, log }: WindowPorts) {
+  const readBounds = async (windowId: number) => (await pipe.send('Browser.getWindowBounds', { windowId })).bounds;
+  type Bounds = Awaited<ReturnType<typeof readBounds>>;
+  const settled = async (windowId: number, test: (b: Bounds) => boolean): Promise<boolean> => {
+    const end = clock() + PLACE_SETTLE_MS;
+    for (;;) {
+      if (test(await readBounds(windowId))) return true;
+      if (clock() >= end) return false;
+      await sleep(timers, PLACE_POLL_MS);
+    }
+  };
+  return async (windowId: number, request: WindowRequest): Promise<void> => {
+    const { x, y, width, height } = request.bounds;
+    const hasPosition = x !== undefined && y !== undefined;
+    const atRequest = (b: Bounds): boolean =>
+      b.windowState === 'normal' && b.width === width && b.height === height && (!hasPosition || (b.left === x && b.top === y));
+    for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
+      // Bounds can be set only in normal state; kiosk starts the first window full screen.
+      if ((await readBounds(windowId)).windowState !== 'normal') {
+        await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await settled(windowId, (b) => b.windowState === 'normal');
       }
-    };
-    return async (windowId: number, request: WindowRequest): Promise<void> => {
-      const { x, y, width, height } = request.bounds;
-      const hasPosition = x !== undefined && y !== undefined;
-      const atRequest = (b: Bounds): boolean =>
-        b.windowState === 'normal' && b.width === width && b.height === height && (!hasPosition || (b.left === x && b.top === y));
-      for (let attempt = 0; attempt < PLACE_ATTEMPTS; attempt += 1) {
-        // Bounds can be set only in normal state; kiosk starts the first window full screen.
-        if ((await readBounds(windowId)).windowState !== 'normal') {
-          await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-          await settled(windowId, (b) => b.windowState === 'normal');
-        }
-        await pipe.send('Browser.setWindowBounds', { windowId, bounds: hasPosition ? { left: x, top: y, width, height } : { width, height } });
-        // The window manager must have moved the window before full screen, or full screen lands on the wrong display.
-        const placed = await settled(windowId, atRequest);
-        if (!request.fullscreen) return;
-        if (!placed) continue;
-        await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
-        if (await settled(windowId, (b) => b.windowState === 'fullscreen' && b.left === x && b.top === y && b.width === width && b.height === height)) return;
-      }
-      log(`Window ${request.windowId} did not reach its place`);
-    };
+      await pipe.send('Browser.setWindowBounds', { windowId, bounds: hasPosition ? { left: x, top: y, width, height } : { width, height } });
+      // The window manager must have moved the window before full screen, or full screen lands on the wrong display.
+      const placed = await settled(windowId, atRequest);
+      if (!request.fullscreen) return;
+      if (!placed) continue;
+      await pipe.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+      if (await settled(windowId, (b) => b.windowState === 'fullscreen' && b.left === x && b.top === y && b.width === width && b.height === height)) return;
+    }
+    log(`Window ${request.windowId} did not reach its place`);
+  };
+}
+
+/** Windows are Chromium windows driven over the pipe: no DevTools port is open to other processes. */
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
+  const windows = new Map<string, ChromiumWindow>();
+  const byTarget = new Map<string, ChromiumWindow>();
+  const pageCallbacks: PageCallback[] = [];
+  let queue: Promise<void> = Promise.resolve();
+  let shuttingDown = false;
+  const log = options.log ?? (() => undefined);
+  const popupTimeoutMs = options.popupTimeoutMs ?? POPUP_TIMEOUT_MS;
+  const clock = options.clock ?? systemWallClock;
+  const timers = options.timers ?? systemTimers;
+  const within = timeLimit(timers);
+  const ports: WindowPorts = { log, clock, timers, within };
+  const browsers = createBrowserKeeper({ options, windows, byTarget, pageCallbacks, timers, popupTimeoutMs, within });
+
+  const forget = (window: ChromiumWindow): void => {
+    if (windows.get(window.request.windowId) === window) windows.delete(window.request.windowId);
+    if (window.targetId && byTarget.get(window.targetId) === window) byTarget.delete(window.targetId);
   };
 
   const openNow = async (window: ChromiumWindow): Promise<void> => {
     if (window.closeRequested || shuttingDown) return window.markClosed();
     const { request } = window;
     if (request.resolveBounds) request.bounds = await request.resolveBounds().catch(() => request.bounds);
-    const spareTarget = await takeSpare();
-    const opener = [...windows.values()].find((w) => w.state === 'open' && w.cdp);
-    let b: Browser;
-    let page: string;
-    let first = true;
-    if (spareTarget !== null && browser) {
-      b = browser;
-      page = spareTarget;
-    } else if (browser && opener) {
-      b = browser;
-      page = await popup(b, opener, window.request);
-      first = false;
-    } else {
-      // No page of ours is left to open from (or no browser yet): start the browser on this window.
-      if (browser) await stopBrowser(browser);
-      ({ b, firstPage: page } = await launch());
-    }
+    const { b, page, first } = await browsers.pageFor(window.request);
     const pipe = b.pipe;
     try {
-      if (browser !== b || !b.pages.isOwned(page)) throw new Error('The browser closed');
+      if (browsers.current() !== b || !b.pages.isOwned(page)) throw new Error('The browser closed');
       byTarget.set(page, window);
       const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
       const cdp = pipe.session(sessionId);
       const { pageScript } = window.request;
       if (pageScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).catch(() => undefined);
-      if (first) await showFirstPage(cdp, window.request.url);
+      if (first) await showFirstPage(ports, cdp, window.request.url);
       // A popup's page may have loaded before the session was attached.
       if (pageScript) await cdp.send('Runtime.evaluate', { expression: pageScript }).catch(() => undefined);
       const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
       window.attach(pipe, page, cdp, windowId);
       window.sessionId = sessionId;
-      window.loadAgain = (url, stopped) => loadAgain(window, pipe, cdp, windowId, url, stopped);
+      window.loadAgain = (url, stopped) => loadAgain(ports, window, pipe, cdp, windowId, url, stopped);
       await cdp.send('Inspector.enable').catch(() => undefined);
       const color = hexColor(window.request.backgroundColor);
       if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-      await placement(pipe)(windowId, window.request);
+      await placement(pipe, ports)(windowId, window.request);
     } catch (error) {
       // A page that came up for a window that could not open does not stay on screen.
-      if (browser === b) closeTarget(pipe, page);
+      if (browsers.current() === b) closeTarget(pipe, page);
       throw error;
     }
     window.markReady();
@@ -657,7 +720,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
 
   return {
     start() {
-      if (!spare && !browser && windows.size === 0 && !shuttingDown) spare = startBrowser();
+      if (windows.size === 0 && !shuttingDown) browsers.startSpare();
     },
     openWindow(request) {
       const window = new ChromiumWindow(request, forget);
@@ -674,26 +737,12 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       if (!window) throw new Error('The window is not open');
       return window.resolveFilePath(fileRef.index);
     },
-    onPageEvent(callback) {
-      pageCallbacks.push(callback);
-      return () => {
-        const at = pageCallbacks.indexOf(callback);
-        if (at >= 0) pageCallbacks.splice(at, 1);
-      };
-    },
-    onBrowserExit(callback) {
-      exitCallbacks.push(callback);
-      return () => {
-        const at = exitCallbacks.indexOf(callback);
-        if (at >= 0) exitCallbacks.splice(at, 1);
-      };
-    },
+    onPageEvent: (callback) => addCallback(pageCallbacks, callback),
+    onBrowserExit: (callback) => browsers.onExit(callback),
     async close() {
       shuttingDown = true;
       await queue;
-      // A browser started for a first window that never came.
-      await takeSpare().catch(() => null);
-      if (browser) await stopBrowser(browser);
+      await browsers.close();
     },
   };
 }

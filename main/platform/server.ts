@@ -3,7 +3,7 @@
  * the page bridges' socket. Only a page opened by the service with its window's token
  * can call an operation, and only the operations of its window kind.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { WINDOW_KINDS, type OperationName, type WindowKind } from '../../bridge/messages';
@@ -12,7 +12,7 @@ import { MEDIA_ROUTE_PREFIX } from '../../model/mediaUrl';
 import type { RequestContext, RequestHandler } from '../handlers/types';
 import { errorText } from '../system/errors';
 import { createBridgeSocket, type SessionAnswer } from './bridgeSocket';
-import { createConnectionSlots } from './connectionSlots';
+import { createConnectionSlots, type ConnectionSlots } from './connectionSlots';
 import { devServerTarget, forwardToDevServer, type DevServerTarget } from './devForward';
 import type { ProgramFrame, ProgramFrameTiming, SpawnDecoder } from './frames/frameDecoder';
 import type { ProgramAudio } from './frames/frameIntake';
@@ -157,38 +157,55 @@ function forbid(res: ServerResponse): void {
   res.writeHead(403, { 'Content-Type': 'text/plain' }).end('Forbidden');
 }
 
-export async function createLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
-  const pagesDir = resolve(options.pagesDir);
-  const log = options.log;
-  const devServer = devServerTarget(options.devServerUrl, log);
-  const tokens = new WindowTokens();
-  const cookieSecret = newSecret();
-  let resolveFilePath: ResolveFilePath | undefined = options.resolveFilePath;
-  let host = '';
-  let origin = '';
+interface PageAccessOptions {
+  tokens: WindowTokens;
+  cookieSecret: string;
+  slots: ConnectionSlots;
+  address: () => { host: string; origin: string };
+}
 
-  // Frames reach the held frame on a thread of their own, whatever the service loop is busy with.
-  const frameThread = await startFrameThread({ ffmpegPath: options.ffmpegPath, log });
-  const bridge = createBridgeSocket({
-    tokens,
-    log,
-    ffmpegPath: options.ffmpegPath,
-    spawnDecoder: options.spawnDecoder,
-    address: () => ({ host, origin }),
-    frames: { port: frameThread.port, take: (context, frame) => frameThread.takeFromBridge(context, frame) },
-  });
-  bridge.handle('getPathForFile', async (payload, context) => {
-    const index = (payload as { index?: unknown } | null)?.index;
-    if (!resolveFilePath || typeof index !== 'number' || !Number.isSafeInteger(index) || index <= 0) return '';
-    const path = await resolveFilePath(context.windowId, { index });
-    return typeof path === 'string' ? path : '';
-  });
-
+/** Who is one of our pages: the session cookie, or our own Host with a window's token; their connections keep their slots. */
+function pageAccess({ tokens, cookieSecret, slots, address }: PageAccessOptions) {
   const hasSessionCookie = (req: IncomingMessage): boolean => {
     const value = readCookie(req.headers.cookie, SESSION_COOKIE);
     return value !== undefined && sameSecret(value, cookieSecret);
   };
 
+  /** Whether the request comes from one of our pages: our own Host, and its window's token or the cookie. */
+  const isPageRequest = (req: IncomingMessage): boolean => {
+    const { host, origin } = address();
+    if (req.headers.host !== host) return false;
+    if (hasSessionCookie(req)) return true;
+    try {
+      return tokens.lookup(new URL(req.url ?? '/', origin).searchParams.get(TOKEN_PARAM)) !== undefined;
+    } catch {
+      return false;
+    }
+  };
+
+  /** A page's connection keeps its slot; any other is closed once answered, so it holds no slot idle. */
+  const placeConnection = (req: IncomingMessage, res?: ServerResponse): void => {
+    if (isPageRequest(req)) slots.trust(req.socket);
+    else if (!slots.isTrusted(req.socket)) res?.setHeader('Connection', 'close');
+  };
+
+  return { hasSessionCookie, placeConnection };
+}
+
+interface PageRouteOptions {
+  pagesDir: string;
+  devServer: DevServerTarget | null;
+  tokens: WindowTokens;
+  cookieSecret: string;
+  mediaHandler: MediaHandler | undefined;
+  log: (line: string) => void;
+  access: ReturnType<typeof pageAccess>;
+  address: () => { host: string; origin: string };
+}
+
+/** The pages, each only with its window's token or, reloaded, the cookie; the media route and the assets only for pages we served. */
+function pageRoutes({ pagesDir, devServer, tokens, cookieSecret, mediaHandler, log, access, address }: PageRouteOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const { hasSessionCookie, placeConnection } = access;
   /** A page's html: the built file, or in development the page server's, asked without the window token. */
   const deliverPage = async (req: IncomingMessage, res: ServerResponse, kind: WindowKind, url: URL, extra: Record<string, string>): Promise<void> => {
     if (!devServer) {
@@ -217,68 +234,25 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
 
   const serveMedia = async (req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> => {
     if (!hasSessionCookie(req)) return forbid(res);
-    if (!options.mediaHandler) {
+    if (!mediaHandler) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
     const range = req.headers.range;
     let answer: Awaited<ReturnType<MediaHandler>>;
     try {
-      answer = await options.mediaHandler({ method: req.method ?? 'GET', path: rawPath, ...(range ? { rangeHeader: range } : {}) });
+      answer = await mediaHandler({ method: req.method ?? 'GET', path: rawPath, ...(range ? { rangeHeader: range } : {}) });
     } catch (error) {
       log(`media protocol error: ${errorText(error)}`);
       res.writeHead(500, { 'Content-Type': 'text/plain' }).end('Media error');
       return;
     }
-    res.writeHead(answer.status, answer.headers);
-    const body = answer.body;
-    if (body === undefined || req.method === 'HEAD') {
-      if (body && !Buffer.isBuffer(body) && 'destroy' in body && typeof body.destroy === 'function') (body.destroy as () => void)();
-      res.end();
-    } else if (Buffer.isBuffer(body)) {
-      res.end(body);
-    } else {
-      body.on('error', () => res.destroy());
-      res.on('close', () => {
-        if ('destroy' in body && typeof body.destroy === 'function') (body.destroy as () => void)();
-      });
-      body.pipe(res);
-    }
-  };
-
-  /** Development assets (modules, styles, the page server's client) for pages we served. */
-  const serveDevAsset = async (req: IncomingMessage, res: ServerResponse, target: DevServerTarget, url: URL, rawUrl: string): Promise<void> => {
-    // The bridge is ours alone; the page server never sees it.
-    if (url.pathname === BRIDGE_PATH) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-      return;
-    }
-    if (!rawUrl.startsWith('/')) {
-      res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
-      return;
-    }
-    await forwardToDevServer(req, res, target, rawUrl, {}, log);
-  };
-
-  /** Whether the request comes from one of our pages: our own Host, and its window's token or the cookie. */
-  const isPageRequest = (req: IncomingMessage): boolean => {
-    if (req.headers.host !== host) return false;
-    if (hasSessionCookie(req)) return true;
-    try {
-      return tokens.lookup(new URL(req.url ?? '/', origin).searchParams.get(TOKEN_PARAM)) !== undefined;
-    } catch {
-      return false;
-    }
-  };
-
-  /** A page's connection keeps its slot; any other is closed once answered, so it holds no slot idle. */
-  const placeConnection = (req: IncomingMessage, res?: ServerResponse): void => {
-    if (isPageRequest(req)) slots.trust(req.socket);
-    else if (!slots.isTrusted(req.socket)) res?.setHeader('Connection', 'close');
+    sendMediaAnswer(req, res, answer);
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     placeConnection(req, res);
+    const { host, origin } = address();
     // Another name for this address (a rebinding web page) is refused before anything else.
     if (req.headers.host !== host) return forbid(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -300,19 +274,58 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     // Assets only for pages we served.
     if (!hasSessionCookie(req)) return forbid(res);
     if (devServer) {
-      await serveDevAsset(req, res, devServer, url, rawUrl);
+      await serveDevAsset(req, res, devServer, url, rawUrl, log);
       return;
     }
     await sendAsset(req, res, pagesDir, url.pathname);
   };
+  return onRequest;
+}
 
-  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
-  const slots = createConnectionSlots({
+/** Development assets (modules, styles, the page server's client) for pages we served. */
+async function serveDevAsset(req: IncomingMessage, res: ServerResponse, target: DevServerTarget, url: URL, rawUrl: string, log: (line: string) => void): Promise<void> {
+  // The bridge is ours alone; the page server never sees it.
+  if (url.pathname === BRIDGE_PATH) {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    return;
+  }
+  if (!rawUrl.startsWith('/')) {
+    res.writeHead(400, { 'Content-Type': 'text/plain' }).end('Bad request');
+    return;
+  }
+  await forwardToDevServer(req, res, target, rawUrl, {}, log);
+}
+
+/** Sends the media route's answer: a body a HEAD request does not take is let go, and a stream ends with its response. */
+function sendMediaAnswer(req: IncomingMessage, res: ServerResponse, answer: Awaited<ReturnType<MediaHandler>>): void {
+  res.writeHead(answer.status, answer.headers);
+  const body = answer.body;
+  if (body === undefined || req.method === 'HEAD') {
+    if (body && !Buffer.isBuffer(body) && 'destroy' in body && typeof body.destroy === 'function') (body.destroy as () => void)();
+    res.end();
+  } else if (Buffer.isBuffer(body)) {
+    res.end(body);
+  } else {
+    body.on('error', () => res.destroy());
+    res.on('close', () => {
+      if ('destroy' in body && typeof body.destroy === 'function') (body.destroy as () => void)();
+    });
+    body.pipe(res);
+  }
+}
+
+/** A stranger may stay quiet as long as the server waits for headers; a page's connection as long as its idle time-out. */
+function connectionSlotsFor(limits: ConnectionLimits): ConnectionSlots {
+  return createConnectionSlots({
     maxConnections: limits.maxConnections,
     maxStrangers: limits.maxStrangerConnections,
     strangerQuietMs: limits.headersTimeoutMs,
     trustedQuietMs: limits.idleTimeoutMs,
   });
+}
+
+/** The HTTP server on its bounds: a request that fails is logged and answered 500, and every connection takes a slot. */
+function createHttpServer(limits: ConnectionLimits, slots: ConnectionSlots, onRequest: (req: IncomingMessage, res: ServerResponse) => Promise<void>, log: (line: string) => void): Server {
   const server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -331,22 +344,22 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
   server.timeout = limits.idleTimeoutMs;
   // The slots bound the connections: the server's own bound would close a page's connection as soon as a stranger's.
   server.on('connection', (socket: Socket) => slots.admit(socket));
-  server.on('upgrade', (req: IncomingMessage, socket, head) => {
-    placeConnection(req);
-    bridge.upgrade(req, socket, head);
-  });
+  return server;
+}
 
-  const listen = (port: number) =>
+/** Listens on loopback at the port kept from the last start, or at any port when none is kept or it is taken. */
+async function listenOnLoopback(server: Server, port: number | undefined, log: (line: string) => void): Promise<void> {
+  const listen = (at: number) =>
     new Promise<void>((resolveListen, rejectListen) => {
       server.once('error', rejectListen);
-      server.listen(port, LOOPBACK_HOST, () => {
+      server.listen(at, LOOPBACK_HOST, () => {
         server.off('error', rejectListen);
         resolveListen();
       });
     });
-  if (options.port === undefined) await listen(0);
+  if (port === undefined) await listen(0);
   else {
-    const kept = options.port;
+    const kept = port;
     await listen(kept).catch(async (error: unknown) => {
       await listen(0);
       const taken = server.address();
@@ -354,6 +367,9 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
       log(`Loopback server port ${kept} is taken (${errorText(error)}); the pages moved to port ${now} and start with their device choices afresh`);
     });
   }
+}
+
+function logAcceptFailures(server: Server, log: (line: string) => void): void {
   // Out of descriptors, a connection cannot be taken in; that must not end the service. One line per run of failures.
   let acceptFailing = false;
   server.on('connection', () => {
@@ -364,6 +380,53 @@ export async function createLoopbackServer(options: LoopbackServerOptions): Prom
     acceptFailing = true;
     log(`Loopback server could not take a connection: ${errorText(error)}`);
   });
+}
+
+/** A dropped file's path for the page that holds it, once the service has a way to find it. */
+function filePathRequest(resolveFilePath: () => ResolveFilePath | undefined): RequestHandler {
+  return async (payload, context) => {
+    const index = (payload as { index?: unknown } | null)?.index;
+    const resolveNow = resolveFilePath();
+    if (!resolveNow || typeof index !== 'number' || !Number.isSafeInteger(index) || index <= 0) return '';
+    const path = await resolveNow(context.windowId, { index });
+    return typeof path === 'string' ? path : '';
+  };
+}
+
+export async function createLoopbackServer(options: LoopbackServerOptions): Promise<LoopbackServer> {
+  const pagesDir = resolve(options.pagesDir);
+  const log = options.log;
+  const devServer = devServerTarget(options.devServerUrl, log);
+  const tokens = new WindowTokens();
+  const cookieSecret = newSecret();
+  let resolveFilePath: ResolveFilePath | undefined = options.resolveFilePath;
+  let host = '';
+  let origin = '';
+
+  // Frames reach the held frame on a thread of their own, whatever the service loop is busy with.
+  const frameThread = await startFrameThread({ ffmpegPath: options.ffmpegPath, log });
+  const bridge = createBridgeSocket({
+    tokens,
+    log,
+    ffmpegPath: options.ffmpegPath,
+    spawnDecoder: options.spawnDecoder,
+    address: () => ({ host, origin }),
+    frames: { port: frameThread.port, take: (context, frame) => frameThread.takeFromBridge(context, frame) },
+  });
+  bridge.handle('getPathForFile', filePathRequest(() => resolveFilePath));
+
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.limits };
+  const slots = connectionSlotsFor(limits);
+  const access = pageAccess({ tokens, cookieSecret, slots, address: () => ({ host, origin }) });
+  const onRequest = pageRoutes({ pagesDir, devServer, tokens, cookieSecret, mediaHandler: options.mediaHandler, log, access, address: () => ({ host, origin }) });
+  const server = createHttpServer(limits, slots, onRequest, log);
+  server.on('upgrade', (req: IncomingMessage, socket, head) => {
+    access.placeConnection(req);
+    bridge.upgrade(req, socket, head);
+  });
+
+  await listenOnLoopback(server, options.port, log);
+  logAcceptFailures(server, log);
   const address = server.address();
   if (!address || typeof address === 'string') throw new Error('The loopback server has no port');
   host = `${LOOPBACK_HOST}:${address.port}`;

@@ -625,7 +625,8 @@ function readingRect(reading: ShellWindowBounds): Rect {
   return { x: reading.left, y: reading.top, width: reading.width, height: reading.height };
 }
 
-function addCallback<T>(list: T[], callback: T): () => void {
+/** Adds `callback` to `list`; the answer takes it off again. */
+export function addCallback<T>(list: T[], callback: T): () => void {
   list.push(callback);
   return () => {
     const at = list.indexOf(callback);

@@ -5,16 +5,13 @@ import { DEFAULT_KEYBOARD_SHORTCUTS, SHORTCUT_ACTION_LABELS, SHORTCUT_ACTIONS, u
 import { formatShortcut, recordShortcutKey, sendUnreported } from '../../shared/ui/shortcuts';
 import './shell.css';
 
-/** The settings section where the operator records a binding per action or resets them all. */
-export function KeyboardShortcutsSection() {
-  const bridge = useControlBridge();
-  const shortcuts = useSession((session) => session.ui.keyboardShortcuts);
+/**
+ * Recording one action's binding: the next key combo is saved, refused with its conflict, or
+ * ends the recording; a reset puts every default back.
+ */
+function useShortcutRecording(shortcuts: KeyboardShortcuts, save: (next: KeyboardShortcuts) => void) {
   const [recording, setRecording] = useState<ShortcutAction | null>(null);
   const [error, setError] = useState<string | null>(null);
-
-  const save = (next: KeyboardShortcuts) => {
-    void sendUnreported(() => bridge.updateSession({ ui: { keyboardShortcuts: next } }), 'Shortcut update');
-  };
 
   const startRecording = (action: ShortcutAction) => {
     setRecording(action);
@@ -52,6 +49,18 @@ export function KeyboardShortcutsSection() {
     save(structuredClone(DEFAULT_KEYBOARD_SHORTCUTS));
     endRecording();
   };
+
+  return { recording, error, startRecording, onKeyDownCapture, reset };
+}
+
+/** The settings section where the operator records a binding per action or resets them all. */
+export function KeyboardShortcutsSection() {
+  const bridge = useControlBridge();
+  const shortcuts = useSession((session) => session.ui.keyboardShortcuts);
+  const save = (next: KeyboardShortcuts) => {
+    void sendUnreported(() => bridge.updateSession({ ui: { keyboardShortcuts: next } }), 'Shortcut update');
+  };
+  const { recording, error, startRecording, onKeyDownCapture, reset } = useShortcutRecording(shortcuts, save);
 
   return (
     <section className="shortcuts-section" onKeyDownCapture={onKeyDownCapture}>
