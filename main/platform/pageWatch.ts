@@ -120,41 +120,55 @@ function ordinal(n: number): string {
   return `${n}${suffix}`;
 }
 
-export function createPageWatch(ports: PageWatchPorts): PageWatch {
-  const pages = new Map<string, Watched>();
-  const { timers, log } = ports;
-  const clock = (): number => Number(ports.clock.now() / NS_PER_MS);
+/** What the parts of one watch share: its ports, its pages and its clock in milliseconds. */
+interface PageWatchCore {
+  readonly ports: PageWatchPorts;
+  readonly pages: Map<string, Watched>;
+  readonly clock: () => number;
+}
 
-  const load = (windowId: string, page: Watched): void => {
-    page.state = { kind: 'loading', since: clock() };
-    ports.reload(windowId, page.stopped).catch(() => undefined);
-  };
+function loadPage({ ports, clock }: PageWatchCore, windowId: string, page: Watched): void {
+  page.state = { kind: 'loading', since: clock() };
+  ports.reload(windowId, page.stopped).catch(() => undefined);
+}
 
-  const fault = (windowId: string, what: PageFault): void => {
-    const page = pages.get(windowId);
-    if (!page || page.state.kind === 'waiting') return;
-    const now = clock();
-    if (page.upSince !== null && now - page.upSince >= PAGE_STABLE_MS) page.faultsInRow = 0;
-    page.upSince = null;
-    page.faultsInRow += 1;
-    page.stopped = what.kind === 'silent' || what.kind === 'notBack';
-    const delay = reloadDelayMs(page.faultsInRow);
-    const again = page.faultsInRow > 1 ? `, the ${ordinal(page.faultsInRow)} time in a row` : '';
-    const when = delay > 0 ? ` in ${delay / 1000} s` : '';
-    log(`Window page lost: ${page.name}: ${faultText(what)}${again}; loading it again${when}`);
-    if (!page.down) {
-      page.down = true;
-      ports.onDown(windowId);
-    }
-    if (delay === 0) return load(windowId, page);
-    const timer = timers.setTimeout(() => {
-      if (pages.get(windowId) === page && page.state.kind === 'waiting') load(windowId, page);
-    }, delay);
-    page.state = { kind: 'waiting', timer };
-  };
+function cancelWait(timers: Timers, page: Watched): void {
+  if (page.state.kind === 'waiting') timers.clearTimeout(page.state.timer);
+}
 
+function faultLine(page: Watched, what: PageFault, delay: number): string {
+  const again = page.faultsInRow > 1 ? `, the ${ordinal(page.faultsInRow)} time in a row` : '';
+  const when = delay > 0 ? ` in ${delay / 1000} s` : '';
+  return `Window page lost: ${page.name}: ${faultText(what)}${again}; loading it again${when}`;
+}
+
+function pageFault(core: PageWatchCore, windowId: string, what: PageFault): void {
+  const { ports, pages } = core;
+  const page = pages.get(windowId);
+  if (!page || page.state.kind === 'waiting') return;
+  const now = core.clock();
+  if (page.upSince !== null && now - page.upSince >= PAGE_STABLE_MS) page.faultsInRow = 0;
+  page.upSince = null;
+  page.faultsInRow += 1;
+  page.stopped = what.kind === 'silent' || what.kind === 'notBack';
+  const delay = reloadDelayMs(page.faultsInRow);
+  ports.log(faultLine(page, what, delay));
+  if (!page.down) {
+    page.down = true;
+    ports.onDown(windowId);
+  }
+  if (delay === 0) return loadPage(core, windowId, page);
+  const timer = ports.timers.setTimeout(() => {
+    if (pages.get(windowId) === page && page.state.kind === 'waiting') loadPage(core, windowId, page);
+  }, delay);
+  page.state = { kind: 'waiting', timer };
+}
+
+/** The periodic look at every page: silence and missed returns are faults, pages that are up are pinged. */
+function createPageCheck(core: PageWatchCore): () => void {
+  const { pages, clock } = core;
   let lastCheck = clock();
-  const check = (): void => {
+  return () => {
     const now = clock();
     // Time the service itself stood still is no page's silence: beats that came meanwhile wait unread behind this check.
     const stalled = Math.max(0, now - lastCheck - PAGE_CHECK_INTERVAL_MS);
@@ -165,16 +179,32 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
     }
     for (const [windowId, page] of pages) {
       const { state } = page;
-      if (state.kind === 'up' && now - state.lastSign >= PAGE_SILENCE_MS) fault(windowId, { kind: 'silent' });
-      else if (state.kind === 'loading' && now - state.since >= PAGE_RELOAD_TIMEOUT_MS) fault(windowId, { kind: 'notBack' });
+      if (state.kind === 'up' && now - state.lastSign >= PAGE_SILENCE_MS) pageFault(core, windowId, { kind: 'silent' });
+      else if (state.kind === 'loading' && now - state.since >= PAGE_RELOAD_TIMEOUT_MS) pageFault(core, windowId, { kind: 'notBack' });
     }
-    for (const [windowId, page] of pages) if (page.state.kind === 'up') ports.ping(windowId);
+    for (const [windowId, page] of pages) if (page.state.kind === 'up') core.ports.ping(windowId);
   };
-  const ticker = timers.setInterval(check, PAGE_CHECK_INTERVAL_MS);
+}
 
-  const cancelWait = (page: Watched): void => {
-    if (page.state.kind === 'waiting') timers.clearTimeout(page.state.timer);
-  };
+function pageConnected({ ports, pages, clock }: PageWatchCore, windowId: string): void {
+  const page = pages.get(windowId);
+  if (!page) return;
+  cancelWait(ports.timers, page);
+  const now = clock();
+  page.state = { kind: 'up', lastSign: now };
+  page.upSince = now;
+  if (page.down) {
+    page.down = false;
+    ports.onBack(windowId);
+  }
+}
+
+export function createPageWatch(ports: PageWatchPorts): PageWatch {
+  const pages = new Map<string, Watched>();
+  const { timers } = ports;
+  const clock = (): number => Number(ports.clock.now() / NS_PER_MS);
+  const core: PageWatchCore = { ports, pages, clock };
+  const ticker = timers.setInterval(createPageCheck(core), PAGE_CHECK_INTERVAL_MS);
 
   return {
     watch(windowId, name) {
@@ -185,22 +215,11 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
     unwatch(windowId) {
       const page = pages.get(windowId);
       if (!page) return;
-      cancelWait(page);
+      cancelWait(timers, page);
       pages.delete(windowId);
     },
     isWatched: (windowId) => pages.has(windowId),
-    connected(windowId) {
-      const page = pages.get(windowId);
-      if (!page) return;
-      cancelWait(page);
-      const now = clock();
-      page.state = { kind: 'up', lastSign: now };
-      page.upSince = now;
-      if (page.down) {
-        page.down = false;
-        ports.onBack(windowId);
-      }
-    },
+    connected: (windowId) => pageConnected(core, windowId),
     disconnected(windowId) {
       const page = pages.get(windowId);
       if (page?.state.kind === 'up') page.state = { kind: 'loading', since: clock() };
@@ -209,17 +228,17 @@ export function createPageWatch(ports: PageWatchPorts): PageWatch {
       const page = pages.get(windowId);
       if (page?.state.kind === 'up') page.state.lastSign = clock();
     },
-    fault,
+    fault: (windowId, what) => pageFault(core, windowId, what),
     revive(windowId) {
       const page = pages.get(windowId);
       if (!page || page.state.kind !== 'waiting') return;
-      cancelWait(page);
-      load(windowId, page);
+      cancelWait(timers, page);
+      loadPage(core, windowId, page);
     },
     isDown: (windowId) => pages.get(windowId)?.down === true,
     dispose() {
       timers.clearInterval(ticker);
-      for (const page of pages.values()) cancelWait(page);
+      for (const page of pages.values()) cancelWait(timers, page);
       pages.clear();
     },
   };

@@ -125,104 +125,130 @@ export interface LocalFrameHolder extends ProgramFrameHolder {
   pictureWriter(): PictureWriter;
 }
 
+/** What a local holder keeps: the two frames, the intake count, the holds and the slots. */
+interface HolderStore {
+  latest: HeldFrame | null;
+  stable: HeldFrame | null;
+  seq: number;
+  readonly holds: Map<Buffer, number>;
+  // Slot memory handed to a decoder for a picture it is writing: buffer → slot.
+  readonly writing: Map<Buffer, number>;
+  readonly listeners: Set<() => void>;
+  readonly words: Int32Array;
+  readonly slots: SharedFrameSlots;
+  readonly inUse: (buffer: Buffer) => boolean;
+}
+
+function createHolderStore(stateMemory: SharedArrayBuffer): HolderStore {
+  const store: HolderStore = {
+    latest: null,
+    stable: null,
+    seq: 0,
+    holds: new Map(),
+    writing: new Map(),
+    listeners: new Set(),
+    words: new Int32Array(stateMemory),
+    // Frame buffers live in shared slots, reused while the frame size stays; the slots are the pool.
+    slots: createSharedFrameSlots(),
+    inUse: (buffer) =>
+      buffer === store.latest?.data ||
+      buffer === store.stable?.data ||
+      (store.holds.get(buffer) ?? 0) > 0 ||
+      store.writing.has(buffer),
+  };
+  return store;
+}
+
+function writeHeldState({ words, seq, latest, stable }: HolderStore): void {
+  Atomics.store(words, TAKEN, seq);
+  Atomics.store(words, WIDTH, latest?.width ?? 0);
+  Atomics.store(words, HEIGHT, latest?.height ?? 0);
+  Atomics.store(words, STABLE_WIDTH, stable?.width ?? 0);
+  Atomics.store(words, STABLE_HEIGHT, stable?.height ?? 0);
+  Atomics.store(words, STABLE_SEQ, stable?.seq ?? 0);
+}
+
+/** The frame's bytes as BGRA in a slot (or ordinary memory when no slot is free), in place when decoded into one. */
+function placeFrameBytes(store: HolderStore, byteLength: number, bytes: Uint8Array, format: ProgramFrameFormat): { slot: number; data: Buffer } {
+  const written = Buffer.isBuffer(bytes) ? store.writing.get(bytes) : undefined;
+  if (written !== undefined && format === 'bgra' && bytes.length === byteLength) {
+    // Decoded straight into its slot.
+    store.writing.delete(bytes as Buffer);
+    return { slot: written, data: bytes as Buffer };
+  }
+  // allocUnsafeSlow gives a buffer of its own, aligned at offset 0, never a slice of a shared pool.
+  const placed = store.slots.acquire(byteLength, store.inUse) ?? { slot: -1, data: Buffer.allocUnsafeSlow(byteLength) };
+  if (format === 'bgra') placed.data.set(bytes.subarray(0, byteLength));
+  else copyRgbaToBgra(bytes, placed.data, byteLength);
+  return placed;
+}
+
+function receiveFrame(store: HolderStore, width: number, height: number, bytes: Uint8Array, format: ProgramFrameFormat): void {
+  const { slot, data } = placeFrameBytes(store, width * height * 4, bytes, format);
+  store.seq += 1;
+  const frame: HeldFrame = { width, height, data, seq: store.seq, black: isFrameMostlyBlack(data), slot };
+  store.latest = frame;
+  // Promotion shares the latest frame's buffer: held frames are never rewritten, so no copy is needed.
+  if (shouldPromoteToStable(frame.black, store.stable ? store.stable.black : null)) store.stable = frame;
+  const handed = store.stable ?? frame;
+  store.slots.publish(handed.slot, handed.width, handed.height, handed.seq);
+  writeHeldState(store);
+  for (const listener of [...store.listeners]) listener();
+}
+
+function holdBuffer(holds: Map<Buffer, number>, buffer: Buffer): () => void {
+  holds.set(buffer, (holds.get(buffer) ?? 0) + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (holds.get(buffer) ?? 1) - 1;
+    if (left > 0) holds.set(buffer, left);
+    else holds.delete(buffer);
+  };
+}
+
+function createPictureWriter({ slots, writing, inUse }: HolderStore): PictureWriter {
+  let current: Buffer | null = null;
+  const release = (): void => {
+    if (current) writing.delete(current);
+    current = null;
+  };
+  return {
+    buffer(byteLength) {
+      release();
+      const found = slots.acquire(byteLength, inUse);
+      if (!found) return undefined;
+      writing.set(found.data, found.slot);
+      current = found.data;
+      return found.data;
+    },
+    release,
+  };
+}
+
 /** The holder in the thread that takes the frames in. */
 export function createProgramFrameHolder(): LocalFrameHolder {
-  let latest: HeldFrame | null = null;
-  let stable: HeldFrame | null = null;
-  let seq = 0;
-  const holds = new Map<Buffer, number>();
-  // Slot memory handed to a decoder for a picture it is writing: buffer → slot.
-  const writing = new Map<Buffer, number>();
-  const listeners = new Set<() => void>();
   const stateMemory = new SharedArrayBuffer(HELD_STATE_BYTES);
-  const words = new Int32Array(stateMemory);
-  // Frame buffers live in shared slots, reused while the frame size stays; the slots are the pool.
-  const slots = createSharedFrameSlots();
-
-  const inUse = (buffer: Buffer): boolean =>
-    buffer === latest?.data || buffer === stable?.data || (holds.get(buffer) ?? 0) > 0 || writing.has(buffer);
-
-  const acquire = (byteLength: number): { slot: number; data: Buffer } =>
-    // allocUnsafeSlow gives a buffer of its own, aligned at offset 0, never a slice of a shared pool.
-    slots.acquire(byteLength, inUse) ?? { slot: -1, data: Buffer.allocUnsafeSlow(byteLength) };
-
-  const writeState = (): void => {
-    Atomics.store(words, TAKEN, seq);
-    Atomics.store(words, WIDTH, latest?.width ?? 0);
-    Atomics.store(words, HEIGHT, latest?.height ?? 0);
-    Atomics.store(words, STABLE_WIDTH, stable?.width ?? 0);
-    Atomics.store(words, STABLE_HEIGHT, stable?.height ?? 0);
-    Atomics.store(words, STABLE_SEQ, stable?.seq ?? 0);
-  };
+  const store = createHolderStore(stateMemory);
+  const { slots, listeners } = store;
 
   return {
     stateMemory,
     slots,
-    receive(width, height, bytes, format) {
-      const byteLength = width * height * 4;
-      const written = Buffer.isBuffer(bytes) ? writing.get(bytes) : undefined;
-      let slot: number;
-      let target: Buffer;
-      if (written !== undefined && format === 'bgra' && bytes.length === byteLength) {
-        // Decoded straight into its slot.
-        writing.delete(bytes as Buffer);
-        slot = written;
-        target = bytes as Buffer;
-      } else {
-        ({ slot, data: target } = acquire(byteLength));
-        if (format === 'bgra') target.set(bytes.subarray(0, byteLength));
-        else copyRgbaToBgra(bytes, target, byteLength);
-      }
-      seq += 1;
-      const frame: HeldFrame = { width, height, data: target, seq, black: isFrameMostlyBlack(target), slot };
-      latest = frame;
-      // Promotion shares the latest frame's buffer: held frames are never rewritten, so no copy is needed.
-      if (shouldPromoteToStable(frame.black, stable ? stable.black : null)) stable = frame;
-      const handed = stable ?? frame;
-      slots.publish(handed.slot, handed.width, handed.height, handed.seq);
-      writeState();
-      for (const listener of [...listeners]) listener();
-    },
-    latest: () => stable ?? latest,
-    hold(frame) {
-      const buffer = frame.data;
-      holds.set(buffer, (holds.get(buffer) ?? 0) + 1);
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        const left = (holds.get(buffer) ?? 1) - 1;
-        if (left > 0) holds.set(buffer, left);
-        else holds.delete(buffer);
-      };
-    },
+    receive: (width, height, bytes, format) => receiveFrame(store, width, height, bytes, format),
+    latest: () => store.stable ?? store.latest,
+    hold: (frame) => holdBuffer(store.holds, frame.data),
     share: () => slots.link(),
     clear() {
-      latest = null;
-      stable = null;
+      store.latest = null;
+      store.stable = null;
       slots.publish(-1, 0, 0, 0);
-      slots.release(inUse);
-      writeState();
+      slots.release(store.inUse);
+      writeHeldState(store);
     },
     state: () => readHeldFrameState(stateMemory),
-    pictureWriter() {
-      let current: Buffer | null = null;
-      const release = (): void => {
-        if (current) writing.delete(current);
-        current = null;
-      };
-      return {
-        buffer(byteLength) {
-          release();
-          const found = slots.acquire(byteLength, inUse);
-          if (!found) return undefined;
-          writing.set(found.data, found.slot);
-          current = found.data;
-          return found.data;
-        },
-        release,
-      };
-    },
+    pictureWriter: () => createPictureWriter(store),
     onFrame(listener) {
       // A wrapper, so that one listener added twice is two subscriptions.
       const own = (): void => listener();

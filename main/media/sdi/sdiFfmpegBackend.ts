@@ -88,6 +88,158 @@ function exitText(code: number | null, signal: NodeJS.Signals | null): string {
   return `SDI output exited with code ${code ?? 'unknown'}`;
 }
 
+/** Keeps the last STDERR_KEEP_BYTES or so of ffmpeg's error output; answers it as trimmed text. */
+function keepStderrTail(child: ChildProcess): () => string {
+  let chunks: Buffer[] = [];
+  let bytes = 0;
+  child.stderr?.on('data', (chunk: Buffer) => {
+    chunks.push(chunk);
+    bytes += chunk.length;
+    while (bytes - chunks[0].length >= STDERR_KEEP_BYTES && chunks.length > 1) {
+      bytes -= chunks[0].length;
+      chunks = chunks.slice(1);
+    }
+  });
+  return () => Buffer.concat(chunks).toString('utf8').trim();
+}
+
+/** One started ffmpeg and where it stands. */
+interface FfmpegSdiRun {
+  readonly child: ChildProcess;
+  readonly options: FfmpegSdiStartOptions;
+  readonly counters: SdiPushCounters;
+  readonly stderrText: () => string;
+  readonly exited: Promise<void>;
+  readonly markExited: () => void;
+  spawned: boolean;
+  hasExited: boolean;
+  terminating: boolean;
+  ended: boolean;
+  inputBroken: boolean;
+  killTimer: unknown;
+  graceTimer: unknown;
+}
+
+function createFfmpegSdiRun(child: ChildProcess, options: FfmpegSdiStartOptions): FfmpegSdiRun {
+  const counters: SdiPushCounters = options.counters ?? { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
+  let markExited: () => void = () => undefined;
+  const exited = new Promise<void>((resolve) => {
+    markExited = resolve;
+  });
+  const stderrText = keepStderrTail(child);
+  return {
+    child,
+    options,
+    counters,
+    stderrText,
+    exited,
+    markExited,
+    spawned: false,
+    hasExited: false,
+    terminating: false,
+    ended: false,
+    inputBroken: false,
+    killTimer: null,
+    graceTimer: null,
+  };
+}
+
+function endFfmpegSdiRun(run: FfmpegSdiRun, reason: string): void {
+  if (run.ended || run.terminating) return;
+  run.ended = true;
+  run.options.onEnd(reason);
+}
+
+function onFfmpegInputError(run: FfmpegSdiRun, error: Error): void {
+  if (run.inputBroken) return;
+  run.inputBroken = true;
+  if (run.hasExited || run.terminating) return;
+  run.graceTimer = run.options.timers.setTimeout(() => {
+    run.graceTimer = null;
+    if (!run.hasExited) endFfmpegSdiRun(run, run.stderrText() || `SDI output input failed: ${error.message}`);
+  }, PIPE_ERROR_GRACE_MS);
+}
+
+function pushFfmpegSdiFrame(run: FfmpegSdiRun, frame: ProgramFrame): void {
+  const { child, counters } = run;
+  const stdin = child.stdin;
+  if (run.hasExited || run.terminating || run.inputBroken || !stdin || !stdin.writable || child.killed) return;
+  if (counters.waiting > MAX_FRAMES_WAITING) {
+    counters.skipped += 1;
+    return;
+  }
+  const release = run.options.holdFrame(frame);
+  counters.waiting += 1;
+  stdin.write(frame.data, (error) => {
+    counters.waiting -= 1;
+    release();
+    if (error) {
+      counters.failed += 1;
+      onFfmpegInputError(run, error);
+    } else counters.pushed += 1;
+  });
+}
+
+function terminateFfmpegSdiRun(run: FfmpegSdiRun): Promise<void> {
+  const { child } = run;
+  const { timers } = run.options;
+  if (run.hasExited) return run.exited;
+  if (!run.terminating) {
+    run.terminating = true;
+    if (run.graceTimer !== null) timers.clearTimeout(run.graceTimer);
+    try {
+      child.stdin?.end();
+    } catch {
+      // The input may already be gone.
+    }
+    if (!child.killed) child.kill('SIGTERM');
+    run.killTimer = timers.setTimeout(() => {
+      run.killTimer = null;
+      if (!run.hasExited) child.kill('SIGKILL');
+    }, TERMINATE_KILL_AFTER_MS);
+  }
+  return run.exited;
+}
+
+function ffmpegSdiHandle(run: FfmpegSdiRun): FfmpegSdiProcess {
+  return {
+    get pid() {
+      return run.child.pid;
+    },
+    counters: run.counters,
+    exited: run.exited,
+    pushFrame: (frame) => pushFfmpegSdiFrame(run, frame),
+    terminate: () => terminateFfmpegSdiRun(run),
+  };
+}
+
+function awaitFfmpegSpawn(run: FfmpegSdiRun, handle: FfmpegSdiProcess): Promise<FfmpegSdiStartResult> {
+  const { child } = run;
+  const { timers } = run.options;
+  return new Promise<FfmpegSdiStartResult>((resolve) => {
+    child.once('spawn', () => {
+      run.spawned = true;
+      resolve({ ok: true, process: handle });
+    });
+    child.on('error', (error) => {
+      if (!run.spawned) {
+        run.hasExited = true;
+        run.markExited();
+        resolve({ ok: false, error: error.message });
+      }
+      // After start, a failed kill or write shows up as the exit or the input error.
+    });
+    child.on('close', (code, signal) => {
+      run.hasExited = true;
+      if (run.killTimer !== null) timers.clearTimeout(run.killTimer);
+      if (run.graceTimer !== null) timers.clearTimeout(run.graceTimer);
+      run.markExited();
+      if (!run.spawned) return;
+      endFfmpegSdiRun(run, run.stderrText() || exitText(code, signal));
+    });
+  });
+}
+
 /** Starts ffmpeg and answers once it runs or failed to start. */
 export function startFfmpegSdiProcess(options: FfmpegSdiStartOptions): Promise<FfmpegSdiStartResult> {
   let child: ChildProcess;
@@ -100,114 +252,7 @@ export function startFfmpegSdiProcess(options: FfmpegSdiStartOptions): Promise<F
   } catch (error) {
     return Promise.resolve({ ok: false, error: errorText(error) });
   }
-  const { timers } = options;
-  const stdin = child.stdin;
-  const counters: SdiPushCounters = options.counters ?? { pushed: 0, skipped: 0, failed: 0, waiting: 0 };
-  let stderrChunks: Buffer[] = [];
-  let stderrBytes = 0;
-  let spawned = false;
-  let hasExited = false;
-  let terminating = false;
-  let ended = false;
-  let inputBroken = false;
-  let killTimer: unknown = null;
-  let graceTimer: unknown = null;
-  let markExited: () => void = () => undefined;
-  const exited = new Promise<void>((resolve) => {
-    markExited = resolve;
-  });
-
-  const stderrText = (): string => Buffer.concat(stderrChunks).toString('utf8').trim();
-
-  const end = (reason: string): void => {
-    if (ended || terminating) return;
-    ended = true;
-    options.onEnd(reason);
-  };
-
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderrChunks.push(chunk);
-    stderrBytes += chunk.length;
-    while (stderrBytes - stderrChunks[0].length >= STDERR_KEEP_BYTES && stderrChunks.length > 1) {
-      stderrBytes -= stderrChunks[0].length;
-      stderrChunks = stderrChunks.slice(1);
-    }
-  });
-
-  const onInputError = (error: Error): void => {
-    if (inputBroken) return;
-    inputBroken = true;
-    if (hasExited || terminating) return;
-    graceTimer = timers.setTimeout(() => {
-      graceTimer = null;
-      if (!hasExited) end(stderrText() || `SDI output input failed: ${error.message}`);
-    }, PIPE_ERROR_GRACE_MS);
-  };
-  stdin?.on('error', onInputError);
-
-  const handle: FfmpegSdiProcess = {
-    get pid() {
-      return child.pid;
-    },
-    counters,
-    exited,
-    pushFrame(frame) {
-      if (hasExited || terminating || inputBroken || !stdin || !stdin.writable || child.killed) return;
-      if (counters.waiting > MAX_FRAMES_WAITING) {
-        counters.skipped += 1;
-        return;
-      }
-      const release = options.holdFrame(frame);
-      counters.waiting += 1;
-      stdin.write(frame.data, (error) => {
-        counters.waiting -= 1;
-        release();
-        if (error) {
-          counters.failed += 1;
-          onInputError(error);
-        } else counters.pushed += 1;
-      });
-    },
-    terminate() {
-      if (hasExited) return exited;
-      if (!terminating) {
-        terminating = true;
-        if (graceTimer !== null) timers.clearTimeout(graceTimer);
-        try {
-          stdin?.end();
-        } catch {
-          // The input may already be gone.
-        }
-        if (!child.killed) child.kill('SIGTERM');
-        killTimer = timers.setTimeout(() => {
-          killTimer = null;
-          if (!hasExited) child.kill('SIGKILL');
-        }, TERMINATE_KILL_AFTER_MS);
-      }
-      return exited;
-    },
-  };
-
-  return new Promise<FfmpegSdiStartResult>((resolve) => {
-    child.once('spawn', () => {
-      spawned = true;
-      resolve({ ok: true, process: handle });
-    });
-    child.on('error', (error) => {
-      if (!spawned) {
-        hasExited = true;
-        markExited();
-        resolve({ ok: false, error: error.message });
-      }
-      // After start, a failed kill or write shows up as the exit or the input error.
-    });
-    child.on('close', (code, signal) => {
-      hasExited = true;
-      if (killTimer !== null) timers.clearTimeout(killTimer);
-      if (graceTimer !== null) timers.clearTimeout(graceTimer);
-      markExited();
-      if (!spawned) return;
-      end(stderrText() || exitText(code, signal));
-    });
-  });
+  const run = createFfmpegSdiRun(child, options);
+  child.stdin?.on('error', (error: Error) => onFfmpegInputError(run, error));
+  return awaitFfmpegSpawn(run, ffmpegSdiHandle(run));
 }

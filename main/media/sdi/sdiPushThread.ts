@@ -7,6 +7,7 @@ import type { SdiVideoMode } from '../../../model/index';
 import type { ProgramExportBus } from './exportBus';
 import type { FfmpegPushOptions, RunningSdiPush, SdiPushRunner, SdiPushStart, SdiPushTarget, SdkPushOptions } from './sdiPush';
 import { PUSH_COUNTER_BYTES, sharedPushCounters, type SdiPushLog, type SharedFrameLink } from './sharedFrames';
+import type { SdiPushCounters } from './sdiTypes';
 import { errorText } from '../../system/errors';
 import type { TimeoutTimers } from '../../system/time';
 
@@ -64,144 +65,174 @@ export interface ThreadedSdiPushDeps {
   timers: TimeoutTimers;
 }
 
-export function createThreadedSdiPush(deps: ThreadedSdiPushDeps): SdiPushRunner {
-  const start = (job: PushThreadJob, options: SdiPushTarget & Partial<Pick<SdkPushOptions, 'onPushError'>>): Promise<SdiPushStart | 'fallback'> => {
-    const share = deps.bus.shareProgramFrames();
-    const countersMemory = new SharedArrayBuffer(PUSH_COUNTER_BYTES);
-    const counters = sharedPushCounters(countersMemory);
-    const data: PushThreadData = {
-      entry: WORKER_URL.href,
-      link: share.link,
-      counters: countersMemory,
-      log: deps.log?.memory ?? null,
-      width: options.width,
-      height: options.height,
-      fps: options.fps,
-      job,
-    };
-    let worker: Worker;
-    try {
-      worker = new Worker(ENTRY_URL, { workerData: data, transferList: [share.link.port] });
-    } catch (error) {
-      share.close();
-      deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${errorText(error)}`);
-      return Promise.resolve('fallback');
-    }
+type PushThreadOptions = SdiPushTarget & Partial<Pick<SdkPushOptions, 'onPushError'>>;
+type PushThreadStart = SdiPushStart | 'fallback';
 
-    let phase: 'starting' | 'running' | 'stopping' | 'gone' = 'starting';
-    let settleStart: (result: SdiPushStart | 'fallback') => void = () => undefined;
-    let markGone: () => void = () => undefined;
-    const gone = new Promise<void>((resolve) => {
-      markGone = resolve;
-    });
-    const answers = new Map<number, (text: string | null) => void>();
-    let nextQuestion = 1;
+/** The service's side of one running thread: its phase, the questions waiting for an answer, the way to end it. */
+interface PushThreadLink {
+  phase: 'starting' | 'running' | 'stopping' | 'gone';
+  readonly gone: Promise<void>;
+  readonly answers: Map<number, (text: string | null) => void>;
+  nextQuestion: number;
+  end: () => void;
+  send: (request: PushThreadRequest, transfer?: ArrayBuffer[]) => void;
+}
 
-    const end = (): void => {
-      if (phase === 'gone') return;
-      phase = 'gone';
+function createPushThreadLink(worker: Worker, share: { close(): void }): PushThreadLink {
+  let markGone: () => void = () => undefined;
+  const gone = new Promise<void>((resolve) => {
+    markGone = resolve;
+  });
+  const link: PushThreadLink = {
+    phase: 'starting',
+    gone,
+    answers: new Map(),
+    nextQuestion: 1,
+    end: () => {
+      if (link.phase === 'gone') return;
+      link.phase = 'gone';
       share.close();
-      for (const answer of answers.values()) answer(null);
-      answers.clear();
+      for (const answer of link.answers.values()) answer(null);
+      link.answers.clear();
       void worker.terminate();
       markGone();
-    };
-
-    const lost = (text: string): void => {
-      const was = phase;
-      end();
-      if (was === 'starting') {
-        deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${text}`);
-        settleStart('fallback');
-      } else if (was === 'running') options.onEnd(`SDI push thread failed: ${text}`);
-    };
-
-    const send = (request: PushThreadRequest, transfer: ArrayBuffer[] = []): void => {
-      if (phase === 'running' || phase === 'stopping') worker.postMessage(request, transfer);
-    };
-
-    const push: RunningSdiPush = {
-      counters: () => ({ ...counters }),
-      pushAudio(chunk) {
-        if (phase !== 'running') return;
-        // A chunk may be a view into a much larger message; only its own bytes travel.
-        const own = new Uint8Array(chunk);
-        send({ type: 'audio', chunk: own }, [own.buffer]);
-      },
-      stop() {
-        if (phase === 'running') {
-          send({ type: 'stop' });
-          phase = 'stopping';
-          const timer = deps.timers.setTimeout(end, PUSH_THREAD_STOP_WAIT_MS);
-          void gone.then(() => deps.timers.clearTimeout(timer));
-        }
-        return gone;
-      },
-    };
-    if (job.kind === 'sdk') {
-      push.moduleLastError = () => {
-        if (phase !== 'running') return Promise.resolve(null);
-        const id = nextQuestion++;
-        return new Promise<string | null>((resolve) => {
-          const timer = deps.timers.setTimeout(() => answers.get(id)?.(null), PUSH_THREAD_ANSWER_WAIT_MS);
-          answers.set(id, (text) => {
-            deps.timers.clearTimeout(timer);
-            answers.delete(id);
-            resolve(text);
-          });
-          send({ type: 'moduleLastError', id });
-        });
-      };
-    }
-
-    worker.on('message', (report: PushThreadReport) => {
-      switch (report.type) {
-        case 'started':
-          if (phase !== 'starting') return;
-          if (report.ok) {
-            phase = 'running';
-            settleStart({ ok: true, push });
-          } else {
-            end();
-            settleStart({ ok: false, error: report.error });
-          }
-          return;
-        case 'unsupported':
-          end();
-          deps.logLine('SDI native module cannot be loaded on the push thread, pushing on the service loop');
-          settleStart('fallback');
-          return;
-        case 'pushError':
-          options.onPushError?.(report.text);
-          return;
-        case 'ended':
-          if (phase === 'running') options.onEnd(report.reason);
-          return;
-        case 'stopped':
-          end();
-          return;
-        case 'moduleLastError':
-          answers.get(report.id)?.(report.text);
-          return;
-      }
-    });
-    worker.on('error', (error) => lost(errorText(error)));
-    worker.on('exit', (code) => lost(`the thread exited with code ${code}`));
-
-    return new Promise((resolve) => {
-      settleStart = resolve;
-    });
+    },
+    send: (request, transfer = []) => {
+      if (link.phase === 'running' || link.phase === 'stopping') worker.postMessage(request, transfer);
+    },
   };
+  return link;
+}
 
+function askModuleLastError(link: PushThreadLink, timers: TimeoutTimers): Promise<string | null> {
+  if (link.phase !== 'running') return Promise.resolve(null);
+  const id = link.nextQuestion++;
+  return new Promise<string | null>((resolve) => {
+    const timer = timers.setTimeout(() => link.answers.get(id)?.(null), PUSH_THREAD_ANSWER_WAIT_MS);
+    link.answers.set(id, (text) => {
+      timers.clearTimeout(timer);
+      link.answers.delete(id);
+      resolve(text);
+    });
+    link.send({ type: 'moduleLastError', id });
+  });
+}
+
+function threadedPush(link: PushThreadLink, counters: SdiPushCounters, timers: TimeoutTimers, job: PushThreadJob): RunningSdiPush {
+  const push: RunningSdiPush = {
+    counters: () => ({ ...counters }),
+    pushAudio(chunk) {
+      if (link.phase !== 'running') return;
+      // A chunk may be a view into a much larger message; only its own bytes travel.
+      const own = new Uint8Array(chunk);
+      link.send({ type: 'audio', chunk: own }, [own.buffer]);
+    },
+    stop() {
+      if (link.phase === 'running') {
+        link.send({ type: 'stop' });
+        link.phase = 'stopping';
+        const timer = timers.setTimeout(link.end, PUSH_THREAD_STOP_WAIT_MS);
+        void link.gone.then(() => timers.clearTimeout(timer));
+      }
+      return link.gone;
+    },
+  };
+  if (job.kind === 'sdk') push.moduleLastError = () => askModuleLastError(link, timers);
+  return push;
+}
+
+interface PushThreadWatch {
+  link: PushThreadLink;
+  push: RunningSdiPush;
+  options: PushThreadOptions;
+  logLine: (line: string) => void;
+  settleStart: (result: PushThreadStart) => void;
+}
+
+function onPushThreadReport(report: PushThreadReport, { link, push, options, logLine, settleStart }: PushThreadWatch): void {
+  switch (report.type) {
+    case 'started':
+      if (link.phase !== 'starting') return;
+      if (report.ok) {
+        link.phase = 'running';
+        settleStart({ ok: true, push });
+      } else {
+        link.end();
+        settleStart({ ok: false, error: report.error });
+      }
+      return;
+    case 'unsupported':
+      link.end();
+      logLine('SDI native module cannot be loaded on the push thread, pushing on the service loop');
+      settleStart('fallback');
+      return;
+    case 'pushError':
+      options.onPushError?.(report.text);
+      return;
+    case 'ended':
+      if (link.phase === 'running') options.onEnd(report.reason);
+      return;
+    case 'stopped':
+      link.end();
+      return;
+    case 'moduleLastError':
+      link.answers.get(report.id)?.(report.text);
+      return;
+  }
+}
+
+function onPushThreadLost(text: string, { link, options, logLine, settleStart }: PushThreadWatch): void {
+  const was = link.phase;
+  link.end();
+  if (was === 'starting') {
+    logLine(`SDI push thread failed to start, pushing on the service loop: ${text}`);
+    settleStart('fallback');
+  } else if (was === 'running') options.onEnd(`SDI push thread failed: ${text}`);
+}
+
+function watchPushThread(worker: Worker, watch: PushThreadWatch): void {
+  worker.on('message', (report: PushThreadReport) => onPushThreadReport(report, watch));
+  worker.on('error', (error) => onPushThreadLost(errorText(error), watch));
+  worker.on('exit', (code) => onPushThreadLost(`the thread exited with code ${code}`, watch));
+}
+
+function startPushThread(deps: ThreadedSdiPushDeps, job: PushThreadJob, options: PushThreadOptions): Promise<PushThreadStart> {
+  const share = deps.bus.shareProgramFrames();
+  const countersMemory = new SharedArrayBuffer(PUSH_COUNTER_BYTES);
+  const counters = sharedPushCounters(countersMemory);
+  const data: PushThreadData = {
+    entry: WORKER_URL.href,
+    link: share.link,
+    counters: countersMemory,
+    log: deps.log?.memory ?? null,
+    width: options.width,
+    height: options.height,
+    fps: options.fps,
+    job,
+  };
+  let worker: Worker;
+  try {
+    worker = new Worker(ENTRY_URL, { workerData: data, transferList: [share.link.port] });
+  } catch (error) {
+    share.close();
+    deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${errorText(error)}`);
+    return Promise.resolve('fallback');
+  }
+  const link = createPushThreadLink(worker, share);
+  const push = threadedPush(link, counters, deps.timers, job);
+  return new Promise((settleStart) => watchPushThread(worker, { link, push, options, logLine: deps.logLine, settleStart }));
+}
+
+export function createThreadedSdiPush(deps: ThreadedSdiPushDeps): SdiPushRunner {
   return {
     async startFfmpeg(options: FfmpegPushOptions) {
-      const result = await start({ kind: 'ffmpeg', file: options.file, args: [...options.args] }, options);
+      const result = await startPushThread(deps, { kind: 'ffmpeg', file: options.file, args: [...options.args] }, options);
       return result === 'fallback' ? deps.fallback.startFfmpeg(options) : result;
     },
     async startSdk(options: SdkPushOptions) {
       if (deps.moduleAppDir === undefined) return deps.fallback.startSdk(options);
       const job: PushThreadJob = { kind: 'sdk', appDir: deps.moduleAppDir, deviceId: options.deviceId, videoMode: options.videoMode };
-      const result = await start(job, options);
+      const result = await startPushThread(deps, job, options);
       return result === 'fallback' ? deps.fallback.startSdk(options) : result;
     },
   };

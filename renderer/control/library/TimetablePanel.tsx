@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef, useState, type ChangeEvent, type 
 import { useControlBridge } from '../../shared/app';
 import type { ScheduledPlaylist, ScheduleEntry } from '../../shared/session';
 import { useSession } from '../../shared/session';
-import { useDraftField } from '../../shared/ui';
+import { useDraftField, type DraftFieldProps } from '../../shared/ui';
 import { sendQuietly } from '../../shared/app';
 import {
   DURATION_PLACEHOLDER,
@@ -129,68 +129,114 @@ interface TimetableEntryProps {
   monitors: readonly Monitor[];
 }
 
-const TimetableEntry = memo(function TimetableEntry({ entry, index, top, measure, lists, monitors }: TimetableEntryProps) {
+type EntryEdit = (change: Partial<Omit<ScheduleEntry, 'id'>>) => void;
+type EntryFlag = 'enabled' | 'returnToDefault' | 'openOutputWindow';
+
+function useEntryEdit(entry: ScheduleEntry): EntryEdit {
   const bridge = useControlBridge();
-  const outputMode = useSession((session) => session.output.mode);
-  const canvasWidth = useSession((session) => session.canvas.width);
-  const canvasHeight = useSession((session) => session.canvas.height);
   // Two quick edits within one push: the second is laid over the first, not over the stale mirror.
   const sent = useLastSent(entry);
-  // A number field reads as empty while it holds a half-typed number; that must not read as "play through".
-  const durationBadInput = useRef(false);
-
-  const edit = (change: Partial<Omit<ScheduleEntry, 'id'>>) => {
+  return (change) => {
     const next: ScheduleEntry = { ...sent.basis(), ...change };
     sent.send(next, () => sendQuietly(() => bridge.upsertScheduleEntry(next), 'Timetable entry'));
   };
-  const checked = (field: 'enabled' | 'returnToDefault' | 'openOutputWindow') => (event: ChangeEvent<HTMLInputElement>) => {
-    const change: Partial<ScheduleEntry> = {};
-    change[field] = event.target.checked;
-    edit(change);
-  };
+}
 
-  const name = useDraftField({ value: entry.name, format: keepText, parse: keepText, onCommit: (text) => edit({ name: text }) });
-  const start = useDraftField({ value: entry.startTime, format: keepText, parse: readStartTime, onCommit: (text) => edit({ startTime: text }) });
+const flagChange = (edit: EntryEdit, field: EntryFlag) => (event: ChangeEvent<HTMLInputElement>) => {
+  const change: Partial<ScheduleEntry> = {};
+  change[field] = event.target.checked;
+  edit(change);
+};
+
+interface DurationFieldProps extends Omit<DraftFieldProps, 'onChange'> {
+  onChange: (event: ChangeEvent<HTMLInputElement>) => void;
+  onInput: (event: FormEvent<HTMLInputElement>) => void;
+}
+
+function useDurationField(entry: ScheduleEntry, edit: EntryEdit): DurationFieldProps {
+  // A number field reads as empty while it holds a half-typed number; that must not read as "play through".
+  const durationBadInput = useRef(false);
   const duration = useDraftField({
     value: durationValue(entry.durationSeconds),
     format: formatDuration,
     parse: (text) => parseDuration(text, durationBadInput.current),
     onCommit: (value) => edit({ durationSeconds: durationSeconds(value) }),
   });
-  const onDurationChange = (event: ChangeEvent<HTMLInputElement>) => {
+  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     durationBadInput.current = event.target.validity?.badInput === true;
     duration.onChange(event);
   };
   // Clearing a half-typed number leaves the value "" as it was, so no change event comes; the input event tells.
-  const onDurationInput = (event: FormEvent<HTMLInputElement>) => {
+  const onInput = (event: FormEvent<HTMLInputElement>) => {
     const target = event.currentTarget;
     if (!durationBadInput.current || target.validity?.badInput === true || target.value !== '') return;
     durationBadInput.current = false;
     duration.onChange(event as ChangeEvent<HTMLInputElement>);
   };
+  return { ...duration, onChange, onInput };
+}
+
+function EntryHead({ entry, edit }: { entry: ScheduleEntry; edit: EntryEdit }) {
+  const bridge = useControlBridge();
+  const name = useDraftField({ value: entry.name, format: keepText, parse: keepText, onCommit: (text) => edit({ name: text }) });
+  return (
+    <div className="timetable-entry-head">
+      <input type="checkbox" aria-label="Enabled" checked={entry.enabled} onChange={flagChange(edit, 'enabled')} />
+      <input type="text" aria-label="Entry name" {...name} />
+      <button type="button" className="schedule-go" onClick={() => void sendQuietly(() => bridge.triggerScheduleEntry(entry.id), 'Testing the entry')}>
+        Test
+      </button>
+      <button type="button" className="schedule-danger" onClick={() => void sendQuietly(() => bridge.removeScheduleEntry(entry.id), 'Removing the entry')}>
+        ✕
+      </button>
+    </div>
+  );
+}
+
+function EntryTimes({ entry, edit }: { entry: ScheduleEntry; edit: EntryEdit }) {
+  const start = useDraftField({ value: entry.startTime, format: keepText, parse: readStartTime, onCommit: (text) => edit({ startTime: text }) });
+  const duration = useDurationField(entry, edit);
+  return (
+    <div className="timetable-entry-times">
+      <label>
+        Start (HH:MM)
+        <input type="text" inputMode="numeric" placeholder="HH:MM" maxLength={5} spellCheck={false} {...start} />
+      </label>
+      <label>
+        Duration (sec, blank = play once)
+        <input type="number" min={0} placeholder={DURATION_PLACEHOLDER} {...duration} />
+      </label>
+    </div>
+  );
+}
+
+function MonitorSelect({ entry, monitors, edit }: { entry: ScheduleEntry; monitors: readonly Monitor[]; edit: EntryEdit }) {
+  return (
+    <select
+      aria-label="Output monitor"
+      value={monitorChoice(entry.outputDisplayId, monitors)}
+      onChange={(event) => edit({ outputDisplayId: parseMonitorChoice(event.target.value) })}
+    >
+      <option value="">{NO_MONITOR_LABEL}</option>
+      {monitors.map((monitor) => (
+        <option key={monitor.displayId} value={String(monitor.displayId)}>
+          {monitor.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+const TimetableEntry = memo(function TimetableEntry({ entry, index, top, measure, lists, monitors }: TimetableEntryProps) {
+  const outputMode = useSession((session) => session.output.mode);
+  const canvasWidth = useSession((session) => session.canvas.width);
+  const canvasHeight = useSession((session) => session.canvas.height);
+  const edit = useEntryEdit(entry);
 
   return (
     <div ref={(element) => measure(index, element)} className="timetable-entry" style={placeRow(top)} data-entry-id={entry.id} data-row-index={index}>
-      <div className="timetable-entry-head">
-        <input type="checkbox" aria-label="Enabled" checked={entry.enabled} onChange={checked('enabled')} />
-        <input type="text" aria-label="Entry name" {...name} />
-        <button type="button" className="schedule-go" onClick={() => void sendQuietly(() => bridge.triggerScheduleEntry(entry.id), 'Testing the entry')}>
-          Test
-        </button>
-        <button type="button" className="schedule-danger" onClick={() => void sendQuietly(() => bridge.removeScheduleEntry(entry.id), 'Removing the entry')}>
-          ✕
-        </button>
-      </div>
-      <div className="timetable-entry-times">
-        <label>
-          Start (HH:MM)
-          <input type="text" inputMode="numeric" placeholder="HH:MM" maxLength={5} spellCheck={false} {...start} />
-        </label>
-        <label>
-          Duration (sec, blank = play once)
-          <input type="number" min={0} placeholder={DURATION_PLACEHOLDER} {...duration} onChange={onDurationChange} onInput={onDurationInput} />
-        </label>
-      </div>
+      <EntryHead entry={entry} edit={edit} />
+      <EntryTimes entry={entry} edit={edit} />
       <label>
         Scheduled playlist
         <select value={entry.scheduledPlaylistId} onChange={(event) => edit({ scheduledPlaylistId: event.target.value })}>
@@ -202,27 +248,14 @@ const TimetableEntry = memo(function TimetableEntry({ entry, index, top, measure
         </select>
       </label>
       <label className="timetable-check">
-        <input type="checkbox" checked={entry.returnToDefault} onChange={checked('returnToDefault')} />
+        <input type="checkbox" checked={entry.returnToDefault} onChange={flagChange(edit, 'returnToDefault')} />
         Return to default playlist when finished
       </label>
       <label className="timetable-check">
-        <input type="checkbox" checked={entry.openOutputWindow} onChange={checked('openOutputWindow')} />
+        <input type="checkbox" checked={entry.openOutputWindow} onChange={flagChange(edit, 'openOutputWindow')} />
         Open output window on trigger
       </label>
-      {entry.openOutputWindow && (
-        <select
-          aria-label="Output monitor"
-          value={monitorChoice(entry.outputDisplayId, monitors)}
-          onChange={(event) => edit({ outputDisplayId: parseMonitorChoice(event.target.value) })}
-        >
-          <option value="">{NO_MONITOR_LABEL}</option>
-          {monitors.map((monitor) => (
-            <option key={monitor.displayId} value={String(monitor.displayId)}>
-              {monitor.label}
-            </option>
-          ))}
-        </select>
-      )}
+      {entry.openOutputWindow && <MonitorSelect entry={entry} monitors={monitors} edit={edit} />}
       <p className="timetable-info">{outputInfoLine(outputMode, canvasWidth, canvasHeight)}</p>
     </div>
   );
