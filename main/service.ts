@@ -446,7 +446,6 @@ function mountRequestHandlers(parts: ServiceParts, showHold: RequestHold): void 
     stopSdiOutput: () => sdi.stopSdiOutput(),
     getSdiOutputStatus: () => sdi.getSdiOutputStatus(),
     triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, wallClock),
-    receiveProgramFramePayload: (payload) => bus.receiveProgramFramePayload(payload as never),
     receiveProgramAudioPayload: (payload) => bus.receiveProgramAudioPayload(payload as never),
     isPlaybackMaster,
     reportProgramMedia: (message) => programNotices.report('programMedia', message),

@@ -98,7 +98,6 @@ export async function startShowService(options: ShowServiceOptions): Promise<Sho
     stopSdiOutput: () => undefined,
     getSdiOutputStatus: () => ({ running: false }),
     triggerScheduleEntry: (entry) => triggerScheduleEntry(store, entry, systemWallClock),
-    receiveProgramFramePayload: () => undefined,
     receiveProgramAudioPayload: () => undefined,
     isPlaybackMaster: isMaster,
     reportProgramMedia: () => undefined,

@@ -26,7 +26,6 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
   const push = recordingPush(store);
   const events: string[] = [];
   const opened: OutputOpenOptions[] = [];
-  const frames: unknown[] = [];
   const sounds: unknown[] = [];
   const sdi: unknown[][] = [];
   const ports: MediaHandlerPorts = {
@@ -53,7 +52,6 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
     stopSdiOutput: () => undefined,
     getSdiOutputStatus: () => ({ running: false }),
     triggerScheduleEntry: () => store.getSession(),
-    receiveProgramFramePayload: (p) => frames.push(p),
     receiveProgramAudioPayload: (p) => sounds.push(p),
     isPlaybackMaster: () => true,
     reportProgramMedia: (message) => events.push(`program media:${String(message)}`),
@@ -62,7 +60,7 @@ function setup(overrides: Partial<MediaHandlerPorts> = {}) {
   };
   const handlers = createMediaHandlers(ports);
   const call = async (name: string, payload?: unknown) => handlers.requests[name](payload, ctx);
-  return { store, push, events, opened, frames, sounds, sdi, handlers, call };
+  return { store, push, events, opened, sounds, sdi, handlers, call };
 }
 
 describe('output windows', () => {
@@ -305,17 +303,13 @@ describe('timetable entry run by hand', () => {
   });
 });
 
-describe('program frames and sound', () => {
+describe('program sound', () => {
   it('feeds the bus only from the page that is master now', () => {
     const h = setup();
-    h.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
     h.handlers.oneWay.sendProgramAudio({ sampleCount: 2, bytes: new Uint8Array(4) }, ctx);
     const notMaster = setup({ isPlaybackMaster: () => false });
-    notMaster.handlers.oneWay.sendProgramFrame({ width: 2, height: 1, bytes: new Uint8Array(8) }, ctx);
     notMaster.handlers.oneWay.sendProgramAudio({ sampleCount: 2, bytes: new Uint8Array(4) }, ctx);
-    expect(h.frames).toHaveLength(1);
     expect(h.sounds).toHaveLength(1);
-    expect(notMaster.frames).toEqual([]);
     expect(notMaster.sounds).toEqual([]);
   });
 });

@@ -50,8 +50,7 @@ export interface MediaHandlerPorts<Info extends { id: string } = { id: string }>
   stopSdiOutput(): Promise<unknown> | unknown;
   getSdiOutputStatus(): Promise<unknown> | unknown;
   triggerScheduleEntry(entry: ScheduleEntry): Session;
-  /** The bus's intake; it drops empty or malformed payloads itself. */
-  receiveProgramFramePayload(payload: unknown): void;
+  /** The bus's sound intake; it drops empty or malformed payloads itself. */
   receiveProgramAudioPayload(payload: unknown): void;
   isPlaybackMaster(ctx: RequestContext): boolean;
   /** Program's media prepared for the playback master (null), or refused to it with this text. */
@@ -271,10 +270,8 @@ export function createMediaHandlers<Info extends { id: string }>(ports: MediaHan
   };
 
   const oneWay: Record<string, OneWayReceiver> = {
-    // Only the page that is master now may feed the export bus.
-    sendProgramFrame: (payload, ctx) => {
-      if (ports.isPlaybackMaster(ctx) && isRecord(payload)) ports.receiveProgramFramePayload(payload);
-    },
+    // Only the page that is master now may feed the export bus; its frames go to the frame thread,
+    // which keeps only the master's.
     sendProgramAudio: (payload, ctx) => {
       if (ports.isPlaybackMaster(ctx) && isRecord(payload)) ports.receiveProgramAudioPayload(payload);
     },
