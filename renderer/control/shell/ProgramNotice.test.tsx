@@ -85,6 +85,17 @@ describe('the program notice', () => {
     expect(notice()).toBeNull();
   });
 
+  it('keeps a failure told while the take was under way: it is of what the take put on program', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    mount([() => new Promise((resolve) => (answer = resolve))]);
+    await click('takeToProgram');
+    await told('No video stream found in file');
+    await act(async () => answer(createDefaultSession()));
+    expect(notice()).toBe('No video stream found in file');
+    await click('takeToProgram');
+    expect(notice()).toBeNull();
+  });
+
   it('keeps a refusal of its own when the service takes back what it told', async () => {
     mount([() => Promise.reject(new Error('No video stream found in file'))]);
     await told('FFmpeg was not found');

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useReducer, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { PageBridgeProvider, useControlBridge } from '../../shared/app';
 import { nextNotice, withProgramNotices } from './programNotice';
 
@@ -30,8 +30,20 @@ const NoticeContext = createContext<NoticeValue>({ notice: null, dismiss: () => 
 export function ProgramNotices({ children }: { children?: ReactNode }) {
   const bridge = useControlBridge();
   const [state, dispatch] = useReducer(nextNotice, null);
-  const reporting = useMemo(() => withProgramNotices(bridge, (text) => dispatch({ type: 'request', text })), [bridge]);
-  useEffect(() => bridge.onProgramNotice(({ message }) => dispatch({ type: 'told', text: message })), [bridge]);
+  // Counts the service's words, so a request's success knows which of them came after it was sent.
+  const toldCount = useRef(0);
+  const reporting = useMemo(
+    () => withProgramNotices(bridge, (text, sent) => dispatch({ type: 'request', text, sent }), () => toldCount.current),
+    [bridge],
+  );
+  useEffect(
+    () =>
+      bridge.onProgramNotice(({ message }) => {
+        toldCount.current += 1;
+        dispatch({ type: 'told', text: message, at: toldCount.current });
+      }),
+    [bridge],
+  );
   const notice = state?.text ?? null;
   const value = useMemo(() => ({ notice, dismiss: () => dispatch({ type: 'dismiss' }) }), [notice]);
   return (

@@ -15,46 +15,62 @@ export function refusalText(error: unknown): string {
 
 /**
  * The bridge with its program requests reporting their outcome: `report(text)` on a refusal,
- * `report(null)` on a success. Every other operation is the bridge's own.
+ * `report(null, sent)` on a success, with `sent` what `sentAt()` gave as the request left.
+ * Every other operation is the bridge's own.
  */
-export function withProgramNotices<T extends Pick<ControlBridgeApi, ProgramRequest>>(bridge: T, report: (text: string | null) => void): T {
+export function withProgramNotices<T extends Pick<ControlBridgeApi, ProgramRequest>>(
+  bridge: T,
+  report: (text: string | null, sent: number) => void,
+  sentAt: () => number = () => 0,
+): T {
   const reporting = Object.create(bridge) as T;
   for (const name of PROGRAM_REQUESTS) {
     const request = bridge[name] as (...args: unknown[]) => Promise<unknown>;
-    const wrapped = (...args: unknown[]) =>
-      request.apply(bridge, args).then(
+    const wrapped = (...args: unknown[]) => {
+      const sent = sentAt();
+      return request.apply(bridge, args).then(
         (answer) => {
-          report(null);
+          report(null, sent);
           return answer;
         },
         (error: unknown) => {
-          report(refusalText(error));
+          report(refusalText(error), sent);
           throw error;
         },
       );
+    };
     Object.defineProperty(reporting, name, { value: wrapped, enumerable: true });
   }
   return reporting;
 }
 
-/** What the notice shows; `told` marks a failure the service told of, which only the service takes back. */
+/**
+ * What the notice shows; `told` marks a failure the service told of, numbered by `toldAt` in the
+ * order the service's words arrived.
+ */
 export interface NoticeState {
   text: string;
   told: boolean;
+  toldAt: number;
 }
 
 export type NoticeEvent =
-  | { type: 'request'; text: string | null }
-  | { type: 'told'; text: string | null }
+  | { type: 'request'; text: string | null; sent: number }
+  | { type: 'told'; text: string | null; at: number }
   | { type: 'dismiss' };
 
-/** A request's outcome replaces any notice; the service's success takes back only what it told. */
+/**
+ * A request's refusal replaces any notice, and its success clears what stood when it was sent:
+ * a failure the service told of while it was under way (the media of the item it took) stays.
+ * The service's success takes back only what it told.
+ */
 export function nextNotice(current: NoticeState | null, event: NoticeEvent): NoticeState | null {
   switch (event.type) {
     case 'request':
-      return event.text === null ? null : { text: event.text, told: false };
+      if (event.text !== null) return { text: event.text, told: false, toldAt: current?.toldAt ?? 0 };
+      return current?.told === true && current.toldAt > event.sent ? current : null;
     case 'told':
-      if (event.text !== null) return { text: event.text, told: true };
+      if (event.text !== null) return { text: event.text, told: true, toldAt: event.at };
       return current?.told === true ? null : current;
     case 'dismiss':
       return null;
