@@ -206,6 +206,17 @@ describe('npm start as a real process', () => {
     expectSavedShow(userDataDir, fixture);
   }, 90_000);
 
+  it('quits cleanly on SIGTERM sent while it is still starting: the browser goes with it', async () => {
+    const { userDataDir, fixture } = showFolder('signal-at-start');
+    const started = startProcess({ ...desktop.env, CASTELVO_USER_DATA: userDataDir });
+    // The browser's first process: the start is under way, the show perhaps not yet loaded.
+    await waitUntil(() => started.child.exitCode !== null || processesMentioning(join(userDataDir, PROFILE_FOLDER)).length > 0, 'the browser starting', START_TIMEOUT_MS);
+    started.child.kill('SIGTERM');
+    expect(await exitWithin(started.child, 20_000, started.output), started.output()).toEqual({ code: 0, signal: null });
+    await waitUntil(() => processesMentioning(userDataDir).length === 0, 'the browser to end', 10_000);
+    expectSavedShow(userDataDir, fixture);
+  }, 90_000);
+
   it('quits and saves when its browser is killed: every window is gone', async () => {
     const { userDataDir, fixture } = showFolder('browser-killed');
     const started = startProcess({ ...desktop.env, CASTELVO_USER_DATA: userDataDir });

@@ -145,6 +145,10 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   // A start that could not open its control window ends with a failure code, not a quiet success.
   let exitCode = 0;
   const lifecycle = createLifecycle({ platform: process.platform, exit: (code) => exit(code || exitCode), log });
+  // A signal while the start runs (the control window shows before the show has loaded) quits
+  // once the way out is wired, through the save and the browser's close, not by the default.
+  const releaseQuit = lifecycle.holdQuit();
+  lifecycle.installSignalHandlers();
   // The show's file is read and checked beside the start of the pages and the control window.
   const showLoad = loadSession(userDataDir, { log });
 
@@ -204,6 +208,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   devices.watchVideoIoChanges();
 
   wireLifecycle({ ...parts, lifecycle, pageWatch, displayProvider, autosave });
+  releaseQuit();
 
   await opened?.ready;
   if (!opened || opened.targetId === null) {
@@ -502,5 +507,4 @@ function wireLifecycle({ lock, windows, pageWatch, lifecycle, shell, preparer, s
     await server.close();
     await lock.release();
   });
-  lifecycle.installSignalHandlers();
 }

@@ -32,6 +32,20 @@ describe('quitting', () => {
     expect(events).toEqual(['stop sdi', 'write started', 'write done', 'exit:0']);
   });
 
+  it('holds a signal that comes while held, then runs the steps added meanwhile and exits once', async () => {
+    const { emitter, events, lifecycle } = setup();
+    const release = lifecycle.holdQuit();
+    lifecycle.installSignalHandlers();
+    emitter.emit('SIGTERM');
+    await new Promise((r) => setImmediate(r));
+    expect(events).toEqual([]);
+    expect(lifecycle.isQuitting()).toBe(true);
+    lifecycle.onBeforeQuit(() => void events.push('saved'));
+    release();
+    await lifecycle.quit();
+    expect(events).toEqual(['saved', 'exit:0']);
+  });
+
   it('exits even when a step fails, and logs the failure', async () => {
     const { events, lines, lifecycle } = setup();
     lifecycle.onBeforeQuit(() => {

@@ -16,6 +16,11 @@ export interface Lifecycle {
   quit(): Promise<void>;
   /** The last window of any kind has closed: quit, except on macOS. */
   windowAllClosed(): void;
+  /**
+   * Holds any quit until the returned release is called: a signal during start-up waits for the
+   * steps that put the browser and the show away to be in place, instead of ending without them.
+   */
+  holdQuit(): () => void;
   /** SIGINT, SIGTERM and SIGHUP quit through the hooks; returns the remover. */
   installSignalHandlers(): () => void;
   isQuitting(): boolean;
@@ -25,10 +30,12 @@ export function createLifecycle(deps: { platform: NodeJS.Platform; exit: (code: 
   const hooks: BeforeQuitHook[] = [];
   const signals = deps.signals ?? (process as unknown as SignalSource);
   let quitting: Promise<void> | null = null;
+  const holds = new Set<Promise<void>>();
 
   const quit = (): Promise<void> => {
     if (quitting) return quitting;
     quitting = (async () => {
+      while (holds.size > 0) await Promise.all([...holds]);
       for (const hook of [...hooks]) {
         try {
           await hook();
@@ -51,6 +58,15 @@ export function createLifecycle(deps: { platform: NodeJS.Platform; exit: (code: 
       };
     },
     quit,
+    holdQuit() {
+      let release!: () => void;
+      const hold = new Promise<void>((resolve) => (release = resolve));
+      holds.add(hold);
+      return () => {
+        holds.delete(hold);
+        release();
+      };
+    },
     windowAllClosed() {
       if (deps.platform !== 'darwin') void quit();
     },
