@@ -1,9 +1,8 @@
-import Hls from 'hls.js';
-import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { isHlsStreamUrl, type LiveSource } from '../../session';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import type { LiveSource } from '../../session';
 import { playQuietly, runWhenCanPlay, stopElement } from './mediaElement';
 import { CAMERA_ACCESS_DENIED_TEXT, CameraOpenError, openCamera } from './openCamera';
+import { attachRemoteStream } from './remoteStream';
 
 export { CAMERA_ACCESS_DENIED_TEXT, CAMERA_NOT_FOUND_TEXT } from './openCamera';
 
@@ -13,9 +12,6 @@ export interface LiveLayerSurfaceProps {
   sceneActive: boolean;
   isMuted: boolean;
 }
-
-/** What an element that plays HLS by itself answers to. */
-const NATIVE_HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 const boxStyle: CSSProperties = { position: 'absolute', inset: 0, background: '#000', overflow: 'hidden' };
 const videoStyle: CSSProperties = { display: 'block', width: '100%', height: '100%', objectFit: 'cover' };
@@ -34,31 +30,39 @@ function stopTracks(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
 
-/** One live layer: its capture device or remote stream played into a video element filling a black box. */
-export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneActive, isMuted }: LiveLayerSurfaceProps) {
-  const { id, type, url, deviceId, name } = source;
-  const videoRef = useRef<HTMLVideoElement>(null);
-  const [stream, setStream] = useState<MediaStream | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const remoteUrl = type === 'remote' && url ? url : null;
-  const captureStream = type === 'capture' ? stream : null;
+type VideoRef = RefObject<HTMLVideoElement | null>;
 
+/** How what is attached plays: the latest activity and mute, and whether it may start yet. */
+interface PlayState {
+  mutedRef: RefObject<boolean>;
+  /** The attached source may be played: a stream is attached, or a remote source reached its start. */
+  readyRef: RefObject<boolean>;
+  /** Sets mute, and plays or pauses as the scene's activity says. */
+  applyActivity: (video: HTMLVideoElement) => void;
+}
+
+function usePlayState(sceneActive: boolean, isMuted: boolean): PlayState {
   // Read by callbacks that fire later (can-play, manifest parsed), so that a
   // change of activity or mute never has to rebuild what is attached.
   const activeRef = useRef(sceneActive);
   const mutedRef = useRef(isMuted);
-  /** The attached source may be played: a stream is attached, or a remote source reached its start. */
   const readyRef = useRef(false);
   useLayoutEffect(() => {
     activeRef.current = sceneActive;
     mutedRef.current = isMuted;
   });
-
   const applyActivity = useCallback((video: HTMLVideoElement) => {
     video.muted = mutedRef.current;
     if (!activeRef.current) video.pause();
     else if (readyRef.current) playQuietly(video);
   }, []);
+  return { mutedRef, readyRef, applyActivity };
+}
+
+/** A capture layer's camera stream, or the text it shows when the camera cannot be opened. */
+function useCameraStream({ id, type, url, deviceId, name }: LiveSource): { stream: MediaStream | null; error: string | null } {
+  const [stream, setStream] = useState<MediaStream | null>(null);
+  const [error, setError] = useState<string | null>(null);
 
   // Opening: a capture layer asks for its camera; a stream granted too late is stopped at once.
   useEffect(() => {
@@ -87,8 +91,11 @@ export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneAc
 
   // A stream's tracks stop when another replaces it and at unmount.
   useEffect(() => () => stopTracks(stream), [stream]);
+  return { stream, error };
+}
 
-  // Capture playback: the stream attached as the element's source.
+/** Capture playback: the stream attached as the element's source. */
+function useCapturePlayback(videoRef: VideoRef, captureStream: MediaStream | null, { mutedRef, readyRef, applyActivity }: PlayState): void {
   useEffect(() => {
     const video = videoRef.current;
     if (!video || !captureStream) return undefined;
@@ -104,9 +111,11 @@ export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneAc
       video.pause();
       video.srcObject = null;
     };
-  }, [captureStream, applyActivity]);
+  }, [videoRef, captureStream, mutedRef, readyRef, applyActivity]);
+}
 
-  // Remote playback: attached once per address; activity and mute only toggle it.
+/** Remote playback: attached once per address; activity and mute only toggle it. */
+function useRemotePlayback(videoRef: VideoRef, remoteUrl: string | null, { mutedRef, readyRef, applyActivity }: PlayState): void {
   useEffect(() => {
     const video = videoRef.current;
     if (!video || !remoteUrl) return undefined;
@@ -115,43 +124,30 @@ export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneAc
     video.muted = mutedRef.current;
     readyRef.current = false;
     let current = true;
-    const start = () => {
+    const detach = attachRemoteStream(video, remoteUrl, () => {
       if (!current) return;
       readyRef.current = true;
       applyActivity(video);
-    };
-    const hls = isHlsStreamUrl(remoteUrl);
-    if (hls && Hls.isSupported()) {
-      const player = new Hls({ enableWorker: true, lowLatencyMode: true, workerPath: hlsWorkerUrl });
-      player.on(Hls.Events.MANIFEST_PARSED, start);
-      player.loadSource(remoteUrl);
-      player.attachMedia(video);
-      return () => {
-        current = false;
-        readyRef.current = false;
-        player.destroy();
-        stopElement(video);
-      };
-    }
-    if (hls && !video.canPlayType(NATIVE_HLS_TYPE)) {
-      // Neither the player nor the element can play it: the layer stays black.
-      stopElement(video);
-      return () => {
-        current = false;
-      };
-    }
-    video.src = remoteUrl;
-    video.load();
-    const dropWait = runWhenCanPlay(video, start);
+    });
     return () => {
       current = false;
       readyRef.current = false;
-      dropWait();
-      video.pause();
+      detach();
     };
-  }, [remoteUrl, applyActivity]);
+  }, [videoRef, remoteUrl, mutedRef, readyRef, applyActivity]);
+}
+
+/** One live layer: its capture device or remote stream played into a video element filling a black box. */
+export const LiveLayerSurface = memo(function LiveLayerSurface({ source, sceneActive, isMuted }: LiveLayerSurfaceProps) {
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const play = usePlayState(sceneActive, isMuted);
+  const { stream, error } = useCameraStream(source);
+  const { type, url } = source;
+  useCapturePlayback(videoRef, type === 'capture' ? stream : null, play);
+  useRemotePlayback(videoRef, type === 'remote' && url ? url : null, play);
 
   // Activity and mute: play, pause and muted on what is attached.
+  const { applyActivity } = play;
   useEffect(() => {
     const video = videoRef.current;
     if (video) applyActivity(video);
