@@ -47,6 +47,7 @@ describe('the load reading of a shape', () => {
   it('gives a record that drops unknown fields in its declared order, none taking the default', () => {
     expect(readReporting(HOLDER, { stray: 1, name: 'n', box: null }).value).toEqual({ box: { x: 5, y: 6 }, name: 'n' });
     expect(Object.keys(readReporting(BOX, { y: 1, x: -3, z: 0 }).value ?? {})).toEqual(['x', 'y']);
+    expect(Object.keys(readReporting(BOX, { y: 1, x: 2 }).value ?? {})).toEqual(['x', 'y']);
     expect(readReporting(BOX, JSON.parse('{"x":1,"hasOwnProperty":2}')).value).toEqual({ x: 1, y: 6 });
   });
 });

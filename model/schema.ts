@@ -278,125 +278,173 @@ function copyBefore(v: Fields, keys: readonly string[], end: number): Fields {
   return copy;
 }
 
-export function record<const F extends FieldShapes>(fields: F, options: RecordOptions<F>): RecordSchema<F> {
+/** What a record derives from its fields once, for its check and its load. */
+interface RecordLayout {
+  readonly fields: FieldShapes;
+  readonly keys: readonly string[];
+  readonly required: readonly string[];
+  readonly requiredKeys: ReadonlySet<string>;
+  readonly declaredAt: ReadonlyMap<string, number>;
+  readonly optionalKeys: ReadonlySet<string>;
+  /** How many declared fields are not optional. */
+  readonly heldKeys: number;
+  readonly unknown: 'keep' | 'drop';
+}
+
+function recordLayout(fields: FieldShapes, required: readonly string[], unknown: 'keep' | 'drop'): RecordLayout {
   const keys = Object.keys(fields);
-  const required: readonly string[] = options.required ?? keys;
-  const checkRecord = (v: unknown, at: string, partial: boolean): string | null => {
-    if (!isRecord(v)) return must(at, 'a record');
-    if (!partial) {
-      for (const key of required) if (!isGiven(v, key)) return `${childPath(at, key)} is missing`;
-    }
-    for (const key of keys) {
-      if (!isGiven(v, key)) continue;
-      const fault = fields[key].check(v[key], childPath(at, key));
-      if (fault !== null) return fault;
-    }
-    return null;
-  };
-  const requiredKeys = new Set(required);
-  const declaredAt = new Map(keys.map((key, index) => [key, index]));
   const optionalKeys = new Set(keys.filter((key) => (fields[key] as Partial<OptionalShape<unknown>>).optional === true));
-  const heldKeys = keys.length - optionalKeys.size;
-  /** The default of `key` into `into`: 1 when it fills a field that is not optional, -1 when the record cannot be read without it. */
-  const fillDefault = (into: Fields, key: string, defaults: Fields): number => {
+  return {
+    fields,
+    keys,
+    required,
+    requiredKeys: new Set(required),
+    declaredAt: new Map(keys.map((key, index) => [key, index])),
+    optionalKeys,
+    heldKeys: keys.length - optionalKeys.size,
+    unknown,
+  };
+}
+
+function checkRecord(layout: RecordLayout, v: unknown, at: string, partial: boolean): string | null {
+  if (!isRecord(v)) return must(at, 'a record');
+  if (!partial) {
+    for (const key of layout.required) if (!isGiven(v, key)) return `${childPath(at, key)} is missing`;
+  }
+  for (const key of layout.keys) {
+    if (!isGiven(v, key)) continue;
+    const fault = layout.fields[key].check(v[key], childPath(at, key));
+    if (fault !== null) return fault;
+  }
+  return null;
+}
+
+/**
+ * The load of one stored record: one pass over the stored fields in their
+ * order, so that a show loads and saves back as it was written: a field that
+ * is missing or cannot be read takes its default where it stands, then
+ * declared fields never stored are added in their order (an optional one stays
+ * missing). The stored record itself is the result while every field reads as
+ * stored; a copy is made from the first field that does not, and the defaults
+ * only when a field needs one.
+ */
+class StoredRecordRead {
+  private copied: Fields | null = null;
+  private defaultsFound: Fields | undefined;
+  /** A field the record cannot be read without has neither a readable value nor a default. */
+  private unreadable = false;
+  /** Declared fields that are not optional in the result; when all are there, no default is looked for. */
+  private held = 0;
+  /** Whether the stored fields come in their declared order (a record that drops unknown fields gives that order). */
+  private inOrder = true;
+  private lastAt = -1;
+  private readonly storedKeys: string[];
+
+  constructor(
+    private readonly layout: RecordLayout,
+    private readonly stored: Fields,
+    private readonly defaultsOf: (stored: Fields) => Fields,
+  ) {
+    this.storedKeys = Object.keys(stored);
+  }
+
+  /** The result, or undefined when the record cannot be read. */
+  read(at: ReadPath, report: MendReport): Fields | undefined {
+    for (let i = 0; i < this.storedKeys.length; i += 1) this.readField(i, at, report);
+    if (this.held < this.layout.heldKeys) this.fillNeverStored();
+    if (this.unreadable) return undefined;
+    return this.layout.unknown === 'drop' && (this.copied !== null || !this.inOrder) ? this.inDeclaredOrder() : (this.copied ?? this.stored);
+  }
+
+  private readField(i: number, at: ReadPath, report: MendReport): void {
+    const { layout } = this;
+    const key = this.storedKeys[i];
+    const stored = this.stored[key];
+    if (UNSAFE_KEYS.has(key)) {
+      this.copy(i);
+      return;
+    }
+    // Own fields only: a stored key such as "toString" is an unknown field, not the prototype's function.
+    const shape = hasOwn(layout.fields, key) ? layout.fields[key] : undefined;
+    if (!shape) {
+      if (layout.unknown === 'keep' && stored !== undefined) {
+        if (this.copied) this.copied[key] = stored;
+      } else this.copy(i);
+      return;
+    }
+    const index = layout.declaredAt.get(key);
+    if (index !== undefined) {
+      if (index < this.lastAt) this.inOrder = false;
+      this.lastAt = index;
+    }
+    // A declared field given as undefined, or none read as missing, is missing where it stands.
+    if (stored === undefined || (stored === null && (shape as NoneAsMissing).noneAsMissing)) {
+      const out = this.copy(i);
+      if (index !== undefined) this.fill(out, key);
+      return;
+    }
+    at.push(key);
+    const value = shape.read(stored, at, report);
+    if (value === undefined) {
+      const out = this.copy(i);
+      if (hasOwn(this.defaults(), key) || !layout.requiredKeys.has(key)) report(at.text(), 'reset');
+      if (index !== undefined) this.fill(out, key);
+    } else {
+      if (value !== stored) this.copy(i);
+      if (this.copied) this.copied[key] = value;
+      if (index !== undefined && !layout.optionalKeys.has(key)) this.held += 1;
+    }
+    at.pop();
+  }
+
+  private fillNeverStored(): void {
+    const { layout } = this;
+    for (const key of layout.keys) {
+      if (layout.optionalKeys.has(key) || hasOwn(this.copied ?? this.stored, key)) continue;
+      // A field with no default that the record may lack leaves the stored record as it is.
+      if (!hasOwn(this.defaults(), key) && !layout.requiredKeys.has(key)) continue;
+      this.fill(this.copy(this.storedKeys.length), key);
+    }
+  }
+
+  /** The copy, made of the stored fields before the `end`th if there is none yet. */
+  private copy(end: number): Fields {
+    return (this.copied ??= copyBefore(this.stored, this.storedKeys, end));
+  }
+
+  private defaults(): Fields {
+    return (this.defaultsFound ??= this.defaultsOf(this.stored));
+  }
+
+  /** The default of `key` into the copy; without one, a field the record requires makes it unreadable. */
+  private fill(into: Fields, key: string): void {
+    const defaults = this.defaults();
     if (hasOwn(defaults, key)) {
       into[key] = defaults[key];
-      return optionalKeys.has(key) ? 0 : 1;
-    }
-    return requiredKeys.has(key) ? -1 : 0;
-  };
-  /**
-   * One pass over the stored fields in their order, so that a show loads and
-   * saves back as it was written: a field that is missing or cannot be read
-   * takes its default where it stands, then declared fields never stored are
-   * added in their order (an optional one stays missing). The stored record
-   * itself is the result while every field reads as stored; a copy is made
-   * from the first field that does not, and the defaults only when a field
-   * needs one.
-   */
-  const readRecord = (v: unknown, at: ReadPath, report: MendReport, defaultsOf: (stored: Fields) => Fields): RecordType<F> | undefined => {
-    if (!isRecord(v)) return undefined;
-    const storedKeys = Object.keys(v);
-    let out: Fields | null = null;
-    let defaults: Fields | undefined;
-    let unreadable = false;
-    // Declared fields that are not optional in the result; when all are there, no default is looked for.
-    let held = 0;
-    // Whether the stored fields come in their declared order (a record that drops unknown fields gives that order).
-    let inOrder = true;
-    let lastAt = -1;
-    const fillAt = (into: Fields, key: string): void => {
-      const filled = fillDefault(into, key, (defaults ??= defaultsOf(v)));
-      if (filled < 0) unreadable = true;
-      else held += filled;
-    };
-    for (let i = 0; i < storedKeys.length; i += 1) {
-      const key = storedKeys[i];
-      const stored = v[key];
-      if (UNSAFE_KEYS.has(key)) {
-        out ??= copyBefore(v, storedKeys, i);
-        continue;
-      }
-      // Own fields only: a stored key such as "toString" is an unknown field, not the prototype's function.
-      const shape = hasOwn(fields, key) ? (fields[key] as Shape<unknown>) : undefined;
-      if (!shape) {
-        if (options.unknown === 'keep' && stored !== undefined) {
-          if (out) out[key] = stored;
-        } else out ??= copyBefore(v, storedKeys, i);
-        continue;
-      }
-      const index = declaredAt.get(key);
-      if (index !== undefined) {
-        if (index < lastAt) inOrder = false;
-        lastAt = index;
-      }
-      // A declared field given as undefined, or none read as missing, is missing where it stands.
-      if (stored === undefined || (stored === null && (shape as NoneAsMissing).noneAsMissing)) {
-        out ??= copyBefore(v, storedKeys, i);
-        if (index !== undefined) fillAt(out, key);
-        continue;
-      }
-      at.push(key);
-      const value = shape.read(stored, at, report);
-      if (value === undefined) {
-        out ??= copyBefore(v, storedKeys, i);
-        defaults ??= defaultsOf(v);
-        if (hasOwn(defaults, key) || !requiredKeys.has(key)) report(at.text(), 'reset');
-        if (index !== undefined) fillAt(out, key);
-      } else {
-        if (value !== stored) out ??= copyBefore(v, storedKeys, i);
-        if (out) out[key] = value;
-        if (index !== undefined && !optionalKeys.has(key)) held += 1;
-      }
-      at.pop();
-    }
-    if (held < heldKeys) {
-      for (const key of keys) {
-        if (optionalKeys.has(key) || hasOwn(out ?? v, key)) continue;
-        defaults ??= defaultsOf(v);
-        // A field with no default that the record may lack leaves the stored record as it is.
-        if (!hasOwn(defaults, key) && !requiredKeys.has(key)) continue;
-        out ??= copyBefore(v, storedKeys, storedKeys.length);
-        fillAt(out, key);
-      }
-    }
-    if (unreadable) return undefined;
-    if (options.unknown === 'drop' && (out !== null || !inOrder)) {
-      const from = out ?? v;
-      const ordered: Fields = {};
-      for (const key of keys) if (hasOwn(from, key)) ordered[key] = from[key];
-      return ordered as RecordType<F>;
-    }
-    return (out ?? v) as RecordType<F>;
-  };
+      if (!this.layout.optionalKeys.has(key)) this.held += 1;
+    } else if (this.layout.requiredKeys.has(key)) this.unreadable = true;
+  }
+
+  private inDeclaredOrder(): Fields {
+    const from = this.copied ?? this.stored;
+    const ordered: Fields = {};
+    for (const key of this.layout.keys) if (hasOwn(from, key)) ordered[key] = from[key];
+    return ordered;
+  }
+}
+
+export function record<const F extends FieldShapes>(fields: F, options: RecordOptions<F>): RecordSchema<F> {
+  const layout = recordLayout(fields, options.required ?? Object.keys(fields), options.unknown);
+  const readRecord = (v: unknown, at: ReadPath, report: MendReport, defaultsOf: (stored: Fields) => Fields): RecordType<F> | undefined =>
+    isRecord(v) ? (new StoredRecordRead(layout, v, defaultsOf).read(at, report) as RecordType<F> | undefined) : undefined;
   const noDefaults = (): Fields => ({});
   const storedDefaults = options.defaults ? (options.defaults as (stored: Fields) => Fields) : noDefaults;
   return {
     fields,
-    required,
+    required: layout.required,
     unknown: options.unknown,
-    check: (v, at) => checkRecord(v, at, false),
-    checkPartial: (v, at) => checkRecord(v, at, true),
+    check: (v, at) => checkRecord(layout, v, at, false),
+    checkPartial: (v, at) => checkRecord(layout, v, at, true),
     read: (v, at, report) => readRecord(v, at, report, storedDefaults),
     readWith: (v, at, report, defaults) => readRecord(v, at, report, () => defaults),
   };
