@@ -1,10 +1,11 @@
 // Draws a long list a window at a time: the rows in the scrolled view and a few beyond,
 // placed where the whole list would have them, so a show of any length costs a page
 // only the rows an operator can see.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type FocusEvent, type RefObject } from 'react';
 import {
   dragScrollStep,
   measuredLayout,
+  rowBottom,
   rowsToDraw,
   scrollToShow,
   uniformLayout,
@@ -72,52 +73,24 @@ function rowIndexOf(target: EventTarget | null): number | null {
   return Number.isSafeInteger(index) ? index : null;
 }
 
-export function useWindowedRows({ count, estimate, gap, keyOf, keep = [] }: WindowedRowsOptions): WindowedRows {
-  const list = useRef<HTMLElement | null>(null);
-  const scroller = useRef<HTMLElement | null>(null);
+function scrollViewBy(scroller: HTMLElement | null, delta: number): void {
+  if (delta === 0) return;
+  if (scroller) scroller.scrollTop += delta;
+  else window.scrollBy(0, delta);
+}
+
+type ElementRef = RefObject<HTMLElement | null>;
+
+/** Where the rows stand, from the first row measured or each row's own measured height. */
+function useRowLayout({ count, estimate, gap, keyOf }: WindowedRowsOptions) {
   const [rowHeight, setRowHeight] = useState(estimate);
   const heights = useRef(new Map<string, number>());
   const [measured, setMeasured] = useState(0);
-  const [range, setRange] = useState<RowRange>({ start: 0, end: Math.min(count, UNMEASURED_ROWS) });
-  const [focusIndex, setFocusIndex] = useState<number | null>(null);
-
   const layout: RowLayout = useMemo(
     () => (keyOf ? measuredLayout(count, (i) => heights.current.get(keyOf(i)) ?? estimate, gap) : uniformLayout(count, rowHeight, gap)),
     // `measured` counts the height changes kept in `heights`.
     [count, keyOf, estimate, gap, rowHeight, measured],
   );
-  const layoutRef = useRef(layout);
-  layoutRef.current = layout;
-
-  const update = useCallback(() => {
-    const element = list.current;
-    const current = layoutRef.current;
-    if (!element) return;
-    const view = viewOf(scroller.current);
-    const listTop = element.getBoundingClientRect().top;
-    const next = view.bottom > view.top
-      ? visibleRange(current, view.top - listTop, view.bottom - listTop, OVERSCAN_ROWS)
-      : { start: 0, end: Math.min(current.count, UNMEASURED_ROWS) };
-    setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
-  }, []);
-
-  const listRef = useCallback((element: HTMLElement | null) => {
-    list.current = element;
-    scroller.current = element ? scrollParent(element) : null;
-  }, []);
-
-  useEffect(() => {
-    // A scroll anywhere may move the list: its own view, or a view around it.
-    document.addEventListener('scroll', update, { capture: true, passive: true });
-    window.addEventListener('resize', update);
-    return () => {
-      document.removeEventListener('scroll', update, { capture: true });
-      window.removeEventListener('resize', update);
-    };
-  }, [update]);
-  // After each draw: what is above the list may have grown or shrunk.
-  useLayoutEffect(update);
-
   const measureRow = useCallback((index: number, element: HTMLElement | null) => {
     const height = element?.offsetHeight ?? 0;
     if (height <= 0) return;
@@ -130,12 +103,62 @@ export function useWindowedRows({ count, estimate, gap, keyOf, keep = [] }: Wind
     heights.current.set(key, height);
     setMeasured((n) => n + 1);
   }, [keyOf]);
+  return { layout, measureRow };
+}
 
-  const scrollBy = (delta: number) => {
-    if (delta === 0) return;
-    if (scroller.current) scroller.current.scrollTop += delta;
-    else window.scrollBy(0, delta);
-  };
+/** The rows in the view and a few beyond, followed through every scroll, resize and draw. */
+function useRangeInView(list: ElementRef, scroller: ElementRef, layoutRef: RefObject<RowLayout>, count: number): RowRange {
+  const [range, setRange] = useState<RowRange>({ start: 0, end: Math.min(count, UNMEASURED_ROWS) });
+  const update = useCallback(() => {
+    const element = list.current;
+    const current = layoutRef.current;
+    if (!element) return;
+    const view = viewOf(scroller.current);
+    const listTop = element.getBoundingClientRect().top;
+    const next = view.bottom > view.top
+      ? visibleRange(current, view.top - listTop, view.bottom - listTop, OVERSCAN_ROWS)
+      : { start: 0, end: Math.min(current.count, UNMEASURED_ROWS) };
+    setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+  }, [list, scroller, layoutRef]);
+
+  useEffect(() => {
+    // A scroll anywhere may move the list: its own view, or a view around it.
+    document.addEventListener('scroll', update, { capture: true, passive: true });
+    window.addEventListener('resize', update);
+    return () => {
+      document.removeEventListener('scroll', update, { capture: true });
+      window.removeEventListener('resize', update);
+    };
+  }, [update]);
+  // After each draw: what is above the list may have grown or shrunk.
+  useLayoutEffect(update);
+  return range;
+}
+
+/** The row holding the focus, kept drawn while the focus stays on a row. */
+function useFocusedRow() {
+  const [focusIndex, setFocusIndex] = useState<number | null>(null);
+  const onFocus = useCallback((event: FocusEvent) => setFocusIndex(rowIndexOf(event.target)), []);
+  const onBlur = useCallback((event: FocusEvent) => {
+    if (rowIndexOf(event.relatedTarget) === null) setFocusIndex(null);
+  }, []);
+  return { focusIndex, onFocus, onBlur };
+}
+
+export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
+  const { count, gap, keep = [] } = options;
+  const list = useRef<HTMLElement | null>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const { layout, measureRow } = useRowLayout(options);
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+  const range = useRangeInView(list, scroller, layoutRef, count);
+  const { focusIndex, onFocus, onBlur } = useFocusedRow();
+
+  const listRef = useCallback((element: HTMLElement | null) => {
+    list.current = element;
+    scroller.current = element ? scrollParent(element) : null;
+  }, []);
   const scrollToRow = useCallback((index: number) => {
     const element = list.current;
     if (!element || index < 0 || index >= layoutRef.current.count) return;
@@ -143,17 +166,11 @@ export function useWindowedRows({ count, estimate, gap, keyOf, keep = [] }: Wind
     if (view.bottom <= view.top) return;
     const listTop = element.getBoundingClientRect().top;
     const top = layoutRef.current.offset(index);
-    const bottom = index + 1 < layoutRef.current.count ? layoutRef.current.offset(index + 1) - gap : layoutRef.current.total;
-    scrollBy(scrollToShow(top, bottom, view.top - listTop, view.bottom - listTop));
+    scrollViewBy(scroller.current, scrollToShow(top, rowBottom(layoutRef.current, index, gap), view.top - listTop, view.bottom - listTop));
   }, [gap]);
   const dragScroll = useCallback((clientY: number) => {
     const view = viewOf(scroller.current);
-    scrollBy(dragScrollStep(clientY, view.top, view.bottom));
-  }, []);
-
-  const onFocus = useCallback((event: FocusEvent) => setFocusIndex(rowIndexOf(event.target)), []);
-  const onBlur = useCallback((event: FocusEvent) => {
-    if (rowIndexOf(event.relatedTarget) === null) setFocusIndex(null);
+    scrollViewBy(scroller.current, dragScrollStep(clientY, view.top, view.bottom));
   }, []);
 
   const clipped = { start: Math.min(range.start, count), end: Math.min(range.end, count) };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DRAG_SCROLL_EDGE_PX, DRAG_SCROLL_MAX_STEP_PX, dragScrollStep, measuredLayout, rowsToDraw, scrollToShow, uniformLayout, visibleRange } from './windowedRows';
+import { DRAG_SCROLL_EDGE_PX, DRAG_SCROLL_MAX_STEP_PX, dragScrollStep, measuredLayout, rowBottom, rowsToDraw, scrollToShow, uniformLayout, visibleRange } from './windowedRows';
 
 describe('row layouts', () => {
   it('place uniform rows one pitch apart and find the row under a point', () => {
@@ -16,6 +16,11 @@ describe('row layouts', () => {
     expect(layout.total).toBe(280);
     // A point in the gap below a row belongs to the row after it.
     expect([0, 49, 55, 60, 159, 171, 500].map((y) => layout.indexAt(y))).toEqual([0, 0, 1, 1, 1, 2, 3]);
+  });
+
+  it('end a row at the gap above the next one, and the last row at the end of the list', () => {
+    const layout = measuredLayout(3, (i) => [50, 100, 20][i], 10);
+    expect([0, 1, 2].map((i) => rowBottom(layout, i, 10))).toEqual([50, 160, 190]);
   });
 });
 

@@ -44,6 +44,11 @@ export function measuredLayout(count: number, heightOf: (index: number) => numbe
   };
 }
 
+/** Bottom of row `index`: the gap above the next row's top, or the list's end for the last row. */
+export function rowBottom(layout: RowLayout, index: number, gap: number): number {
+  return index + 1 < layout.count ? layout.offset(index + 1) - gap : layout.total;
+}
+
 // Less than any pixel a screen shows.
 const VIEW_EDGE_EPSILON_PX = 1e-3;
 
