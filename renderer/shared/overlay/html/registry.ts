@@ -205,6 +205,22 @@ function mountRegistration(table: RegistryTable, key: string, registration: Over
   };
 }
 
+/** Refreshes every title from the current session; nothing before a session exists. */
+function refreshAll(table: RegistryTable, forceSnapshot: boolean): void {
+  const session = table.currentSession();
+  if (!session) return;
+  for (const [key, registration] of table.registrations) refreshRegistration(table.ports, key, registration, session, forceSnapshot);
+}
+
+/** Changes one registration and refreshes it with a forced paint once a session exists. */
+function amendRegistration(table: RegistryTable, key: string, change: (registration: OverlayHtmlRegistration) => void): void {
+  const registration = table.registrations.get(key);
+  if (!registration) return;
+  change(registration);
+  const session = table.currentSession();
+  if (session) refreshRegistration(table.ports, key, registration, session, true);
+}
+
 export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE_PORTS) {
   const { timers } = ports;
   const registrations = new Map<string, OverlayHtmlRegistration>();
@@ -218,11 +234,7 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
   const updateRegistration = (key: string, registration: OverlayHtmlRegistration, session: OverlayTickSession, forceSnapshot = false) =>
     refreshRegistration(ports, key, registration, session, forceSnapshot);
 
-  function tickAll(forceSnapshot = false): void {
-    const session = currentSession();
-    if (!session) return;
-    for (const [key, registration] of registrations) updateRegistration(key, registration, session, forceSnapshot);
-  }
+  const tickAll = (forceSnapshot = false): void => refreshAll(table, forceSnapshot);
 
   const loop = createTickLoop(
     timers,
@@ -247,15 +259,6 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     return mountRegistration(table, key, registration);
   }
 
-  /** Changes one registration and refreshes it with a forced paint once a session exists. */
-  function amend(key: string, change: (registration: OverlayHtmlRegistration) => void): void {
-    const registration = registrations.get(key);
-    if (!registration) return;
-    change(registration);
-    const session = currentSession();
-    if (session) updateRegistration(key, registration, session, true);
-  }
-
   return {
     configureOverlayTickSession(reader: OverlaySessionReader): void {
       readSession = reader;
@@ -268,10 +271,10 @@ export function createOverlayHtmlRegistry(ports: OverlayHtmlRegistryPorts = PAGE
     playbackStatusChanged: oncePerSession(() => ensureTickLoop()),
     registerOverlayHtmlRoot,
     refreshOverlayLayout(key: string, layout: OverlayLayout, canvasWidth: number, canvasHeight: number): void {
-      amend(key, (registration) => Object.assign(registration, { layout: { ...layout }, canvasWidth, canvasHeight }));
+      amendRegistration(table, key, (registration) => Object.assign(registration, { layout: { ...layout }, canvasWidth, canvasHeight }));
     },
     setOverlaySidecarText(key: string, text: string): void {
-      amend(key, (registration) => {
+      amendRegistration(table, key, (registration) => {
         registration.sidecarText = text;
       });
     },
