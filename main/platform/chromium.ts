@@ -460,8 +460,39 @@ interface BrowserKeeperOptions {
   within: Within;
 }
 
+/**
+ * Starts the browser: answers it at once, and the target of its blank first page once it
+ * is up. `gone` hears when its pipe closes or it exits; one that does not come up is `stop`ped.
+ */
+function launchBrowser(
+  { options, byTarget, pageCallbacks, timers, within }: BrowserKeeperOptions,
+  gone: (b: Browser) => void,
+  stop: (b: Browser) => Promise<void>,
+): { b: Browser; firstPage: Promise<string> } {
+  const { child, pipe, exited, failed } = spawnBrowser(options);
+  const b: Browser = { child, pipe, exited, pages: new BrowserPages((targetId) => closeTarget(pipe, targetId)), up: false };
+  pipe.onClose(() => gone(b));
+  void exited.then(() => {
+    pipe.close();
+    gone(b);
+  });
+  const first = watchTargets(b, byTarget, (window, event) => reportPage(pageCallbacks, window, event), timers);
+  const firstPage = cameUp(b, first, failed, within).then(
+    (targetId) => {
+      b.up = true;
+      return targetId;
+    },
+    async (error: unknown) => {
+      await stop(b);
+      throw error;
+    },
+  );
+  return { b, firstPage };
+}
+
 /** The one browser: started ahead of its first window or for it, closed, and reported gone. */
-function createBrowserKeeper({ options, windows, byTarget, pageCallbacks, timers, popupTimeoutMs, within }: BrowserKeeperOptions) {
+function createBrowserKeeper(keeper: BrowserKeeperOptions) {
+  const { windows, timers, popupTimeoutMs, within } = keeper;
   let browser: Browser | null = null;
   // The first page of a browser started ahead of its first window.
   let spare: Promise<string> | null = null;
@@ -475,30 +506,14 @@ function createBrowserKeeper({ options, windows, byTarget, pageCallbacks, timers
     if (b.up) for (const callback of [...exitCallbacks]) callback();
   };
 
-  /** Starts the browser; answers it with the target of its blank first page. */
-  const launch = async (): Promise<{ b: Browser; firstPage: string }> => {
-    const { child, pipe, exited, failed } = spawnBrowser(options);
-    const b: Browser = { child, pipe, exited, pages: new BrowserPages((targetId) => closeTarget(pipe, targetId)), up: false };
-    browser = b;
-    pipe.onClose(() => browserGone(b));
-    void exited.then(() => {
-      pipe.close();
-      browserGone(b);
-    });
-    const first = watchTargets(b, byTarget, (window, event) => reportPage(pageCallbacks, window, event), timers);
-    try {
-      const firstPageId = await cameUp(b, first, failed, within);
-      b.up = true;
-      return { b, firstPage: firstPageId };
-    } catch (error) {
-      await stopBrowser(b);
-      throw error;
-    }
-  };
-
   const stopBrowser = async (b: Browser): Promise<void> => {
     await endBrowser(b, within);
     browserGone(b);
+  };
+  const launch = async (): Promise<{ b: Browser; firstPage: string }> => {
+    const { b, firstPage } = launchBrowser(keeper, browserGone, stopBrowser);
+    browser = b;
+    return { b, firstPage: await firstPage };
   };
 
   /** The started browser's blank first page, or null when there is none (or its browser has gone). */
