@@ -680,6 +680,28 @@ function placement(pipe: DevToolsPipe, { clock, timers, log }: WindowPorts) {
   };
 }
 
+/**
+ * Makes a page the window's own: a session on it, its page script, its first address
+ * when it is a browser's first page, its background, and its place on screen.
+ */
+async function setUpPage(ports: WindowPorts, window: ChromiumWindow, pipe: DevToolsPipe, page: string, first: boolean): Promise<void> {
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
+  const cdp = pipe.session(sessionId);
+  const { pageScript } = window.request;
+  if (pageScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).catch(() => undefined);
+  if (first) await showFirstPage(ports, cdp, window.request.url);
+  // A popup's page may have loaded before the session was attached.
+  if (pageScript) await cdp.send('Runtime.evaluate', { expression: pageScript }).catch(() => undefined);
+  const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
+  window.attach(pipe, page, cdp, windowId);
+  window.sessionId = sessionId;
+  window.loadAgain = (url, stopped) => loadAgain(ports, window, pipe, cdp, windowId, url, stopped);
+  await cdp.send('Inspector.enable').catch(() => undefined);
+  const color = hexColor(window.request.backgroundColor);
+  if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+  await placement(pipe, ports)(windowId, window.request);
+}
+
 /** Windows are Chromium windows driven over the pipe: no DevTools port is open to other processes. */
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const windows = new Map<string, ChromiumWindow>();
@@ -709,21 +731,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
     try {
       if (browsers.current() !== b || !b.pages.isOwned(page)) throw new Error('The browser closed');
       byTarget.set(page, window);
-      const { sessionId } = await pipe.send('Target.attachToTarget', { targetId: page, flatten: true });
-      const cdp = pipe.session(sessionId);
-      const { pageScript } = window.request;
-      if (pageScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageScript }).catch(() => undefined);
-      if (first) await showFirstPage(ports, cdp, window.request.url);
-      // A popup's page may have loaded before the session was attached.
-      if (pageScript) await cdp.send('Runtime.evaluate', { expression: pageScript }).catch(() => undefined);
-      const { windowId } = await pipe.send('Browser.getWindowForTarget', { targetId: page });
-      window.attach(pipe, page, cdp, windowId);
-      window.sessionId = sessionId;
-      window.loadAgain = (url, stopped) => loadAgain(ports, window, pipe, cdp, windowId, url, stopped);
-      await cdp.send('Inspector.enable').catch(() => undefined);
-      const color = hexColor(window.request.backgroundColor);
-      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-      await placement(pipe, ports)(windowId, window.request);
+      await setUpPage(ports, window, pipe, page, first);
     } catch (error) {
       // A page that came up for a window that could not open does not stay on screen.
       if (browsers.current() === b) closeTarget(pipe, page);
