@@ -322,31 +322,50 @@ function pageSenders(connections: ReadonlyMap<string, Connection>): Pick<BridgeS
   };
 }
 
-export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
-  const { log } = options;
-  // A page may send a refused message as often as it likes: one line per window kind and interval.
-  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
-  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
-  let sessionAnswer: SessionAnswer = () => undefined;
-  const handlers = new Map<string, RequestHandler>();
-  const connections = new Map<string, Connection>();
-  const connectedCallbacks = new Set<(context: RequestContext) => void>();
-  const disconnectedCallbacks = new Set<(context: RequestContext) => void>();
-  const beatCallbacks = new Set<(context: RequestContext) => void>();
-  const frameCallbacks = new Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>();
-  const audioCallbacks = new Set<(context: RequestContext, audio: ProgramAudio) => void>();
-  const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
-  const notify = notifier(log);
-  const answer = (connection: Connection, id: number, outcome: Outcome): void => connection.queue.send(answerText(sessionAnswer, log, id, outcome));
-  const onText = pageMessageReader({ handlers, allowLists, log, logRefusal, answer, onBeat: (connection) => notify(beatCallbacks, 'heartbeat', connection.identity) });
+type ContextCallback = (context: RequestContext) => void;
 
-  const dropConnection = (connection: Connection, code: number, reason: string): void => {
+/** Who hears what the pages do. */
+interface PageListeners {
+  connected: Set<ContextCallback>;
+  disconnected: Set<ContextCallback>;
+  beat: Set<ContextCallback>;
+  frame: Set<(context: RequestContext, frame: ProgramFrame, timing: ProgramFrameTiming) => void>;
+  audio: Set<(context: RequestContext, audio: ProgramAudio) => void>;
+}
+
+function pageListeners(): PageListeners {
+  return { connected: new Set(), disconnected: new Set(), beat: new Set(), frame: new Set(), audio: new Set() };
+}
+
+/** The socket's ways of listening to its pages, each answering its removal. */
+function listenerSubscriptions(listeners: PageListeners): Pick<BridgeSocket, 'onPageConnected' | 'onPageDisconnected' | 'onPageBeat' | 'onProgramFrame' | 'onProgramAudio'> {
+  return {
+    onPageConnected: (callback) => subscribe(listeners.connected, callback),
+    onPageDisconnected: (callback) => subscribe(listeners.disconnected, callback),
+    onPageBeat: (callback) => subscribe(listeners.beat, callback),
+    onProgramFrame: (callback) => subscribe(listeners.frame, callback),
+    onProgramAudio: (callback) => subscribe(listeners.audio, callback),
+  };
+}
+
+interface PageConnectionPorts {
+  options: BridgeSocketOptions;
+  allowLists: ReadonlyMap<WindowKind, ReadonlyMap<string, AllowedMessage>>;
+  onText: (connection: Connection, text: string) => void;
+  listeners: PageListeners;
+  notify: ReturnType<typeof notifier>;
+}
+
+/** The pages' connections, one per window: a new one replaces the one before, and each leaves once, as it ends. */
+function pageConnections({ options, allowLists, onText, listeners, notify }: PageConnectionPorts) {
+  const connections = new Map<string, Connection>();
+
+  const drop = (connection: Connection, code: number, reason: string): void => {
     connection.queue.close();
     connection.intake.close();
     if (connections.get(connection.identity.windowId) === connection) {
       connections.delete(connection.identity.windowId);
-      notify(disconnectedCallbacks, 'page disconnected', { ...connection.identity });
+      notify(listeners.disconnected, 'page disconnected', { ...connection.identity });
     }
     if (connection.socket.readyState === connection.socket.OPEN || connection.socket.readyState === connection.socket.CONNECTING) {
       connection.socket.close(code, reason);
@@ -355,24 +374,42 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
 
   const connect = (identity: WindowIdentity, ws: WebSocket): void => {
     const previous = connections.get(identity.windowId);
-    if (previous) dropConnection(previous, 4000, 'replaced');
+    if (previous) drop(previous, 4000, 'replaced');
     const allowed = allowLists.get(identity.kind);
     const context: RequestContext = identity;
     const queue = new OutboundQueue(ws);
     const intake = pageIntake(options, identity, allowed, queue, {
       onFrame: (frame, timing) => {
         options.frames?.take(context, frame);
-        notify(frameCallbacks, 'program frame', context, frame, timing);
+        notify(listeners.frame, 'program frame', context, frame, timing);
       },
-      onAudio: (audio) => notify(audioCallbacks, 'program sound', context, audio),
+      onAudio: (audio) => notify(listeners.audio, 'program sound', context, audio),
     });
     const connection: Connection = { identity, socket: ws, queue, intake };
     connections.set(identity.windowId, connection);
-    ws.on('message', messageReceiver(connection, onText, log, options.frames && allowed?.has('program:frame') ? options.frames.port : null));
-    ws.on('close', () => dropConnection(connection, 1000, 'closed'));
-    ws.on('error', () => dropConnection(connection, 1011, 'error'));
-    notify(connectedCallbacks, 'page connected', { ...identity });
+    ws.on('message', messageReceiver(connection, onText, options.log, options.frames && allowed?.has('program:frame') ? options.frames.port : null));
+    ws.on('close', () => drop(connection, 1000, 'closed'));
+    ws.on('error', () => drop(connection, 1011, 'error'));
+    notify(listeners.connected, 'page connected', { ...identity });
   };
+
+  return { connections, connect, drop };
+}
+
+export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
+  const { log } = options;
+  // A page may send a refused message as often as it likes: one line per window kind and interval.
+  const refusalLog = createFoldedLog(log, options.timers ?? systemTimers);
+  const logRefusal = (kind: WindowKind, line: string): void => refusalLog(`refused ${kind}`, line);
+  let sessionAnswer: SessionAnswer = () => undefined;
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = pageListeners();
+  const allowLists = new Map<WindowKind, ReadonlyMap<string, AllowedMessage>>(WINDOW_KINDS.map((kind) => [kind, allowedMessagesFor(kind)]));
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+  const notify = notifier(log);
+  const answer = (connection: Connection, id: number, outcome: Outcome): void => connection.queue.send(answerText(sessionAnswer, log, id, outcome));
+  const onText = pageMessageReader({ handlers, allowLists, log, logRefusal, answer, onBeat: (connection) => notify(listeners.beat, 'heartbeat', connection.identity) });
+  const { connections, connect, drop } = pageConnections({ options, allowLists, onText, listeners, notify });
 
   return {
     upgrade: upgradeTaker(options, wss, connect),
@@ -382,19 +419,15 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
     ...pageSenders(connections),
     disconnect(windowId, code, reason) {
       const connection = connections.get(windowId);
-      if (connection) dropConnection(connection, code, reason);
+      if (connection) drop(connection, code, reason);
     },
-    onPageConnected: (callback) => subscribe(connectedCallbacks, callback),
-    onPageDisconnected: (callback) => subscribe(disconnectedCallbacks, callback),
-    onPageBeat: (callback) => subscribe(beatCallbacks, callback),
-    onProgramFrame: (callback) => subscribe(frameCallbacks, callback),
-    onProgramAudio: (callback) => subscribe(audioCallbacks, callback),
+    ...listenerSubscriptions(listeners),
     setSessionAnswer(hook) {
       sessionAnswer = hook;
     },
     close() {
       for (const connection of [...connections.values()]) {
-        dropConnection(connection, 1001, 'service closing');
+        drop(connection, 1001, 'service closing');
         connection.socket.terminate();
       }
       wss.close();
