@@ -1,24 +1,11 @@
 // Ticker settings, kept as JSON text in a ticker overlay's content, and the
 // scroll text built from the feed's items.
 
-import { deepFreeze, isRecord } from '../../../../model/index';
+import { deepFreeze, readReporting, type Infer, type Shape } from '../../../../model/index';
+import { finite, record, text } from '../../../../model/schema';
 import { escapeHtml } from '../variables/escape';
 
-export interface TickerConfig {
-  feedUrl: string;
-  templateId: string;
-  itemTemplate: string;
-  itemSeparator: string;
-  maxItems: number;
-  refreshIntervalMinutes: number;
-  scrollSpeedPxPerSecond: number;
-  label: string;
-  labelBackground: string;
-  labelColor: string;
-  barBackground: string;
-  textColor: string;
-  fontSizePx: number;
-}
+export type TickerConfig = Infer<typeof TICKER_CONFIG_SHAPE>;
 
 export const DEFAULT_TICKER_CONFIG: Readonly<TickerConfig> = deepFreeze({
   feedUrl: 'https://feeds.bbci.co.uk/news/rss.xml',
@@ -35,24 +22,6 @@ export const DEFAULT_TICKER_CONFIG: Readonly<TickerConfig> = deepFreeze({
   textColor: '#ffffff',
   fontSizePx: 17,
 });
-
-/** The fields in record order, with the check a stored value must pass to replace its default. */
-const FIELD_KINDS: Readonly<Record<keyof TickerConfig, 'text' | 'number' | 'color'>> = {
-  feedUrl: 'text',
-  templateId: 'text',
-  itemTemplate: 'text',
-  itemSeparator: 'text',
-  maxItems: 'number',
-  refreshIntervalMinutes: 'number',
-  scrollSpeedPxPerSecond: 'number',
-  label: 'text',
-  labelBackground: 'color',
-  labelColor: 'color',
-  barBackground: 'color',
-  textColor: 'color',
-  fontSizePx: 'number',
-};
-const FIELDS = Object.keys(FIELD_KINDS) as (keyof TickerConfig)[];
 
 /** Longer than any colour a person writes; anything past it is not a colour. */
 const MAX_COLOR_LENGTH = 64;
@@ -74,27 +43,34 @@ export function isCssColor(value: unknown): value is string {
   return typeof css?.supports === 'function' ? css.supports('color', value) : COLOR_PATTERN.test(value);
 }
 
-function acceptable(kind: 'text' | 'number' | 'color', value: unknown): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'number':
-      return typeof value === 'number' && Number.isFinite(value);
-    case 'color':
-      return isCssColor(value);
-  }
-}
+const cssColor: Shape<string> = {
+  check: (value, at) => (isCssColor(value) ? null : `${at || 'the value'} must be a colour`),
+  read: (value) => (isCssColor(value) ? value : undefined),
+};
 
-/** The defaults with each stored field that is of its kind laid over them. */
-function layOverDefaults(stored: Record<string, unknown>): TickerConfig {
-  const config: Record<string, unknown> = { ...DEFAULT_TICKER_CONFIG };
-  for (const field of FIELDS) {
-    if (Object.prototype.hasOwnProperty.call(stored, field) && acceptable(FIELD_KINDS[field], stored[field])) {
-      config[field] = stored[field];
-    }
-  }
-  return config as unknown as TickerConfig;
-}
+/**
+ * The fields in record order, each with the rule a stored value must pass to replace
+ * its default; fields the record does not name are left out.
+ */
+const TICKER_CONFIG_SHAPE = record(
+  {
+    feedUrl: text,
+    templateId: text,
+    itemTemplate: text,
+    itemSeparator: text,
+    maxItems: finite,
+    refreshIntervalMinutes: finite,
+    scrollSpeedPxPerSecond: finite,
+    label: text,
+    labelBackground: cssColor,
+    labelColor: cssColor,
+    barBackground: cssColor,
+    textColor: cssColor,
+    fontSizePx: finite,
+  },
+  { required: [], unknown: 'drop', defaults: (): object => DEFAULT_TICKER_CONFIG },
+);
+const FIELDS = Object.keys(TICKER_CONFIG_SHAPE.fields) as (keyof TickerConfig)[];
 
 /** The settings in a ticker's content: JSON over the defaults, or a bare feed address. */
 export function parseTickerConfig(content: string | null | undefined): TickerConfig {
@@ -106,7 +82,8 @@ export function parseTickerConfig(content: string | null | undefined): TickerCon
   } catch {
     return { ...DEFAULT_TICKER_CONFIG, feedUrl: text };
   }
-  return layOverDefaults(isRecord(parsed) ? parsed : {});
+  // JSON that is no record gives the defaults.
+  return readReporting(TICKER_CONFIG_SHAPE, parsed).value ?? { ...DEFAULT_TICKER_CONFIG };
 }
 
 /** Compact JSON, fields in record order. */
