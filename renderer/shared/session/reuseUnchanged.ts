@@ -4,6 +4,7 @@
 // `next` itself is never modified. A value a push's patch built already shares
 // every unchanged part with what the page held, so it is taken without comparing.
 import { isPatchBuilt } from '../../../bridge/sessionPatch';
+import { hasOwn } from '../../../model/index';
 
 type PlainRecord = Record<string, unknown>;
 
@@ -51,7 +52,7 @@ function reuseRecord(previous: PlainRecord, next: PlainRecord): PlainRecord {
   let allSame = nextKeys.length === Object.keys(previous).length;
   let anyShared = false;
   const entries = nextKeys.map((key) => {
-    const had = Object.prototype.hasOwnProperty.call(previous, key);
+    const had = hasOwn(previous, key);
     const reused = had ? reuseUnchanged(previous[key], next[key]) : next[key];
     if (!had || reused !== previous[key]) allSame = false;
     if (reused !== next[key]) anyShared = true;

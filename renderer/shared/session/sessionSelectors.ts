@@ -1,7 +1,7 @@
 // Small reads of the session that the pages share: live layers, the key
 // colour, the preview item, stream addresses and the canvas rate.
 import type { LiveSource, PlaybackState, PlaylistItemLocation, Session, SourceRef } from '../../../model/index';
-import { DEFAULT_CANVAS_FPS, findPlaylistItemInAnyList } from '../../../model/index';
+import { DEFAULT_CANVAS_FPS, findPlaylistItemInAnyList, hasOwn } from '../../../model/index';
 import { ATEM_KEYING_COLOR_VALUES } from './pageTables';
 
 /** The role a surface plays on a page. */
@@ -59,7 +59,7 @@ export function shouldOverlayAtemKeying(
 /** The fill of the chosen key colour, or null when the setting names none of them. */
 export function getAtemKeyingBackground(session: Pick<Session, 'ui'>): string | null {
   const color = session.ui?.atemKeyingColor;
-  if (typeof color !== 'string' || !Object.prototype.hasOwnProperty.call(ATEM_KEYING_COLOR_VALUES, color)) return null;
+  if (typeof color !== 'string' || !hasOwn(ATEM_KEYING_COLOR_VALUES, color)) return null;
   return ATEM_KEYING_COLOR_VALUES[color as keyof typeof ATEM_KEYING_COLOR_VALUES];
 }
 

@@ -2,7 +2,7 @@
 // page writes it except with a whole record the service sent.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import type { OverlayListSettings, Session, UiSettings } from '../../../model/index';
-import { DEFAULT_OVERLAY_LIST_RULES, DEFAULT_OVERLAY_LIST_SETTINGS, DEFAULT_SESSION, DEFAULT_UI_SETTINGS, isRecord } from '../../../model/index';
+import { DEFAULT_OVERLAY_LIST_RULES, DEFAULT_OVERLAY_LIST_SETTINGS, DEFAULT_SESSION, DEFAULT_UI_SETTINGS, hasOwn, isRecord } from '../../../model/index';
 import { reuseUnchanged } from './reuseUnchanged';
 
 /** A record as the service sends it: any member may be absent or null, and unknown members pass through. */
@@ -74,8 +74,8 @@ export interface SessionMirror {
 }
 
 function sameMember(previous: Fields, next: Fields, key: string): boolean {
-  const had = Object.prototype.hasOwnProperty.call(previous, key);
-  return had === Object.prototype.hasOwnProperty.call(next, key) && (!had || Object.is(previous[key], next[key]));
+  const had = hasOwn(previous, key);
+  return had === hasOwn(next, key) && (!had || Object.is(previous[key], next[key]));
 }
 
 export function createSessionMirror(): SessionMirror {
@@ -97,7 +97,7 @@ export function createSessionMirror(): SessionMirror {
       const last = applied.record;
       const state = previous as unknown as Fields;
       for (const key of Object.keys(merged)) {
-        if (Object.prototype.hasOwnProperty.call(state, key) && sameMember(last, record, key)) merged[key] = state[key];
+        if (hasOwn(state, key) && sameMember(last, record, key)) merged[key] = state[key];
       }
     }
     const next = reuseUnchanged(previous, merged as unknown as Session);

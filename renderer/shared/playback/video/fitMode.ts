@@ -1,4 +1,5 @@
 // How a picture fills the canvas: the session's fit setting as a style class.
+import { hasOwn } from '../../../../model/index';
 import type { CanvasFitMode } from '../../session';
 
 /** The class of each fit; surface.css gives each its object-fit. */
@@ -16,5 +17,5 @@ export const CANVAS_FIT_MODE_LABELS: Readonly<Record<CanvasFitMode, string>> = O
 
 /** The class for a fit; anything that is not a known fit shows the whole picture. */
 export function fitModeClass(mode: unknown): string {
-  return typeof mode === 'string' && Object.prototype.hasOwnProperty.call(FIT_CLASSES, mode) ? FIT_CLASSES[mode as CanvasFitMode] : FIT_CLASSES.contain;
+  return typeof mode === 'string' && hasOwn(FIT_CLASSES, mode) ? FIT_CLASSES[mode as CanvasFitMode] : FIT_CLASSES.contain;
 }
