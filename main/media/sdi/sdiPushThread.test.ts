@@ -142,6 +142,23 @@ describe('native output on the push thread', () => {
     expect(rig.logLines).toEqual(['SDI native module cannot be loaded on the push thread, pushing on the service loop']);
   });
 
+  it.each([
+    ['exits', 'exit', 'the thread exited with code 3'],
+    ['throws', 'throw', 'Thread fault'],
+  ] as const)('a thread that %s before it reports keeps the push on the service loop', async (_name, threadFault, reason) => {
+    const { rig, module } = await moduleRig({ threadFault });
+    const status = await rig.start(SDK_ID, 32, 18);
+    expect(status).toMatchObject({ active: true, error: null });
+    rig.clock.advanceMs(100);
+    await rig.sdi.stopSdiOutput();
+    // The thread that throws may have begun its output before it died; what goes on is the service's.
+    const onService = (await module.calls()).filter((call) => call.startsWith('main'));
+    expect(onService[0]).toBe('main startOutput 0 1080p50');
+    expect(onService.filter((call) => call.includes('pushFrame'))).toHaveLength(2 + 5);
+    expect(onService.at(-1)).toBe('main stopOutput');
+    expect(rig.logLines).toEqual([`SDI push thread failed to start, pushing on the service loop: ${reason}`]);
+  });
+
   it('with no module at all the start still says the SDK is unavailable', async () => {
     const appDir = await tempDir();
     const rig = track(createSdiRig({ moduleAppDir: appDir, thread: true }));

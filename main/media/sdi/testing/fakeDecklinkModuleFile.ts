@@ -10,12 +10,20 @@ export interface FakeModuleFileOptions {
   mainThreadOnly?: boolean;
   /** Log each sound push's samples (the default), or only how many there were: a long run's log stays small. */
   logAudioSamples?: boolean;
+  /** Kill a push thread as it loads the module, before it reports: the thread exits with code 3, or throws outside any handler. */
+  threadFault?: 'exit' | 'throw';
 }
+
+const THREAD_FAULTS: Record<NonNullable<FakeModuleFileOptions['threadFault']>, string> = {
+  exit: 'if (!isMainThread) process.exit(3);',
+  throw: "if (!isMainThread) queueMicrotask(() => { throw new Error('Thread fault'); });",
+};
 
 const source = (log: string, failFile: string, options: FakeModuleFileOptions): string => `'use strict';
 const fs = require('fs');
 const { isMainThread } = require('worker_threads');
 ${options.mainThreadOnly ? "if (!isMainThread) throw new Error('Module did not self-register');" : ''}
+${options.threadFault ? THREAD_FAULTS[options.threadFault] : ''}
 const where = isMainThread ? 'main' : 'thread';
 const log = (line) => fs.appendFileSync(${JSON.stringify(log)}, where + ' ' + line + '\\n');
 let active = false;
