@@ -23,7 +23,8 @@ import { createMediaPreparer, type MediaPreparer } from './media/prepare';
 import { createMediaRouteHandler, createMediaUrlIssuer, IssuedMediaPaths, OperatorChosenPaths } from './media/route';
 import { createSdiOutput, type SdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
-import { loadSession, resolveUserDataDir } from './persistence/configFile';
+import { loadShow, resolveUserDataDir } from './persistence/configFile';
+import { showReadingOffLoop } from './persistence/showReadThread';
 import { createChromiumShell, type ChromiumShell } from './platform/chromium';
 import { createDialogPort, type DialogPort } from './platform/dialogs';
 import { createDisplayProvider, type DisplayProvider } from './platform/displayProvider';
@@ -149,8 +150,10 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   // once the way out is wired, through the save and the browser's close, not by the default.
   const releaseQuit = lifecycle.holdQuit();
   lifecycle.installSignalHandlers();
-  // The show's file is read and checked beside the start of the pages and the control window.
-  const showLoad = loadSession(userDataDir, { log });
+  // The show's file is read and checked on a thread of its own, beside the start of the pages and
+  // the control window, which a long show's read would otherwise hold up on this loop.
+  const showReading = showReadingOffLoop({ log });
+  const showLoad = loadShow(userDataDir, { log, parserFor: (bytes) => showReading.parserFor(bytes) }).finally(() => showReading.close());
 
   // Media route first: nothing may load a page before the route is mounted.
   const { preparer, getMediaUrl, server } = await startPagesAndMedia(context);
@@ -189,19 +192,25 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   };
   const scheduleTick = createShowScheduleTick(parts);
   // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
-  const showApplied = showLoad.then((loaded) => {
-    store.setSession(loaded);
-    push.prepare();
-    return loaded;
+  // A long show's text is ready a while before its record is built here: the control page's read
+  // of the session is answered with it meanwhile, under the revision the record then takes.
+  const standIn = showReading.text.then((json) => (json === null ? undefined : push.standIn(json)));
+  const showApplied = showLoad.then(async ({ session, texts }) => {
+    store.setSession(session);
+    push.prepare(texts);
+    const stoodIn = await standIn;
+    if (stoodIn) push.adopt(stoodIn, session);
+    return session;
   });
-  mountRequestHandlers(parts, holdRequestsUntil(showApplied));
+  mountRequestHandlers(parts, holdRequestsUntil(showApplied), standIn);
 
   // The control window's page starts while the show loads; its first read waits for the show.
   const control = windows.createControlWindow();
   const opened = shell.getWindow(control.windowId);
   // The show: loaded, warmed, saved on change, the timetable ticking.
   const loaded = await showApplied;
-  warmTranscodePaths(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path));
+  // Each file once: a long show names the same few files many times over.
+  warmTranscodePaths([...new Set(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path))]);
   const autosave = attachAutosave(store, userDataDir, { log });
   scheduleTick.startScheduleService();
 
@@ -415,7 +424,7 @@ function createShowScheduleTick({ store, wallClock, push, syncPlaybackMasters, d
 }
 
 /** Every request operation gets its handler, and the one-way messages and window closes their receivers. */
-function mountRequestHandlers(parts: ServiceParts, showHold: RequestHold): void {
+function mountRequestHandlers(parts: ServiceParts, showHold: RequestHold, sessionStandIn: Promise<object | undefined>): void {
   const { store, push, syncPlaybackMasters, preparer, warmTranscodePaths, programNotices, windows, dialogs, isPlaybackMaster, getMediaUrl, chosenPaths } = parts;
   const { displayService, openOutput, listVideoIoDevices, startSdiOutput, sdi, wallClock, bus, log, server } = parts;
   const sessionHandlers = createSessionHandlers({
@@ -461,12 +470,15 @@ function mountRequestHandlers(parts: ServiceParts, showHold: RequestHold): void 
   for (const operation of OPERATIONS) {
     const handler = requestHandlers[operation.name];
     if (operation.kind !== 'request' || !handler) continue;
-    server.handle(operation.name as OperationName, showHold.hold(handler));
+    server.handle(operation.name as OperationName, showHold.hold(handler, operation.name === SESSION_READ ? sessionStandIn : undefined));
   }
   server.onProgramAudio((context, audio) => mediaHandlers.oneWay.sendProgramAudio(audio, context));
   windows.onStagingClosed(() => onStagingClosed(store, push));
   windows.onOutputClosed((id) => mediaHandlers.onOutputClosed(id));
 }
+
+/** The page's read of the whole session, which the show's text can answer before its record is built. */
+const SESSION_READ: OperationName = 'getSession';
 
 interface LifecycleParts extends ServiceParts {
   lifecycle: Lifecycle;

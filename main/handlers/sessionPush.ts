@@ -8,7 +8,7 @@ import { NOTICES } from '../../bridge/messages';
 import type { OutputWindowInfo } from '../../bridge/records';
 import type { SessionDelta } from '../../bridge/wire';
 import { type TimeoutTimers } from '../system/time';
-import { createSessionWire, sessionAnswerFor, sessionJson } from './sessionWire';
+import { createSessionWire, keepTexts, sessionAnswerFor, sessionJson } from './sessionWire';
 
 /** The request whose answer is the whole session: the page asking may hold none yet. */
 const SESSION_READ_OPERATION = 'getSession';
@@ -57,8 +57,16 @@ export interface SessionPush<S> {
   /**
    * Serialises the record the service holds now, ahead of the first page's read: a long show's
    * text is then made while the browser starts, not while the control page waits for it.
+   * `texts` are its parts' JSON where the load already made them.
    */
-  prepare(): void;
+  prepare(texts?: ReadonlyMap<object, string>): void;
+  /**
+   * A stand-in for the loaded record while it is still being built from its text: a read of the
+   * session that returns it is answered with `json` at once. `adopt` then gives the record, which
+   * keeps the stand-in's revision, so the page that read it gets the next pushes as changes.
+   */
+  standIn(json: string): object;
+  adopt(standIn: object, record: S): void;
   /**
    * A request's answer text when its result is a session record the pushes know; undefined for
    * any other. A pushed record answers as its revision alone, except to a read of the session.
@@ -112,7 +120,12 @@ export function createSessionPush<S extends object>(ports: SessionPushPorts<S>):
     isTickBroadcastPending: () => pending,
     notifyControlOutputCreated: (event) => notifyControl(NOTICES.outputCreated, event),
     notifyControlOutputClosed: (event) => notifyControl(NOTICES.outputClosed, event),
-    prepare: () => void sessionJson(ports.getSession()),
+    prepare(texts) {
+      if (texts) keepTexts(texts);
+      sessionJson(ports.getSession());
+    },
+    standIn: (json) => wire.standIn(json),
+    adopt: (standIn, record) => wire.adopt(standIn, record),
     answerText: (id, result, operation) => sessionAnswerFor(wire, id, result, operation === undefined || operation === SESSION_READ_OPERATION),
   };
 }

@@ -202,6 +202,30 @@ describe('answers that carry the session', () => {
     }
   });
 
+  it('answer a stand-in with its text, and the record it stood for keeps its revision, so the next push applies to the page that read it', () => {
+    let record = showRecord();
+    const wire = createSessionWire(() => record);
+    const standIn = wire.standIn(JSON.stringify(record));
+    const answered = answerOf(sessionAnswerFor(wire, 1, standIn));
+    expect(answered.r).toEqual(JSON.parse(JSON.stringify(record)));
+    // The record is built from the text afterwards: another object, equal to it.
+    record = JSON.parse(JSON.stringify(record)) as Session;
+    wire.adopt(standIn, record);
+    expect(answerOf(sessionAnswerFor(wire, 2, record)).rev).toBe(answered.rev);
+    const page: HeldSession = { revision: answered.rev, record: answered.r };
+    record = mergeSession(record, { playback: { currentTime: 4 } });
+    const next = wire.push(record);
+    expect(next.delta?.base).toBe(answered.rev);
+    expect((receive(page, next) as { held: HeldSession }).held.record).toStrictEqual(JSON.parse(JSON.stringify(record)));
+  });
+
+  it('push a record whole while a stand-in has not yet been given its record', () => {
+    const record = showRecord();
+    const wire = createSessionWire(() => record);
+    wire.standIn(JSON.stringify(record));
+    expect(wire.push(record)).toEqual({ revision: 2, json: JSON.stringify(record) });
+  });
+
   it.each([
     ['a record the wire does not know', { playlist: [] }],
     ['a list', []],

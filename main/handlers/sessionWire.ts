@@ -76,6 +76,11 @@ export function memberJson(key: string, value: unknown): string | undefined {
   return text;
 }
 
+/** Takes texts made elsewhere (a value's JSON by the value, as JSON.stringify wrote it), so they are not made again. */
+export function keepTexts(made: ReadonlyMap<object, string>): void {
+  for (const [value, text] of made) if (!hasToJson(value)) texts.set(value, text);
+}
+
 /** The JSON of a session record built from its parts' kept texts: equal in meaning to JSON.stringify(record). */
 export function sessionJson(record: object): string {
   // The record itself is not kept: each revision's would be a copy of the whole show.
@@ -199,7 +204,12 @@ interface Revision {
   readonly record: object;
   /** Pushed to every open page, not only answered. */
   readonly pushed: boolean;
+  /** The record's text, for a stand-in known by its text alone. */
+  readonly json?: string;
 }
+
+/** A record known so far by its text alone; not a plain record, so a push past it goes whole. */
+class StandIn {}
 
 /** One push as text: the whole record, or the changed members with the delta's base, patches and removals. */
 export interface SessionPushText {
@@ -218,6 +228,13 @@ export interface SessionWire {
   answer(record: object): { revision: number; json: string } | undefined;
   /** The revision under which `record` was pushed to every open page, if it was. */
   pushedRevision(record: object): number | undefined;
+  /**
+   * A stand-in for a record whose text is ready before the record is (a long show being
+   * built): answered with `json` under the next revision, until `adopt` gives the record.
+   */
+  standIn(json: string): object;
+  /** The record `standIn` stood for takes its place and its revision; its text is made of its parts again. */
+  adopt(standIn: object, record: object): void;
 }
 
 /**
@@ -289,7 +306,20 @@ export function createSessionWire(current: () => object): SessionWire {
         entry = remember(record, false);
         if (isPlainRecord(record)) history = [...history.slice(1 - DELTA_HISTORY), entry];
       }
-      return entry ? { revision: entry.revision, json: sessionJson(entry.record) } : undefined;
+      return entry ? { revision: entry.revision, json: entry.json ?? sessionJson(entry.record) } : undefined;
+    },
+    standIn(json) {
+      const standIn = new StandIn();
+      const entry: Revision = { revision: ++lastRevision, record: standIn, pushed: false, json };
+      byRecord.set(standIn, entry);
+      return standIn;
+    },
+    adopt(standIn, record) {
+      const entry = byRecord.get(standIn);
+      if (!entry || entry.json === undefined || byRecord.has(record)) return;
+      const adopted: Revision = { revision: entry.revision, record, pushed: entry.pushed };
+      byRecord.set(record, adopted);
+      if (isPlainRecord(record)) history = [...history.slice(1 - DELTA_HISTORY), adopted];
     },
     pushedRevision(record) {
       const entry = byRecord.get(record);

@@ -115,16 +115,17 @@ export function badFileStamp(date: Date): string {
 const TOO_LARGE = `the file is larger than ${MAX_SHOW_FILE_BYTES / (1024 * 1024)} MiB`;
 
 /**
- * The text of a regular file within the bound. Opened without blocking and
+ * The bytes of a regular file within the bound. Opened without blocking and
  * checked on the open handle, so a FIFO or a device at the path cannot hold
  * start-up, and the file checked is the file read.
  */
-async function readRegularFileText(fs: ConfigFileSystem, path: string): Promise<string> {
+async function readRegularFileBytes(fs: ConfigFileSystem, path: string, onSize: (bytes: number) => void): Promise<Buffer> {
   const handle = await fs.open(path, READ_FLAGS);
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`${path} is not a regular file`);
     if (info.size > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
+    onSize(info.size);
     const chunks: Buffer[] = [];
     let total = 0;
     for (;;) {
@@ -135,7 +136,7 @@ async function readRegularFileText(fs: ConfigFileSystem, path: string): Promise<
       if (total > MAX_SHOW_FILE_BYTES) throw new Error(TOO_LARGE);
       chunks.push(chunk.subarray(0, bytesRead));
     }
-    return Buffer.concat(chunks, total).toString('utf8');
+    return Buffer.concat(chunks, total);
   } finally {
     await handle.close().catch(() => undefined);
   }
@@ -189,41 +190,94 @@ async function keepMendedFile(fs: ConfigFileSystem, path: string, mends: readonl
 }
 
 /**
+ * What the show file gave: the migrated session with its mends, no file, or the reason
+ * the file cannot be used. `texts` holds the JSON of the session's members where a parser
+ * made it (a value's text by the value), so the first push need not make it again.
+ */
+export type ShowRead =
+  | { kind: 'read'; session: Session; mends: string[]; texts?: ReadonlyMap<object, string> }
+  | { kind: 'missing' }
+  | { kind: 'unusable'; problem: string };
+
+/** What a show file's bytes give (a file that was there is never missing). */
+export type ParsedShow = Exclude<ShowRead, { kind: 'missing' }>;
+
+/** The session a show file's bytes give, with its mends, or why they give none; never fails. */
+export function parseShow(bytes: Uint8Array): ParsedShow {
+  try {
+    const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+    const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return { kind: 'unusable', problem: 'the file does not hold a JSON object' };
+    return { kind: 'read', ...migrateSessionReporting(parsed) };
+  } catch (error) {
+    return { kind: 'unusable', problem: errorText(error) };
+  }
+}
+
+/** Turns a show file's bytes into what parseShow gives, on this loop or elsewhere. */
+export type ShowParser = (bytes: Uint8Array) => Promise<ParsedShow>;
+
+export interface LoadOptions extends ConfigFileOptions {
+  /**
+   * The parser for a file of `bytes` bytes, asked before the file is read, so a parser
+   * elsewhere can start meanwhile; none (the default) is parseShow on this loop.
+   */
+  parserFor?: (bytes: number) => ShowParser | undefined;
+}
+
+/** The loaded session, and the JSON of its members when the parser made it. */
+export interface LoadedShow {
+  session: Session;
+  texts?: ReadonlyMap<object, string>;
+}
+
+const parseHere: ShowParser = (bytes) => Promise.resolve(parseShow(bytes));
+
+async function readShow(fs: ConfigFileSystem, path: string, parserFor: LoadOptions['parserFor']): Promise<ShowRead> {
+  let bytes: Buffer;
+  let parse = parseHere;
+  try {
+    bytes = await readRegularFileBytes(fs, path, (size) => {
+      parse = parserFor?.(size) ?? parseHere;
+    });
+  } catch (error) {
+    return isMissingFile(error) ? { kind: 'missing' } : { kind: 'unusable', problem: errorText(error) };
+  }
+  return parse(bytes);
+}
+
+/**
  * Reads and migrates the config file; never fails. A path that exists but is
  * not a regular file, or a file that cannot be read, parsed or migrated, is
  * renamed to "<name>.bad-<timestamp>" so that the next save cannot destroy it,
  * and the defaults are used; a file whose values had to be mended loads, and
  * a copy of it is kept under that name. Temporary files of interrupted saves go first.
  */
-export async function loadSession(userDataDir: string, options: ConfigFileOptions = {}): Promise<Session> {
+export async function loadShow(userDataDir: string, options: LoadOptions = {}): Promise<LoadedShow> {
   const fs = options.fs ?? nodeConfigFileSystem;
   const log = options.log ?? ((line: string) => console.warn(line));
   const now = options.now ?? (() => new Date(systemWallClock()));
   const path = getConfigPath(userDataDir);
   await removeInterruptedSaves(fs, userDataDir, log);
-  let problem: string;
-  try {
-    const text = await readRegularFileText(fs, path);
-    const parsed: unknown = JSON.parse(withoutByteOrderMark(text));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      problem = 'the file does not hold a JSON object';
-    } else {
-      const { session, mends } = migrateSessionReporting(parsed);
-      if (mends.length > 0) await keepMendedFile(fs, path, mends, `${path}.bad-${badFileStamp(now())}`, log);
-      return session;
-    }
-  } catch (error) {
-    if (isMissingFile(error)) return createDefaultSession();
-    problem = errorText(error);
+  const outcome = await readShow(fs, path, options.parserFor);
+  if (outcome.kind === 'missing') return { session: createDefaultSession() };
+  if (outcome.kind === 'read') {
+    if (outcome.mends.length > 0) await keepMendedFile(fs, path, outcome.mends, `${path}.bad-${badFileStamp(now())}`, log);
+    return { session: outcome.session, texts: outcome.texts };
   }
   const badPath = `${path}.bad-${badFileStamp(now())}`;
   try {
     await fs.rename(path, badPath);
-    log(`${LOAD_FAILED_PREFIX} ${problem}; kept it as ${badPath} and started from the defaults`);
+    log(`${LOAD_FAILED_PREFIX} ${outcome.problem}; kept it as ${badPath} and started from the defaults`);
   } catch (error) {
-    log(`${LOAD_FAILED_PREFIX} ${problem}; could not set it aside (${errorText(error)}); started from the defaults`);
+    log(`${LOAD_FAILED_PREFIX} ${outcome.problem}; could not set it aside (${errorText(error)}); started from the defaults`);
   }
-  return createDefaultSession();
+  return { session: createDefaultSession() };
+}
+
+/** loadShow's session. */
+export async function loadSession(userDataDir: string, options: LoadOptions = {}): Promise<Session> {
+  return (await loadShow(userDataDir, options)).session;
 }
 
 /** The record as written: both transports idle at 0, everything else as it is. */
