@@ -25,6 +25,8 @@ import { createSdiOutput, type SdiOutput } from './media/sdi/sdiOutput';
 import { attachAutosave } from './persistence/saveScheduler';
 import { loadShow, resolveUserDataDir } from './persistence/configFile';
 import { showReadingOffLoop } from './persistence/showReadThread';
+import { showFormatterOffLoop, type ShowFormatterOffLoop } from './persistence/showSaveThread';
+import { sessionJson } from './handlers/sessionWire';
 import { createChromiumShell, type ChromiumShell } from './platform/chromium';
 import { createDialogPort, type DialogPort } from './platform/dialogs';
 import { createDisplayProvider, type DisplayProvider } from './platform/displayProvider';
@@ -211,12 +213,14 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   const loaded = await showApplied;
   // Each file once: a long show names the same few files many times over.
   warmTranscodePaths([...new Set(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path))]);
-  const autosave = attachAutosave(store, userDataDir, { log });
+  // A long show's file text is indented on a thread of its own, from the compact JSON the pushes keep.
+  const saveFormatter = showFormatterOffLoop({ log, compactJson: (record) => sessionJson(record) });
+  const autosave = attachAutosave(store, userDataDir, { log, formatShow: saveFormatter.format });
   scheduleTick.startScheduleService();
 
   devices.watchVideoIoChanges();
 
-  wireLifecycle({ ...parts, lifecycle, pageWatch, displayProvider, autosave });
+  wireLifecycle({ ...parts, lifecycle, pageWatch, displayProvider, autosave, saveFormatter });
   releaseQuit();
 
   await opened?.ready;
@@ -485,10 +489,11 @@ interface LifecycleParts extends ServiceParts {
   pageWatch: PageWatch;
   displayProvider: DisplayProvider;
   autosave: ReturnType<typeof attachAutosave>;
+  saveFormatter: ShowFormatterOffLoop;
 }
 
 /** A second start, the last window, the browser gone, and the way out in its order. */
-function wireLifecycle({ lock, windows, pageWatch, lifecycle, shell, preparer, sdi, autosave, displayProvider, server, log }: LifecycleParts): void {
+function wireLifecycle({ lock, windows, pageWatch, lifecycle, shell, preparer, sdi, autosave, saveFormatter, displayProvider, server, log }: LifecycleParts): void {
   // A second start is the operator asking for the control window: a crashed page is loaded at once.
   lock.onSecondInstance(() => {
     const control = windows.getControlWindow();
@@ -514,6 +519,7 @@ function wireLifecycle({ lock, windows, pageWatch, lifecycle, shell, preparer, s
       closeAllOutputWindows: () => windows.closeAllOutputWindows(),
     }, log);
     autosave.detach();
+    saveFormatter.close();
     displayProvider.stop();
     await shell.close();
     await server.close();

@@ -172,18 +172,19 @@ const serviceBundle = join(root, 'dist', 'service', 'start.mjs');
 if (mode === 'start' || mode === 'bench') {
   await buildWhenStale({
     sources: ['main', 'bridge', 'model', 'package-lock.json', 'tsconfig.json', 'scripts/ensure-env.mjs'],
-    outputs: ['sdiPushWorker.mjs', 'frameWorker.mjs', 'showReadWorker.mjs'].map((name) => join(dirname(serviceBundle), name)).concat(serviceBundle),
+    outputs: ['sdiPushWorker.mjs', 'frameWorker.mjs', 'showReadWorker.mjs', 'showSaveWorker.mjs'].map((name) => join(dirname(serviceBundle), name)).concat(serviceBundle),
     stamp: join(root, 'dist', '.service-built'),
     build: async () => {
       const esbuild = await import('esbuild');
       try {
         await esbuild.build({
-          // The SDI push thread, the frame thread and the show's read are modules of their own: a worker loads each by its file.
+          // The SDI push thread, the frame thread and the show's read and save are modules of their own: a worker loads each by its file.
           entryPoints: {
             start: join(root, 'main', 'start.ts'),
             sdiPushWorker: join(root, 'main', 'media', 'sdi', 'sdiPushWorker.ts'),
             frameWorker: join(root, 'main', 'platform', 'frames', 'frameWorker.ts'),
             showReadWorker: join(root, 'main', 'persistence', 'showReadWorker.ts'),
+            showSaveWorker: join(root, 'main', 'persistence', 'showSaveWorker.ts'),
           },
           outdir: dirname(serviceBundle),
           outExtension: { '.js': '.mjs' },

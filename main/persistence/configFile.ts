@@ -100,7 +100,12 @@ export interface ConfigFileOptions {
   log?: Log;
   /** Wall clock for the name of a set-aside bad file. */
   now?: () => Date;
+  /** The file's text for the record as written (sessionForSave's); by default showFileText on this loop. */
+  formatShow?: ShowFormatter;
 }
+
+/** The config file's text (or its UTF-8 bytes) for the record as written. */
+export type ShowFormatter = (record: Session) => Promise<string | Uint8Array>;
 
 
 function isMissingFile(error: unknown): boolean {
@@ -289,6 +294,11 @@ export function sessionForSave(session: Session): Session {
   };
 }
 
+/** The config file's text for the record as written: indented JSON, ending in a newline. */
+export function showFileText(record: Session): string {
+  return `${JSON.stringify(record, null, 2)}\n`;
+}
+
 /**
  * Writes the session atomically: a private temporary file beside the config
  * file is written and flushed, then renamed over it, so a crash or a failure
@@ -300,7 +310,9 @@ export async function saveSession(userDataDir: string, session: Session, options
   await fs.mkdir(userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const path = getConfigPath(userDataDir);
   const tempPath = nodePath.join(userDataDir, tempFileName());
-  const text = `${JSON.stringify(sessionForSave(session), null, 2)}\n`;
+  // Whole before the temporary file is opened: a failed formatting leaves nothing behind.
+  const record = sessionForSave(session);
+  const text = options.formatShow ? await options.formatShow(record) : showFileText(record);
   try {
     const handle = await fs.open(tempPath, 'wx', PRIVATE_FILE_MODE);
     try {
