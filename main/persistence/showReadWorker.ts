@@ -23,26 +23,8 @@ function itemEnds(list: readonly unknown[]): Int32Array {
   return ends;
 }
 
-port.once('message', (bytes: Uint8Array) => {
-  let session: Record<string, unknown> | undefined;
-  let answer: ShowReadReport;
-  try {
-    const outcome = parseShow(bytes);
-    if (outcome.kind === 'read') session = outcome.session as unknown as Record<string, unknown>;
-    // The session goes as its members' JSON: the first read of the session is answered with it at once,
-    // building it on the service loop is quicker than a structured clone, and the first push keeps the texts.
-    answer = outcome.kind === 'read' ? { kind: 'read', members: memberTexts(session!), mends: outcome.mends } : outcome;
-  } catch (error) {
-    answer = { kind: 'failed', problem: errorText(error) };
-  }
-  port.postMessage(answer);
-  if (answer.kind !== 'read' || !session) return;
-  // Then, off the first answer's way, where the items of each list end.
-  const ends = answer.members.map(({ key }) => (Array.isArray(session[key]) ? itemEnds(session[key]) : null));
-  port.postMessage({ kind: 'ends', ends } satisfies ShowReadEnds, ends.flatMap((list) => (list ? [list.buffer as ArrayBuffer] : [])));
-});
-
-function memberTexts(session: Record<string, unknown>): MemberText[] {
+/** The session's members' JSON, in their order; a member JSON leaves out (undefined) is left out. */
+function memberTexts(session: Readonly<Record<string, unknown>>): MemberText[] {
   const members: MemberText[] = [];
   for (const [key, value] of Object.entries(session)) {
     const text = JSON.stringify(value) as string | undefined;
@@ -50,3 +32,25 @@ function memberTexts(session: Record<string, unknown>): MemberText[] {
   }
   return members;
 }
+
+port.once('message', (bytes: Uint8Array) => {
+  let answer: ShowReadReport;
+  let session: Readonly<Record<string, unknown>> | undefined;
+  try {
+    const outcome = parseShow(bytes);
+    if (outcome.kind === 'read') {
+      session = outcome.session as unknown as Record<string, unknown>;
+      // The session goes as its members' JSON: the first read of the session is answered with it at once,
+      // building it on the service loop is quicker than a structured clone, and the first push keeps the texts.
+      answer = { kind: 'read', members: memberTexts(session), mends: outcome.mends };
+    } else answer = outcome;
+  } catch (error) {
+    answer = { kind: 'failed', problem: errorText(error) };
+  }
+  port.postMessage(answer);
+  if (answer.kind !== 'read' || !session) return;
+  const read = session;
+  // Then, off the first answer's way, where the items of each list end.
+  const ends = answer.members.map(({ key }) => (Array.isArray(read[key]) ? itemEnds(read[key]) : null));
+  port.postMessage({ kind: 'ends', ends } satisfies ShowReadEnds, ends.flatMap((list) => (list ? [list.buffer as ArrayBuffer] : [])));
+});
