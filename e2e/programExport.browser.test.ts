@@ -49,13 +49,22 @@ type Scope = typeof globalThis & {
   programExportHarness: ProgramExportHarness;
   requestedIntervals: number[];
   audioRates: number[];
+  /** Captures asked of media elements so far. */
+  captures: number;
 };
 
-/** Put in the page before it loads: notes the repeating timers asked for and the rates of the audio contexts made. */
+/** Put in the page before it loads: notes the repeating timers asked for, the rates of the audio contexts made and the captures asked for. */
 function recordTimersAndAudio(): void {
   const scope = globalThis as Scope;
   scope.requestedIntervals = [];
   scope.audioRates = [];
+  scope.captures = 0;
+  const media = HTMLMediaElement.prototype as HTMLMediaElement & { captureStream(): MediaStream };
+  const captureBefore = media.captureStream;
+  media.captureStream = function (this: HTMLMediaElement) {
+    scope.captures += 1;
+    return captureBefore.call(this);
+  };
   const setIntervalBefore = window.setInterval.bind(window);
   window.setInterval = ((handler: TimerHandler, ms?: number, ...rest: unknown[]) => {
     scope.requestedIntervals.push(ms ?? 0);
@@ -354,6 +363,8 @@ describe.each([
     await waitForFramePixel(320, 180, BLUE);
     await page.evaluate(() => (globalThis as Scope).programExportHarness.clear());
     await waitForLoudSound();
+    // From the element's one capture, which follows its media.
+    expect(await page.evaluate(() => (globalThis as Scope).captures)).toBe(1);
   });
 
   it.each([

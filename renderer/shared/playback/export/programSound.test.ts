@@ -136,21 +136,23 @@ describe('the sound capture', () => {
     expect([...s.sent[0]]).toEqual([0, 0]);
   });
 
-  it('captures media without sound once, stopping that capture, and tries again when the element plays other media', async () => {
+  it('captures an element once, its picture stopped, and connects its sound once other media in it has some', async () => {
     const s = setup();
-    const silentTrack = new FakeTrack('video');
-    const element = fakeMediaElement([() => fakeStream(silentTrack), () => fakeStream(new FakeTrack('audio'))]);
+    const picture = new FakeTrack('video');
+    const stream = fakeStream(picture);
+    const element = fakeMediaElement([() => stream]);
     const captures = vi.spyOn(element, 'captureStream');
     s.source.element = element;
     await s.capture.start();
     s.check();
     s.check();
-    expect(captures).toHaveBeenCalledTimes(1);
     expect(s.context.sources).toEqual([]);
-    expect(silentTrack.readyState).toBe('ended');
-    (element as { currentSrc: string }).currentSrc = 'media://local/next.mp4';
+    expect(picture.readyState).toBe('ended');
+    // The next item plays in the same element: its capture gains the new media's tracks.
+    stream.addTrack(new FakeTrack('audio') as unknown as MediaStreamTrack);
     s.check();
-    expect(captures).toHaveBeenCalledTimes(2);
+    s.check();
+    expect(captures).toHaveBeenCalledTimes(1);
     expect(s.context.sources.map((node) => node.kind)).toEqual(['stream source']);
   });
 
@@ -194,18 +196,24 @@ describe('the sound capture', () => {
   it.each([
     ['gained a new sound track', (stream: MediaStream) => stream.addTrack(new FakeTrack('audio') as unknown as MediaStreamTrack)],
     ['lost its sound track', (stream: MediaStream) => stream.getAudioTracks().forEach((track) => track.stop())],
-  ])('connects the same element again once its capture %s (new media in the element)', async (_name, change) => {
+  ])('connects the same element again once its capture %s (new media in the element), from the same capture', async (_name, change) => {
     const s = setup();
     const stream = fakeStream(new FakeTrack('audio'));
-    s.source.element = fakeMediaElement([() => stream, () => fakeStream(new FakeTrack('audio'))]);
+    const element = fakeMediaElement([() => stream]);
+    const captures = vi.spyOn(element, 'captureStream');
+    s.source.element = element;
     await s.capture.start();
     s.check();
     expect(s.context.sources).toHaveLength(1);
     change(stream);
+    stream.addTrack(new FakeTrack('audio') as unknown as MediaStreamTrack);
     s.check();
     expect(s.context.sources).toHaveLength(2);
+    expect(s.context.sources[0].disconnected).toBe(1);
     expect(s.context.sources[1].outputs).toEqual([s.context.processors[0]]);
-    expect(stream.getTracks().every((track) => track.readyState === 'ended')).toBe(true);
+    s.check();
+    expect(s.context.sources).toHaveLength(2);
+    expect(captures).toHaveBeenCalledTimes(1);
   });
 
   it('sends silence when the connection fails and tries again', async () => {
@@ -224,9 +232,11 @@ describe('the sound capture', () => {
 
   it('takes the whole graph down on stop', async () => {
     const s = setup();
-    s.source.element = fakeMediaElement([() => fakeStream(new FakeTrack('audio'))]);
+    const track = new FakeTrack('audio');
+    s.source.element = fakeMediaElement([() => fakeStream(track)]);
     await s.capture.start();
     s.capture.stop();
+    expect(track.readyState).toBe('ended');
     expect(s.timers.map((timer) => timer.cleared)).toEqual([true]);
     expect([s.context.sources[0].disconnected, s.context.processors[0].disconnected, s.context.gains[0].disconnected]).toEqual([1, 1, 1]);
     expect(s.context.closed).toBe(true);

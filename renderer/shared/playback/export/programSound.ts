@@ -61,7 +61,7 @@ export interface ProgramSoundPorts {
 interface Connection {
   element: CapturableMediaElement;
   node: AudioNode;
-  /** The capture the node reads, when the element could capture itself. */
+  /** The element's capture, when it could capture itself. */
   stream: MediaStream | null;
   /** The capture's live sound tracks when it was connected. */
   soundTracks: string;
@@ -71,17 +71,20 @@ function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+function liveTracks(tracks: readonly MediaStreamTrack[]): MediaStreamTrack[] {
+  return tracks.filter((track) => track.readyState === 'live');
+}
+
 function liveSoundTracks(stream: MediaStream | null): string {
-  return (stream?.getAudioTracks() ?? [])
-    .filter((track) => track.readyState === 'live')
+  return liveTracks(stream?.getAudioTracks() ?? [])
     .map((track) => track.id)
     .join(' ');
 }
 
 /**
- * New media in the element gives its capture a new sound track (and may end the
- * old one), while the connected node goes on reading the track it started with:
- * such a connection no longer carries the element's sound and is made again.
+ * New media in the element gives its capture a new sound track (and ends the old one), while
+ * the connected node goes on reading the track it started with: such a connection no longer
+ * carries the element's sound and is made again, from the same capture.
  */
 function isStale(connection: Connection): boolean {
   return connection.stream !== null && liveSoundTracks(connection.stream) !== connection.soundTracks;
@@ -93,8 +96,12 @@ export class ProgramSoundCapture {
   private processor: ScriptProcessorNode | null = null;
   private gain: GainNode | null = null;
   private connection: Connection | null = null;
-  /** Media found to have no sound: not captured again until the element plays other media. */
-  private silent: { element: CapturableMediaElement; src: string } | null = null;
+  /**
+   * One capture per element for the capture's life: the element's capture follows its media.
+   * Each capture asked for is a stream with sources of its own that Chromium keeps after they
+   * stop, so one asked for at every change of item wore the page down by the hour.
+   */
+  private readonly captures = new Map<CapturableMediaElement, MediaStream>();
   private timer: unknown = null;
   private silence: Int16Array | null = null;
 
@@ -136,6 +143,8 @@ export class ProgramSoundCapture {
     if (this.timer !== null) this.ports.clearInterval(this.timer);
     this.timer = null;
     this.disconnectSource();
+    for (const stream of this.captures.values()) stopTracks(stream);
+    this.captures.clear();
     if (this.processor) {
       this.processor.onaudioprocess = null;
       this.processor.disconnect();
@@ -167,10 +176,7 @@ export class ProgramSoundCapture {
     const element = this.ports.findSource();
     if (!element) return;
     if (this.connection?.element === element && !isStale(this.connection)) return;
-    // Every capture starts a picture track too, and Chromium does not give all of a stopped
-    // capture back: asking a silent element again on every check wore the page down by the hour.
     if (element.readyState < HAVE_METADATA) return;
-    if (this.silent?.element === element && this.silent.src === element.currentSrc) return;
     this.disconnectSource();
     try {
       const connection = this.sourceOf(context, element);
@@ -182,23 +188,36 @@ export class ProgramSoundCapture {
     }
   }
 
+  /** The element's capture, asked for once; its picture tracks are stopped, only its sound is read. */
+  private captureOf(element: CapturableMediaElement & { captureStream: () => MediaStream }): MediaStream {
+    let stream = this.captures.get(element);
+    if (!stream) {
+      // An element that left program keeps its capture no longer.
+      for (const [other, capture] of this.captures) {
+        if (other !== this.connection?.element) {
+          stopTracks(capture);
+          this.captures.delete(other);
+        }
+      }
+      stream = element.captureStream();
+      this.captures.set(element, stream);
+    }
+    for (const track of stream.getTracks()) if (track.kind !== 'audio') track.stop();
+    return stream;
+  }
+
   private sourceOf(context: SoundContext, element: CapturableMediaElement): Connection | null {
     if (typeof element.captureStream !== 'function') {
       // The element's sound then goes only into the graph.
       return { element, node: context.createMediaElementSource(element), stream: null, soundTracks: '' };
     }
-    const stream = element.captureStream();
-    if (stream.getAudioTracks().length === 0) {
-      stopTracks(stream);
-      this.silent = { element, src: element.currentSrc };
-      return null;
-    }
-    try {
-      return { element, node: context.createMediaStreamSource(stream), stream, soundTracks: liveSoundTracks(stream) };
-    } catch (error) {
-      stopTracks(stream);
-      throw error;
-    }
+    const stream = this.captureOf(element as CapturableMediaElement & { captureStream: () => MediaStream });
+    const sound = liveTracks(stream.getAudioTracks());
+    // Media without sound: silence until the capture has a sound track (other media in the element).
+    if (sound.length === 0) return null;
+    // A stream of the live sound alone: the capture may still hold the ended track of the media before.
+    const heard = typeof MediaStream === 'function' ? new MediaStream(sound) : stream;
+    return { element, node: context.createMediaStreamSource(heard), stream, soundTracks: liveSoundTracks(stream) };
   }
 
   private disconnectSource(): void {
@@ -210,6 +229,5 @@ export class ProgramSoundCapture {
     } catch {
       // already disconnected
     }
-    stopTracks(connection.stream);
   }
 }
