@@ -16,6 +16,7 @@ import { PAINTS_ON_PAGE, startBenchApp } from '../test-support/benchApp';
 import { countersLine, exportCounters } from '../test-support/exportCounters';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
 import { readProcessTree } from '../test-support/processTree';
+import { countFrameSlots } from '../test-support/frameSlots';
 import { percentile } from '../test-support/stats';
 import { printMachine } from './sdiPacing';
 
@@ -34,10 +35,10 @@ const WARM_UP_MS = 5_000;
 const DRAIN_MS = 1_500;
 // The clip outlasts warm-up, window and drain.
 const CLIP_MARGIN_SECONDS = 10;
-// A capture gap this many slots long or longer is frames lost (scheduling jitter stays below it).
-const LOST_GAP_SLOTS = 1.5;
 // The exporter's goal for the frames' time from capture to the intake.
 const LATENCY_GOAL_MS = 150;
+// Long gaps (lost or late frames) listed one by one, at most.
+const LONG_GAPS_LISTED = 10;
 const CHROMIUM_ROLES = /^(browser|renderer|gpu-process|zygote|utility)/;
 
 function cpuSeconds(servicePid: number): { browser: number; service: number; each: Map<string, number> } {
@@ -127,13 +128,8 @@ export default async function run(): Promise<void> {
     const counted = child.captures.filter((c) => c.capturedAt >= started && c.capturedAt < ended);
     const stamps = counted.map((c) => c.capturedAt).sort((a, b) => a - b);
     const slotMs = 1000 / FPS;
-    let lost = 0;
-    let longest = 0;
-    for (let i = 1; i < stamps.length; i += 1) {
-      const gap = stamps[i] - stamps[i - 1];
-      longest = Math.max(longest, gap);
-      if (gap >= slotMs * LOST_GAP_SLOTS) lost += Math.round(gap / slotMs) - 1;
-    }
+    const slots = countFrameSlots(stamps, slotMs);
+    let lost = slots.lost;
     // Slots before the first frame of the window and after its last count too.
     const edges = stamps.length > 0 ? Math.max(0, Math.floor((stamps[0] - started) / slotMs)) + Math.max(0, Math.floor((ended - stamps[stamps.length - 1]) / slotMs) - 1) : Math.round(elapsed * FPS);
     lost += edges;
@@ -141,9 +137,12 @@ export default async function run(): Promise<void> {
     const latencies = counted.map((c) => c.at - c.capturedAt);
     const over = latencies.filter((latency) => latency > LATENCY_GOAL_MS).length;
 
-    console.log(`  frames into the intake: ${stamps.length} in ${elapsed.toFixed(1)} s (${(stamps.length / elapsed).toFixed(1)} fps, the canvas's rate ${FPS}); lost ${lost} of ${Math.round(elapsed * FPS)} slots (goal 0, ${lost === 0 ? 'met' : 'missed'})`);
+    console.log(`  frames into the intake: ${stamps.length} in ${elapsed.toFixed(1)} s (${(stamps.length / elapsed).toFixed(1)} fps, the canvas's rate ${FPS}); lost ${lost} of ${Math.round(elapsed * FPS)} slots (goal 0, ${lost === 0 ? 'met' : 'missed'}), late ${slots.late} (over half a slot behind, the next on time)`);
+    for (const gap of slots.gaps.slice(0, LONG_GAPS_LISTED)) {
+      console.log(`    ${gap.lost > 0 ? `${gap.lost} lost` : 'one late'} at ${((gap.at - started) / 1000).toFixed(1)} s: a gap of ${gap.gap.toFixed(1)} ms, then ${gap.next.toFixed(1)} ms`);
+    }
     console.log(`  ${countersLine(countersBefore, countersAfter)}`);
-    if (gaps.length > 0) console.log(`  time between two captures: p50 ${percentile(gaps, 50).toFixed(1)} ms, p99 ${percentile(gaps, 99).toFixed(1)} ms, max ${longest.toFixed(1)} ms`);
+    if (gaps.length > 0) console.log(`  time between two captures: p50 ${percentile(gaps, 50).toFixed(1)} ms, p99 ${percentile(gaps, 99).toFixed(1)} ms, max ${gaps.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms`);
     if (latencies.length > 0) {
       console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(0)} ms, p99 ${percentile(latencies, 99).toFixed(0)} ms, max ${latencies.reduce((a, b) => Math.max(a, b), -Infinity).toFixed(0)} ms; ${over} over ${LATENCY_GOAL_MS} ms`);
     }

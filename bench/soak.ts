@@ -2,8 +2,9 @@
 // looping on program, an HTML title and a news ticker (its feed served on loopback) over it, and
 // export on into a stand-in DeckLink module, for CASTELVO_BENCH_SECONDS (ten minutes by default).
 // Frames the control window's exporter captured are followed into the service's frame intake; a
-// gap in their capture stamps longer than the exporter's cadence is frames lost on the way, and
-// each is given with the time from the nearest change of program item. The memory of the
+// gap in their capture stamps longer than the exporter's cadence is frames lost on the way, or a
+// frame painted late when the gap after it makes up for it, and each is given with the time from
+// the nearest change of program item. The memory of the
 // service's process and of every Chromium process (browser, GPU, utility, zygote, each renderer)
 // is read after a garbage collection at the start and the end, and as it stands once a minute
 // between; the growth is given from the start, from a reading after the first minute (Chromium's
@@ -18,18 +19,21 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import type { PainterCounters } from '../renderer/shared/playback/export/exportPainter';
 import { createPlaylistItem, createDefaultUiSettings, type Session } from '../model/index';
 import { createProgramOverlay } from '../renderer/shared/overlay/stack/overlayDefaults';
 import { DEFAULT_TICKER_CONFIG, serializeTickerConfig } from '../renderer/shared/overlay/ticker/tickerConfig';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
+import { connectControlPage } from '../test-support/controlWindow';
 import { H264_ARGS, makeColorMedia } from '../test-support/colorMedia';
-import { countersLine, exportCounters } from '../test-support/exportCounters';
+import { countersLine } from '../test-support/exportCounters';
 import { PAINTS_ON_PAGE, startBenchApp } from '../test-support/benchApp';
 import { makeTempDir } from '../test-support/fixtures';
 import { readProcessTree, type TreeProcess } from '../test-support/processTree';
 import { makeSegmentedClip } from '../test-support/segmentedClip';
 import { serveFolder } from '../test-support/staticServer';
+import { countFrameSlots } from '../test-support/frameSlots';
 import { percentile } from '../test-support/stats';
 import { allocatorBytes, DECODE_CACHE } from '../test-support/chromiumMemory';
 import { printMachine } from './sdiPacing';
@@ -49,17 +53,18 @@ const DRAIN_MS = 1_500;
 const CLIP_SECONDS = 8;
 const CLIP_SIZE = { width: 320, height: 180 };
 const CLIP_FPS = 25;
-// A capture gap this many cadences long or longer counts as frames lost (scheduling jitter stays below it).
-const LOST_GAP_CADENCES = 1.5;
 // How often memory is read along the way (without a collection), to tell a plateau from a leak.
 const SAMPLE_MS = 60_000;
 // The reading after the first minute (and after minute five) comes this long after that minute's sample.
 const BASE_OFFSET_MS = 5_000;
 // Growth is also given from a reading after this minute, in a run long enough to have it.
 const LATE_BASE_MINUTE = 5;
-// Lost frames listed one by one, at most.
+// Long gaps (lost or late frames) listed one by one, at most.
 const LOST_LISTED = 20;
 const MIB = 1024 * 1024;
+// The id of the one command sent to the export worker.
+const ASK_ID = 1;
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 // An allocator of Chromium's memory dump that grew by this much is named beside its process.
 const ALLOCATOR_GROWTH_SHOWN = 2 * MIB;
 // One silent clip and one with a tone: program's sound capture meets both kinds in turn.
@@ -82,6 +87,7 @@ interface Memory {
   heaps: Map<string, number>;
   /** Chromium process id → allocator → bytes, from its memory dump; the image decode cache among them. */
   allocators: Map<number, Map<string, number>>;
+  dom: DomCounts | null;
 }
 
 function residents(tree: readonly TreeProcess[]): Residents {
@@ -92,33 +98,75 @@ function pageName(page: Page): string {
   return new URL(page.url(), 'http://x').pathname.split('/').filter(Boolean)[0] ?? page.url();
 }
 
-async function readMemory(servicePid: number, pages: readonly Page[], browser: CDPSession): Promise<Memory> {
+/** The control page's DOM counts: documents, nodes and JS event listeners. */
+type DomCounts = { documents: number; nodes: number; jsEventListeners: number };
+
+/**
+ * A DevTools connection held only while a reading is taken. A connection keeps the pages'
+ * network log (Playwright enables it on every page), and with it every image a title's paint
+ * loads at a data URL, once a second: held for the whole soak, that log was the control
+ * renderer's growth, a thing of the benchmark's own and never of the application's.
+ */
+async function withDevTools<T>(userDataDir: string, read: (control: Page) => Promise<T>): Promise<T> {
+  const control = await connectControlPage(userDataDir, () => true, '.mini-preview-monitor', START_TIMEOUT_MS);
+  try {
+    return await read(control);
+  } finally {
+    await control.context().browser()?.close();
+  }
+}
+
+async function readMemory(servicePid: number, control: Page): Promise<Memory> {
+  const browser = control.context().browser()!;
+  const pages = browser.contexts().flatMap((context) => context.pages());
   const heaps = new Map<string, number>();
+  let dom: DomCounts | null = null;
   for (const page of pages) {
     const cdp = await page.context().newCDPSession(page);
     try {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = await cdp.send('Runtime.getHeapUsage');
       heaps.set(pageName(page), usedSize);
+      if (page === control) dom = await cdp.send('Memory.getDOMCounters');
     } finally {
       await cdp.detach().catch(() => undefined);
     }
   }
-  return { processes: residents(readProcessTree(servicePid, 'service')), heaps, allocators: await allocatorBytes(browser) };
+  const browserCdp = await browser.newBrowserCDPSession();
+  try {
+    return { processes: residents(readProcessTree(servicePid, 'service')), heaps, allocators: await allocatorBytes(browserCdp), dom };
+  } finally {
+    await browserCdp.detach().catch(() => undefined);
+  }
 }
 
-/** Frames counted and lost among sorted capture stamps, at the given cadence, with where each gap began. */
-function framesAndLost(stamps: readonly number[], cadence: number): { frames: number; lost: number; gaps: Array<{ at: number; lost: number }> } {
-  let lost = 0;
-  const gaps: Array<{ at: number; lost: number }> = [];
-  for (let i = 1; i < stamps.length; i += 1) {
-    const gap = stamps[i] - stamps[i - 1];
-    if (gap < cadence * LOST_GAP_CADENCES) continue;
-    const here = Math.round(gap / cadence) - 1;
-    lost += here;
-    gaps.push({ at: stamps[i - 1], lost: here });
+/**
+ * The export worker's counts over a browser-wide session: a new connection does not list a
+ * worker started before it among the page's, but the browser's targets hold it.
+ */
+async function readCounters(control: Page): Promise<PainterCounters | null> {
+  if (PAINTS_ON_PAGE) return null;
+  const browser = await control.context().browser()!.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await browser.send('Target.getTargets');
+    const worker = targetInfos.find((target) => target.type === 'worker' && target.url.includes('exportPainter'));
+    if (!worker) return null;
+    const { sessionId } = await browser.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false });
+    const answer = new Promise<string>((resolve) => {
+      browser.on('Target.receivedMessageFromTarget', (event) => {
+        if (event.sessionId === sessionId && event.message.startsWith(`{"id":${ASK_ID},`)) resolve(event.message);
+      });
+    });
+    const expression = 'JSON.stringify(globalThis.castelvoExportCounters?.() ?? null)';
+    await browser.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ASK_ID, method: 'Runtime.evaluate', params: { expression, returnByValue: true } }) });
+    const reply = JSON.parse(await answer) as { result?: { result?: { value?: string } } };
+    await browser.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    return JSON.parse(reply.result?.result?.value ?? 'null') as PainterCounters | null;
+  } catch {
+    return null;
+  } finally {
+    await browser.detach().catch(() => undefined);
   }
-  return { frames: stamps.length, lost, gaps };
 }
 
 /** The allocators that grew by at least ALLOCATOR_GROWTH_SHOWN, largest first, as "name +x MiB". */
@@ -146,7 +194,6 @@ function growthLine(what: string, start: number | undefined, end: number | undef
   return `  ${what}: ${mib(start)} → ${mib(end)} (${signedMib(growth)}${verdict})`;
 }
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 export default async function run(): Promise<void> {
   const temp = await makeTempDir('castelvo-soak-');
@@ -187,10 +234,9 @@ export default async function run(): Promise<void> {
     await sleep(WARM_UP_MS);
     if (OVERLAYS.includes('ticker')) await waitUntil(() => feed.requests.length > 0, 'the ticker asking for its feed', START_TIMEOUT_MS);
 
-    const pages = () => control.context().browser()!.contexts().flatMap((context) => context.pages());
-    const browserCdp = await control.context().browser()!.newBrowserCDPSession();
-    const startMemory = await readMemory(child.pid, pages(), browserCdp);
-    const countersBefore = await exportCounters(control);
+    const [startMemory, countersBefore] = [await readMemory(child.pid, control), await readCounters(control)];
+    // The benchmark's own connection goes: each reading from here on connects for itself.
+    await control.context().browser()?.close();
     const pushesBefore = await app.pushedFrames();
     const changesBefore = child.program.changes;
     // When program's item changed, as the bench heard of it (epoch ms).
@@ -203,7 +249,6 @@ export default async function run(): Promise<void> {
     console.log(`${SECONDS} s soak: two ${CLIP_SIZE.width}x${CLIP_SIZE.height} ${CLIP_SECONDS} s clips (one silent, one with a tone) looping on program, overlays over them: ${OVERLAYS.join(' and ') || 'none'} (the ticker on loopback RSS), export on into a stand-in DeckLink module, painted ${PAINTS_ON_PAGE ? "on the page's main thread" : 'in the export worker'}; the service in a process of its own`);
     printMachine();
     const windowStart = Date.now();
-    const domCdp = await control.context().newCDPSession(control);
     // Each minute's line is printed as it is read: a run cut short still leaves its figures.
     let sampledFrom = windowStart;
     const sampler = setInterval(() => {
@@ -211,48 +256,47 @@ export default async function run(): Promise<void> {
       const memory = residents(readProcessTree(child.pid, 'service'));
       const stamps = captures.map((c) => c.capturedAt).filter((stamp) => stamp >= sampledFrom && stamp < at).sort((a, b) => a - b);
       const cadenceHere = stamps.length > 1 ? percentile(stamps.slice(1).map((stamp, i) => stamp - stamps[i]), 50) : NaN;
-      const { frames, lost: lostHere } = framesAndLost(stamps, cadenceHere);
+      const { frames, lost: lostHere, late: lateHere } = countFrameSlots(stamps, cadenceHere);
       sampledFrom = at;
-      const print = (nodes: number) => {
-        const each = [...memory].map(([pid, { role, rss }]) => `${role} ${pid} ${(rss / MIB).toFixed(0)}`).join(', ');
-        console.log(`  at ${((at - windowStart) / 1000).toFixed(0)} s (MiB): ${each}; control page DOM nodes ${nodes}; frames ${frames}, lost ${lostHere}; load ${loadavg()[0].toFixed(1)}`);
-      };
-      void domCdp.send('Memory.getDOMCounters').then(({ nodes }) => print(nodes), () => print(NaN));
+      const each = [...memory].map(([pid, { role, rss }]) => `${role} ${pid} ${(rss / MIB).toFixed(0)}`).join(', ');
+      console.log(`  at ${((at - windowStart) / 1000).toFixed(0)} s (MiB): ${each}; frames ${frames}, lost ${lostHere}, late ${lateHere}; load ${loadavg()[0].toFixed(1)}`);
     }, SAMPLE_MS);
     // The bases of the growth are read as the start and the end are, after a collection.
     const bases = new Map<number, Promise<Memory>>();
     const baseTimers = [1, LATE_BASE_MINUTE]
       .filter((minute) => minute * 60 < SECONDS)
-      .map((minute) => setTimeout(() => bases.set(minute, readMemory(child.pid, pages(), browserCdp)), minute * SAMPLE_MS + BASE_OFFSET_MS));
+      .map((minute) => setTimeout(() => bases.set(minute, withDevTools(child.userDataDir, (page) => readMemory(child.pid, page))), minute * SAMPLE_MS + BASE_OFFSET_MS));
     await sleep(SECONDS * 1000);
     const windowEnd = Date.now();
-    const countersAfter = await exportCounters(control);
     clearInterval(poll);
     clearInterval(sampler);
     for (const timer of baseTimers) clearTimeout(timer);
     const firstBase = await bases.get(1);
     const lateBase = SECONDS >= 2 * LATE_BASE_MINUTE * 60 ? await bases.get(LATE_BASE_MINUTE) : undefined;
-    await domCdp.detach().catch(() => undefined);
     const pushes = (await app.pushedFrames()) - pushesBefore;
-    const endMemory = await readMemory(child.pid, pages(), browserCdp);
-    await browserCdp.detach().catch(() => undefined);
-    await sleep(DRAIN_MS);
+    const { countersAfter, endMemory } = await withDevTools(child.userDataDir, async (page) => {
+      const counters = await readCounters(page);
+      const memory = await readMemory(child.pid, page);
+      await sleep(DRAIN_MS);
+      await page.evaluate('window.castelvo.stopSdiOutput()');
+      return { countersAfter: counters, endMemory: memory };
+    });
     const finalStatus = child.program.status;
-    await request('stopSdiOutput');
 
     const counted = captures.map((c) => c.capturedAt).filter((at) => at >= windowStart && at < windowEnd).sort((a, b) => a - b);
     const gaps = counted.slice(1).map((at, i) => at - counted[i]);
     const cadence = gaps.length > 0 ? percentile(gaps, 50) : NaN;
-    const { lost, gaps: lostGaps } = framesAndLost(counted, cadence);
+    const { lost, late, gaps: longGaps } = countFrameSlots(counted, cadence);
     const latencies = captures.filter((c) => c.capturedAt >= windowStart && c.capturedAt < windowEnd).map((c) => c.at - c.capturedAt);
     const elapsed = (windowEnd - windowStart) / 1000;
 
     console.log(`  program changed item ${child.program.changes - changesBefore} times; ticker feed fetched ${feed.requests.length} times; status at the end ${finalStatus}`);
-    console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'})${child.unstamped > 0 ? `; ${child.unstamped} without a capture stamp` : ''}`);
-    for (const gap of lostGaps.slice(0, LOST_LISTED)) {
+    console.log(`  frames into the intake from the control window: ${counted.length} in ${elapsed.toFixed(1)} s (${(counted.length / elapsed).toFixed(1)} fps, cadence ${cadence.toFixed(1)} ms); lost ${lost} (goal 0, ${lost === 0 ? 'met' : 'missed'}), late ${late} (over half a slot behind, the next on time)${child.unstamped > 0 ? `; ${child.unstamped} without a capture stamp` : ''}`);
+    for (const gap of longGaps.slice(0, LOST_LISTED)) {
       const nearest = changes.reduce((best, at) => (Math.abs(at - gap.at) < Math.abs(best - gap.at) ? at : best), Number.POSITIVE_INFINITY);
       const from = Number.isFinite(nearest) ? `${((gap.at - nearest) / 1000).toFixed(2)} s from a change of item` : 'no change of item';
-      console.log(`    ${gap.lost} lost at ${((gap.at - windowStart) / 1000).toFixed(1)} s (${from})`);
+      const what = gap.lost > 0 ? `${gap.lost} lost` : 'one late';
+      console.log(`    ${what} at ${((gap.at - windowStart) / 1000).toFixed(1)} s: a gap of ${gap.gap.toFixed(1)} ms, then ${gap.next.toFixed(1)} ms (${from})`);
     }
     console.log(`  ${countersLine(countersBefore, countersAfter)}`);
     if (latencies.length > 0) console.log(`  capture to intake: p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${latencies.reduce((a, b) => Math.max(a, b), -Infinity).toFixed(1)} ms`);
@@ -283,6 +327,8 @@ export default async function run(): Promise<void> {
     for (const name of new Set([...startMemory.heaps.keys(), ...endMemory.heaps.keys()])) {
       console.log(growthLine(`page "${name}" JS heap`, startMemory.heaps.get(name), endMemory.heaps.get(name)));
     }
+    const domLine = (memory: Memory | undefined) => (memory?.dom ? `${memory.dom.documents} documents, ${memory.dom.nodes} nodes, ${memory.dom.jsEventListeners} listeners` : 'not read');
+    console.log(`  control page DOM, at the start / the first minute / the end: ${[startMemory, firstBase, endMemory].map(domLine).join(' / ')}`);
     if (child.errorLines.length > 0) console.log(`  service log: ${child.errorLines.length} error lines, first: ${child.errorLines[0]}`);
   } finally {
     await stopService();
