@@ -6,8 +6,8 @@
 // frame painted late when the gap after it makes up for it, and each is given with the time from
 // the nearest change of program item. The memory of the
 // service's process and of every Chromium process (browser, GPU, utility, zygote, each renderer)
-// is read after a garbage collection at the start and the end, and as it stands once a minute
-// between; the growth is given from the start, from a reading after the first minute (Chromium's
+// is read after a garbage collection at the start and the end (the median of a few readings),
+// and as it stands once a minute between; DevTools is connected only while a reading is taken; the growth is given from the start, from a reading after the first minute (Chromium's
 // media and canvas pools fill in the first minute, so growth after it tells a leak from the pools)
 // and, in a run of ten minutes or more, from one after five, both taken as the start's and the
 // end's are, after a collection in every page. Chromium's memory dumps give
@@ -62,6 +62,11 @@ const LATE_BASE_MINUTE = 5;
 // Long gaps (lost or late frames) listed one by one, at most.
 const LOST_LISTED = 20;
 const MIB = 1024 * 1024;
+// Resident readings taken for each of the start's, the bases' and the end's, this far apart.
+const RESIDENT_READINGS = 5;
+const RESIDENT_READING_GAP_MS = 2_000;
+// The renderer is busy a moment after the benchmark's connection goes, before the counted window.
+const DEVTOOLS_SETTLE_MS = 3_000;
 // The id of the one command sent to the export worker.
 const ASK_ID = 1;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -92,6 +97,26 @@ interface Memory {
 
 function residents(tree: readonly TreeProcess[]): Residents {
   return new Map(tree.map((p) => [p.pid, { role: p.role, rss: p.rss }]));
+}
+
+/**
+ * Each process's resident bytes as the median of a few readings: a renderer playing and
+ * exporting video swings by ±10 MiB from one second to the next (frames and buffers in
+ * flight), more than a single reading can tell from a leak.
+ */
+async function settledResidents(servicePid: number): Promise<Residents> {
+  const readings: Residents[] = [];
+  for (let i = 0; i < RESIDENT_READINGS; i += 1) {
+    if (i > 0) await sleep(RESIDENT_READING_GAP_MS);
+    readings.push(residents(readProcessTree(servicePid, 'service')));
+  }
+  const last = readings[readings.length - 1];
+  return new Map(
+    [...last].map(([pid, { role }]) => {
+      const values = readings.flatMap((reading) => reading.get(pid)?.rss ?? []).sort((a, b) => a - b);
+      return [pid, { role, rss: values[Math.floor(values.length / 2)] }];
+    }),
+  );
 }
 
 function pageName(page: Page): string {
@@ -134,7 +159,7 @@ async function readMemory(servicePid: number, control: Page): Promise<Memory> {
   }
   const browserCdp = await browser.newBrowserCDPSession();
   try {
-    return { processes: residents(readProcessTree(servicePid, 'service')), heaps, allocators: await allocatorBytes(browserCdp), dom };
+    return { processes: await settledResidents(servicePid), heaps, allocators: await allocatorBytes(browserCdp), dom };
   } finally {
     await browserCdp.detach().catch(() => undefined);
   }
@@ -237,6 +262,7 @@ export default async function run(): Promise<void> {
     const [startMemory, countersBefore] = [await readMemory(child.pid, control), await readCounters(control)];
     // The benchmark's own connection goes: each reading from here on connects for itself.
     await control.context().browser()?.close();
+    await sleep(DEVTOOLS_SETTLE_MS);
     const pushesBefore = await app.pushedFrames();
     const changesBefore = child.program.changes;
     // When program's item changed, as the bench heard of it (epoch ms).
