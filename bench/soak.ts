@@ -67,6 +67,8 @@ const RESIDENT_READINGS = 5;
 const RESIDENT_READING_GAP_MS = 2_000;
 // The renderer is busy a moment after the benchmark's connection goes, before the counted window.
 const DEVTOOLS_SETTLE_MS = 3_000;
+// Chromium's purge under memory pressure is done within this.
+const PURGE_SETTLE_MS = 3_000;
 // The id of the one command sent to the export worker.
 const ASK_ID = 1;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -300,12 +302,18 @@ export default async function run(): Promise<void> {
     const firstBase = await bases.get(1);
     const lateBase = SECONDS >= 2 * LATE_BASE_MINUTE * 60 ? await bases.get(LATE_BASE_MINUTE) : undefined;
     const pushes = (await app.pushedFrames()) - pushesBefore;
-    const { countersAfter, endMemory } = await withDevTools(child.userDataDir, async (page) => {
+    const { countersAfter, endMemory, purged } = await withDevTools(child.userDataDir, async (page) => {
       const counters = await readCounters(page);
       const memory = await readMemory(child.pid, page);
+      // What Chromium gives back under memory pressure (caches, free pages) is no leak: read once more after it.
+      const browserCdp = await page.context().browser()!.newBrowserCDPSession();
+      await browserCdp.send('Memory.simulatePressureNotification', { level: 'critical' }).catch(() => undefined);
+      await browserCdp.detach().catch(() => undefined);
+      await sleep(PURGE_SETTLE_MS);
+      const purgedMemory = await settledResidents(child.pid);
       await sleep(DRAIN_MS);
       await page.evaluate('window.castelvo.stopSdiOutput()');
-      return { countersAfter: counters, endMemory: memory };
+      return { countersAfter: counters, endMemory: memory, purged: purgedMemory };
     });
     const finalStatus = child.program.status;
 
@@ -341,6 +349,7 @@ export default async function run(): Promise<void> {
         console.log(line);
       }
       if (lateBase) console.log(growthLine(`${what} from minute ${LATE_BASE_MINUTE}`, lateBase.processes.get(pid)?.rss, end));
+      if (firstBase && /^(renderer|gpu|browser)/.test(role)) console.log(growthLine(`${what} from the first minute to the end after a memory-pressure purge`, firstBase.processes.get(pid)?.rss, purged.get(pid)?.rss));
       const base = firstBase ?? startMemory;
       const grown = allocatorGrowth(base.allocators.get(pid), endMemory.allocators.get(pid));
       if (grown.length > 0) console.log(`    grown most in Chromium's own account, from the ${firstBase ? 'first minute' : 'start'}: ${grown.join(', ')}`);
