@@ -215,8 +215,9 @@ export class ProgramSoundCapture {
     const sound = liveTracks(stream.getAudioTracks());
     // Media without sound: silence until the capture has a sound track (other media in the element).
     if (sound.length === 0) return null;
-    // A stream of the live sound alone: the capture may still hold the ended track of the media before.
-    const heard = typeof MediaStream === 'function' ? new MediaStream(sound) : stream;
+    // The newest track is the media playing now; the capture may still hold the track of the media
+    // before, live but silent, and a stream source would read whichever has the lowest id.
+    const heard = typeof MediaStream === 'function' ? new MediaStream([sound[sound.length - 1]]) : stream;
     return { element, node: context.createMediaStreamSource(heard), stream, soundTracks: liveSoundTracks(stream) };
   }
 
