@@ -205,10 +205,13 @@ describe('the sound capture', () => {
     await s.capture.start();
     s.check();
     expect(s.context.sources).toHaveLength(1);
+    const [before] = stream.getAudioTracks();
     change(stream);
     stream.addTrack(new FakeTrack('audio') as unknown as MediaStreamTrack);
     s.check();
     expect(s.context.sources).toHaveLength(2);
+    // The media before's track, silent now, is let go.
+    expect(before.readyState).toBe('ended');
     expect(s.context.sources[0].disconnected).toBe(1);
     expect(s.context.sources[1].outputs).toEqual([s.context.processors[0]]);
     s.check();

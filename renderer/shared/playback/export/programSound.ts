@@ -215,9 +215,11 @@ export class ProgramSoundCapture {
     const sound = liveTracks(stream.getAudioTracks());
     // Media without sound: silence until the capture has a sound track (other media in the element).
     if (sound.length === 0) return null;
-    // The newest track is the media playing now; the capture may still hold the track of the media
-    // before, live but silent, and a stream source would read whichever has the lowest id.
-    const heard = typeof MediaStream === 'function' ? new MediaStream([sound[sound.length - 1]]) : stream;
+    // The newest track is the media playing now; the capture may still hold the tracks of the media
+    // before, live but silent (a stream source would read whichever has the lowest id): they go.
+    const newest = sound[sound.length - 1];
+    for (const old of sound.slice(0, -1)) old.stop();
+    const heard = typeof MediaStream === 'function' ? new MediaStream([newest]) : stream;
     return { element, node: context.createMediaStreamSource(heard), stream, soundTracks: liveSoundTracks(stream) };
   }
 
