@@ -7,6 +7,7 @@
  * revision and, once pages hold a recent record, carries only what changed: whole
  * members, or for a list its changed items with their positions (bridge/sessionPatch).
  */
+import { hasOwn } from '../../model/schema';
 import { sessionAnswerText, sessionHeldAnswerText, type SessionDelta } from '../../bridge/wire';
 
 // A delta reaches back over earlier revisions while it stays this many characters small, so a page whose
@@ -163,7 +164,7 @@ interface RecordChanges {
 function recordChanges(held: Fields, next: Fields): RecordChanges {
   const changes: RecordChanges = { whole: new Map(), patches: new Map(), removed: new Set() };
   for (const key of Object.keys(next)) {
-    const had = Object.prototype.hasOwnProperty.call(held, key);
+    const had = hasOwn(held, key);
     const change = had ? changeOf(key, held[key], next[key]) : { whole: memberJson(key, next[key]) };
     if (change === null) continue;
     if ('patch' in change) changes.patches.set(key, change.patch);
@@ -171,7 +172,7 @@ function recordChanges(held: Fields, next: Fields): RecordChanges {
     else if (had) changes.removed.add(key);
   }
   for (const key of Object.keys(held)) {
-    if (!Object.prototype.hasOwnProperty.call(next, key)) changes.removed.add(key);
+    if (!hasOwn(next, key)) changes.removed.add(key);
   }
   return changes;
 }
@@ -244,17 +245,17 @@ export interface SessionWire {
 function reachBack(changes: RecordChanges, older: Fields, newest: Fields, next: Fields): boolean {
   const keys = new Set([...Object.keys(older), ...Object.keys(newest)]);
   for (const key of keys) {
-    if (older[key] === newest[key] && Object.prototype.hasOwnProperty.call(older, key) === Object.prototype.hasOwnProperty.call(newest, key)) continue;
+    if (older[key] === newest[key] && hasOwn(older, key) === hasOwn(newest, key)) continue;
     if (changes.whole.has(key) || changes.removed.has(key)) continue;
     if (changes.patches.has(key)) return false;
-    if (!Object.prototype.hasOwnProperty.call(next, key)) {
+    if (!hasOwn(next, key)) {
       changes.removed.add(key);
       continue;
     }
     if (isContainer(next[key])) return false;
     const text = memberJson(key, next[key]);
     if (text === undefined) changes.removed.add(key);
-    else if (!Object.prototype.hasOwnProperty.call(older, key) || memberJson(key, older[key]) !== text) changes.whole.set(key, text);
+    else if (!hasOwn(older, key) || memberJson(key, older[key]) !== text) changes.whole.set(key, text);
   }
   return true;
 }
