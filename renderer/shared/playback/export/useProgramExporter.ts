@@ -75,11 +75,73 @@ function startPainter(openFramePort: (() => MessagePort | null) | undefined, fai
   }
 }
 
+/** What the loops read at the moment they run: the render's latest values. */
+interface ExporterLatest {
+  session: Session;
+  visibility: OverlayVisibility;
+  container: HTMLElement | null;
+  sendFrame: ProgramFrameSender;
+}
+
+type LatestRef = { readonly current: ExporterLatest };
+
+/** The page's own frame loop, drawing program into its canvas from the latest values. */
+function createPageFrameLoop(latest: LatestRef, pictureOf: VideoPictureOf): ExportFrameLoop<HTMLCanvasElement> {
+  return new ExportFrameLoop<HTMLCanvasElement>({
+    createCanvas,
+    draw: (context, width, height) => {
+      const now = latest.current;
+      return now.container !== null && drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown, pictureOf);
+    },
+    send: (width, height, frame) => latest.current.sendFrame(width, height, frame),
+    log: warn,
+  });
+}
+
+/** Records program for the export worker at the export rate; the returned stop pauses it. */
+function runPainter(painter: PainterHost, latest: LatestRef, width: number, height: number, intervalMs: number): () => void {
+  painter.run(width, height, intervalMs);
+  const record = () => {
+    const now = latest.current;
+    if (now.container) painter.record(now.container, now.session, width, height, now.visibility.isShown);
+  };
+  record();
+  const timer = setInterval(record, intervalMs);
+  return () => {
+    clearInterval(timer);
+    painter.pause();
+  };
+}
+
+/** Paints program on the page at the export rate; the returned stop ends it. */
+function runPageLoop(loop: ExportFrameLoop<HTMLCanvasElement>, canvas: HTMLCanvasElement, width: number, height: number, intervalMs: number): () => void {
+  loop.setSize(width, height);
+  loop.useCanvas(canvas);
+  loop.paint();
+  const timer = setInterval(() => loop.paint(), intervalMs);
+  return () => clearInterval(timer);
+}
+
+/** Captures program's sound from the container; the returned stop ends it. */
+function runSoundCapture(container: HTMLElement, latest: LatestRef, sendAudio: ProgramSoundSender): () => void {
+  const capture = new ProgramSoundCapture({
+    createContext: (sampleRate) => new AudioContext({ sampleRate }),
+    findSource: () => findProgramMediaElement(container, latest.current.session),
+    isMuted: () => latest.current.session.playback?.muted === true,
+    send: sendAudio,
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    log: warn,
+  });
+  void capture.start();
+  return () => capture.stop();
+}
+
 /** Runs the frame loop (in the export worker, else into `canvas`) and the sound capture while active. */
 export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCanvasElement | null): void {
   const { container, session, active, targetFps, sendFrame, sendAudio, openFramePort } = inputs;
   const visibility = useOverlayVisibility();
-  const latest = useRef<{ session: Session; visibility: OverlayVisibility; container: HTMLElement | null; sendFrame: ProgramFrameSender }>({
+  const latest = useRef<ExporterLatest>({
     session,
     visibility,
     container,
@@ -92,15 +154,7 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
   // The videos' copies live as long as the loop that draws them.
   const picturesRef = useRef<VideoPictureOf | null>(null);
   const pictureOf = (picturesRef.current ??= createPageVideoPictures(warn).pictureOf);
-  loopRef.current ??= new ExportFrameLoop<HTMLCanvasElement>({
-    createCanvas,
-    draw: (context, width, height) => {
-      const now = latest.current;
-      return now.container !== null && drawProgramToCanvas(context, now.container, now.session, width, height, now.visibility.isShown, pictureOf);
-    },
-    send: (width, height, frame) => latest.current.sendFrame(width, height, frame),
-    log: warn,
-  });
+  loopRef.current ??= createPageFrameLoop(latest, pictureOf);
 
   const width = session.canvas?.width ?? 0;
   const height = session.canvas?.height ?? 0;
@@ -128,40 +182,14 @@ export function useProgramExporter(inputs: ProgramExporterInputs, canvas: HTMLCa
       });
     }
     const painter = painterRef.current;
-    if (painter) {
-      painter.run(width, height, intervalMs);
-      const record = () => {
-        const now = latest.current;
-        if (now.container) painter.record(now.container, now.session, width, height, now.visibility.isShown);
-      };
-      record();
-      const timer = setInterval(record, intervalMs);
-      return () => {
-        clearInterval(timer);
-        painter.pause();
-      };
-    }
+    if (painter) return runPainter(painter, latest, width, height, intervalMs);
     const loop = loopRef.current;
     if (!canvas || !loop) return undefined;
-    loop.setSize(width, height);
-    loop.useCanvas(canvas);
-    loop.paint();
-    const timer = setInterval(() => loop.paint(), intervalMs);
-    return () => clearInterval(timer);
+    return runPageLoop(loop, canvas, width, height, intervalMs);
   }, [active, canvas, container, width, height, intervalMs, sendFrame, openFramePort, painterFailed]);
 
   useEffect(() => {
     if (!active || !container) return undefined;
-    const capture = new ProgramSoundCapture({
-      createContext: (sampleRate) => new AudioContext({ sampleRate }),
-      findSource: () => findProgramMediaElement(container, latest.current.session),
-      isMuted: () => latest.current.session.playback?.muted === true,
-      send: sendAudio,
-      setInterval: (callback, ms) => setInterval(callback, ms),
-      clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-      log: warn,
-    });
-    void capture.start();
-    return () => capture.stop();
+    return runSoundCapture(container, latest, sendAudio);
   }, [active, container, sendAudio]);
 }
