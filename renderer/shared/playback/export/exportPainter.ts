@@ -58,8 +58,12 @@ export interface PainterCounters {
   dropped: number;
 }
 
-/** The worker's state and its answer to each message; the worker file only wires it to its scope. */
-export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
+/** The newest picture of each slot, for the steps to draw; video frames land as canvas copies. */
+function createPictureStore(ports: PainterPorts): {
+  pictureOf(key: string): CanvasImageSource | null;
+  take(slot: string, tag: string, picture: PainterPicture): void;
+  drop(slot: string): void;
+} {
   const pictures = new Map<string, { tag: string; picture: ImageBitmap | OffscreenCanvas }>();
   const place = (slot: string, tag: string, picture: ImageBitmap | OffscreenCanvas): void => {
     const held = pictures.get(slot)?.picture;
@@ -79,30 +83,74 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
     copies.recycle(pixels);
     place(slot, tag, canvas);
   });
-  let steps: readonly SceneStep[] = [];
+  return {
+    pictureOf: (key) => {
+      const [slot, tag] = splitKey(key);
+      const held = pictures.get(slot);
+      // A video whose newest picture is of other media (a cut) draws nothing until its own comes.
+      return held !== undefined && held.tag === tag ? held.picture : null;
+    },
+    take: (slot, tag, picture) => {
+      if (isVideoFrame(picture)) {
+        copies.take(slot, tag, picture);
+        return;
+      }
+      place(slot, tag, picture);
+    },
+    drop: (slot) => {
+      copies.drop(slot);
+      videoCanvases.delete(slot);
+      const held = pictures.get(slot)?.picture;
+      if (held instanceof ImageBitmap) held.close();
+      pictures.delete(slot);
+    },
+  };
+}
+
+/** The frame sender on the page's latest port, with the counts of the senders it replaced. */
+function createSenderSlot(): {
+  send(width: number, height: number, canvas: OffscreenCanvas): void;
+  attach(port: MessagePort): void;
+  counters(): { sent: number; dropped: number };
+} {
   let sender: FrameSender | null = null;
+  const counts = { sent: 0, dropped: 0 };
+  return {
+    send: (width, height, canvas) => sender?.send(width, height, canvas),
+    attach: (port) => {
+      let frames: FrameSender | null = null;
+      const socket = workerFrameSocket(port, () => frames?.requestKeyFrame());
+      if (sender) {
+        counts.sent += sender.counters.sent;
+        counts.dropped += sender.counters.dropped;
+        sender.close();
+      }
+      sender = frames = new FrameSender(() => socket);
+    },
+    counters: () => ({ sent: counts.sent + (sender?.counters.sent ?? 0), dropped: counts.dropped + (sender?.counters.dropped ?? 0) }),
+  };
+}
+
+/** The worker's state and its answer to each message; the worker file only wires it to its scope. */
+export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
+  const store = createPictureStore(ports);
+  let steps: readonly SceneStep[] = [];
+  const sender = createSenderSlot();
   let timer: unknown = null;
   let running: { width: number; height: number; intervalMs: number } | null = null;
   const log = (line: string) => ports.post({ kind: 'log', line });
-  const counts = { painted: 0, repeated: 0, sent: 0, dropped: 0 };
-
-  const pictureOf = (key: string): CanvasImageSource | null => {
-    const [slot, tag] = splitKey(key);
-    const held = pictures.get(slot);
-    // A video whose newest picture is of other media (a cut) draws nothing until its own comes.
-    return held !== undefined && held.tag === tag ? held.picture : null;
-  };
+  const counts = { painted: 0, repeated: 0 };
 
   const loop = new ExportFrameLoop<OffscreenCanvas>({
     createCanvas: ports.createCanvas,
     // The steps begin with the background, as the page's own paint does.
     draw: (context) => {
-      const drew = playScene(context, steps, pictureOf);
+      const drew = playScene(context, steps, store.pictureOf);
       if (drew) counts.painted += 1;
       else counts.repeated += 1;
       return drew;
     },
-    send: (width, height, canvas) => sender?.send(width, height, canvas),
+    send: (width, height, canvas) => sender.send(width, height, canvas),
     log,
   });
 
@@ -112,20 +160,12 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
   };
 
   return {
-    counters: () => ({ ...counts, sent: counts.sent + (sender?.counters.sent ?? 0), dropped: counts.dropped + (sender?.counters.dropped ?? 0) }),
+    counters: () => ({ ...counts, ...sender.counters() }),
     receive(message) {
       switch (message.kind) {
-        case 'port': {
-          let frames: FrameSender | null = null;
-          const socket = workerFrameSocket(message.port, () => frames?.requestKeyFrame());
-          if (sender) {
-            counts.sent += sender.counters.sent;
-            counts.dropped += sender.counters.dropped;
-            sender.close();
-          }
-          sender = frames = new FrameSender(() => socket);
+        case 'port':
+          sender.attach(message.port);
           break;
-        }
         case 'run': {
           const same = running !== null && running.width === message.width && running.height === message.height && running.intervalMs === message.intervalMs;
           if (same && timer !== null) break;
@@ -142,22 +182,12 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
         case 'scene':
           steps = message.steps;
           break;
-        case 'picture': {
-          if (isVideoFrame(message.picture)) {
-            copies.take(message.slot, message.tag, message.picture);
-            break;
-          }
-          place(message.slot, message.tag, message.picture);
+        case 'picture':
+          store.take(message.slot, message.tag, message.picture);
           break;
-        }
-        case 'drop': {
-          copies.drop(message.slot);
-          videoCanvases.delete(message.slot);
-          const held = pictures.get(message.slot)?.picture;
-          if (held instanceof ImageBitmap) held.close();
-          pictures.delete(message.slot);
+        case 'drop':
+          store.drop(message.slot);
           break;
-        }
       }
     },
   };
