@@ -66,25 +66,60 @@ function isImage(source: unknown): source is HTMLImageElement {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function createPainterHost(ports: PainterHostPorts): PainterHost {
-  const { worker } = ports;
+/** The slots of the sources the frame asks for, each kept while asked for within the idle time. */
+function createSlotTable(now: () => number): {
+  slotOf(source: object): Slot;
+  /** Forgets the slots not asked for lately, handing each to `drop`. */
+  dropIdle(drop: (slot: Slot) => void): void;
+  /** Forgets every slot, handing each to `drop`. */
+  dropAll(drop: (slot: Slot) => void): void;
+  clear(): void;
+} {
   const slots = new Map<object, Slot>();
   let nextSlot = 1;
-  let posted: readonly SceneStep[] | null = null;
-  let paused = true;
-  worker.onmessage = (event) => {
-    if (event.data?.kind === 'log') ports.log(event.data.line);
+  return {
+    slotOf(source) {
+      let slot = slots.get(source);
+      if (!slot) {
+        slot = { id: `p${nextSlot++}`, lastAsked: 0, sent: null, watching: false, pending: false, refused: null };
+        slots.set(source, slot);
+      }
+      slot.lastAsked = now();
+      return slot;
+    },
+    dropIdle(drop) {
+      const at = now();
+      for (const [source, slot] of slots) {
+        if (at - slot.lastAsked <= PAINTER_PICTURE_IDLE_MS) continue;
+        slots.delete(source);
+        drop(slot);
+      }
+    },
+    dropAll(drop) {
+      for (const slot of slots.values()) drop(slot);
+      slots.clear();
+    },
+    clear() {
+      slots.clear();
+    },
   };
-  worker.onerror = (event) => {
-    ports.log(`Program export worker failed, the page paints instead: ${event.message || 'it did not load'}`);
-    ports.failed?.();
-  };
-  worker.postMessage({ kind: 'port', port: ports.framePort }, [ports.framePort]);
+}
 
+interface PictureTaking {
+  takeVideoFrame(video: HTMLVideoElement, slot: Slot): void;
+  /** Takes the video's frames as it presents them, while it is asked for. */
+  watch(video: HTMLVideoElement, slot: Slot): void;
+  /** A bitmap of the picture as `version`, handed over under `tag`. */
+  takeBitmap(source: HTMLCanvasElement | HTMLImageElement, slot: Slot, version: string, tag: string): void;
+}
+
+/** Takes the pictures and hands them to the worker, leaving out (once said) those it cannot. */
+function createPictureTaking(ports: PainterHostPorts, isPaused: () => boolean): PictureTaking {
+  const { worker } = ports;
   /** Hands the picture to the worker; false when it may not go there (a picture of another origin). */
   const send = (slot: Slot, tag: string, picture: PainterPicture): boolean => {
     try {
-      if (!paused) worker.postMessage({ kind: 'picture', slot: slot.id, tag, picture }, [picture]);
+      if (!isPaused()) worker.postMessage({ kind: 'picture', slot: slot.id, tag, picture }, [picture]);
       return true;
     } catch {
       return false;
@@ -96,16 +131,6 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
   const refuse = (slot: Slot, tag: string, what: string): void => {
     slot.refused = tag;
     ports.log(`Program export leaves out ${what}`);
-  };
-
-  const slotOf = (source: object): Slot => {
-    let slot = slots.get(source);
-    if (!slot) {
-      slot = { id: `p${nextSlot++}`, lastAsked: 0, sent: null, watching: false, pending: false, refused: null };
-      slots.set(source, slot);
-    }
-    slot.lastAsked = ports.now();
-    return slot;
   };
 
   const takeVideoFrame = (video: HTMLVideoElement, slot: Slot): void => {
@@ -126,13 +151,12 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
     slot.watching = true;
     video.requestVideoFrameCallback(() => {
       slot.watching = false;
-      if (paused || slot.refused === video.currentSrc || ports.now() - slot.lastAsked > PAINTER_PICTURE_IDLE_MS) return;
+      if (isPaused() || slot.refused === video.currentSrc || ports.now() - slot.lastAsked > PAINTER_PICTURE_IDLE_MS) return;
       watch(video, slot);
       takeVideoFrame(video, slot);
     });
   };
 
-  /** A bitmap of the picture as `version`, handed over under `tag`. */
   const takeBitmap = (source: HTMLCanvasElement | HTMLImageElement, slot: Slot, version: string, tag: string): void => {
     slot.pending = true;
     slot.sent = version;
@@ -148,43 +172,55 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
     );
   };
 
-  /** The key of a picture the worker has or will have; null for one it cannot have. */
-  const keyOf = (source: CanvasImageSource): string | null => {
-    if (isVideo(source)) {
-      const slot = slotOf(source);
-      const tag = source.currentSrc;
-      if (slot.refused === tag) return null;
-      // The first frame of a media is taken at once: a paused video presents none.
-      if (slot.sent !== tag) takeVideoFrame(source, slot);
-      if (!slot.watching) watch(source, slot);
-      return pictureKey(slot.id, tag);
-    }
-    if (isCanvas(source)) {
-      const slot = slotOf(source);
-      if (slot.refused !== null) return null;
-      // A raster painted again draws its last bitmap until the new one comes: its tag stays the same.
-      const version = String(overlayCanvasPaintCount(source));
-      if (slot.sent !== version && !slot.pending) takeBitmap(source, slot, version, '');
-      return pictureKey(slot.id, '');
-    }
-    if (isImage(source)) {
-      const slot = slotOf(source);
-      const tag = source.currentSrc;
-      if (slot.refused === tag) return null;
-      if (slot.sent !== tag && !slot.pending) takeBitmap(source, slot, tag, tag);
-      return pictureKey(slot.id, tag);
-    }
-    return null;
-  };
+  return { takeVideoFrame, watch, takeBitmap };
+}
 
-  const dropIdle = (): void => {
-    const now = ports.now();
-    for (const [source, slot] of slots) {
-      if (now - slot.lastAsked <= PAINTER_PICTURE_IDLE_MS) continue;
-      slots.delete(source);
-      worker.postMessage({ kind: 'drop', slot: slot.id });
-    }
+/** The key of a picture the worker has or will have; null for one it cannot have. */
+function pictureKeyOf(source: CanvasImageSource, slotOf: (source: object) => Slot, taking: PictureTaking): string | null {
+  if (isVideo(source)) {
+    const slot = slotOf(source);
+    const tag = source.currentSrc;
+    if (slot.refused === tag) return null;
+    // The first frame of a media is taken at once: a paused video presents none.
+    if (slot.sent !== tag) taking.takeVideoFrame(source, slot);
+    if (!slot.watching) taking.watch(source, slot);
+    return pictureKey(slot.id, tag);
+  }
+  if (isCanvas(source)) {
+    const slot = slotOf(source);
+    if (slot.refused !== null) return null;
+    // A raster painted again draws its last bitmap until the new one comes: its tag stays the same.
+    const version = String(overlayCanvasPaintCount(source));
+    if (slot.sent !== version && !slot.pending) taking.takeBitmap(source, slot, version, '');
+    return pictureKey(slot.id, '');
+  }
+  if (isImage(source)) {
+    const slot = slotOf(source);
+    const tag = source.currentSrc;
+    if (slot.refused === tag) return null;
+    if (slot.sent !== tag && !slot.pending) taking.takeBitmap(source, slot, tag, tag);
+    return pictureKey(slot.id, tag);
+  }
+  return null;
+}
+
+export function createPainterHost(ports: PainterHostPorts): PainterHost {
+  const { worker } = ports;
+  const slots = createSlotTable(() => ports.now());
+  let posted: readonly SceneStep[] | null = null;
+  let paused = true;
+  worker.onmessage = (event) => {
+    if (event.data?.kind === 'log') ports.log(event.data.line);
   };
+  worker.onerror = (event) => {
+    ports.log(`Program export worker failed, the page paints instead: ${event.message || 'it did not load'}`);
+    ports.failed?.();
+  };
+  worker.postMessage({ kind: 'port', port: ports.framePort }, [ports.framePort]);
+
+  const taking = createPictureTaking(ports, () => paused);
+  const keyOf = (source: CanvasImageSource): string | null => pictureKeyOf(source, slots.slotOf, taking);
+  const drop = (slot: Slot): void => worker.postMessage({ kind: 'drop', slot: slot.id });
 
   return {
     run(width, height, intervalMs) {
@@ -194,8 +230,7 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
     pause() {
       paused = true;
       worker.postMessage({ kind: 'pause' });
-      for (const slot of slots.values()) worker.postMessage({ kind: 'drop', slot: slot.id });
-      slots.clear();
+      slots.dropAll(drop);
       posted = null;
     },
     record(root, session, width, height, isShown) {
@@ -203,7 +238,7 @@ export function createPainterHost(ports: PainterHostPorts): PainterHost {
       const recorder = createSceneRecorder(keyOf);
       // The page's own paint, each video drawn as itself: the recorder names it by its slot.
       drawProgramToCanvas(recorder, root, session, width, height, isShown, (video) => video);
-      dropIdle();
+      slots.dropIdle(drop);
       if (posted !== null && sameScene(posted, recorder.steps)) return;
       posted = recorder.steps;
       worker.postMessage({ kind: 'scene', steps: recorder.steps });
