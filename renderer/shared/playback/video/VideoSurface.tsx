@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { finiteOr, mediaRouteAddress } from '../../../../model/index';
-import { usePageBridge } from '../../app';
-import { shouldRenderLiveScene, useSession, type PlaylistItem, type SourceRole } from '../../session';
+import { usePageBridge, type PageBridge } from '../../app';
+import { shouldRenderLiveScene, useSession, type MediaType, type PlaylistItem, type SourceRole } from '../../session';
 import { itemTransformStyle, LiveScenePortalTarget, PREVIEW_LIVE_SCENE_PRIORITY, PREVIEW_LIVE_SCENE_SLOT_ID } from '../live';
 import { programMediaMarker, PROGRAM_MEDIA_PRIMARY } from '../export/markers';
 import { SlideshowPlayer } from '../slideshow';
@@ -123,17 +123,8 @@ function drawStillElement(video: HTMLVideoElement, canvas: HTMLCanvasElement): b
   }
 }
 
-/** What one role of the session shows and plays on this page. */
-export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnded, className }: VideoSurfaceProps) {
-  const bridge = usePageBridge();
-  const source = useSession((session) => resolveSource(session, role));
-  const item = useSession((session) => resolveSurfaceItem(session, role));
-  const fitMode = useSession((session) => session.canvasFitMode);
-  const sessionTransform = useSession((session) => session.transform);
-  const status = useSession((session) => resolvePlayback(session, role).status);
-  const sourceKey = sourceKeyOf(source);
-  const inputs = useSurfaceInputs(role, isMaster, item, sourceKey);
-
+/** The role's controller, wired to this render's callbacks and inputs, and its elements' refs. */
+function useSurfaceController(bridge: PageBridge, inputs: SurfaceInputs, onTick: SurfaceTick | undefined, onEnded: (() => unknown) | undefined) {
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const stillRef = useRef<HTMLCanvasElement | null>(null);
   const [controller] = useState(() => new VideoSurfaceController({ getMediaUrl: (path) => bridge.getMediaUrl(path) }));
@@ -164,19 +155,11 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
   const setAudio = useCallback((element: HTMLAudioElement | null) => controller.setAudioElement(element), [controller]);
   const endSlideshow = useCallback(() => controller.endWithoutElement(), [controller]);
   const imageFailed = useCallback(() => controller.imageFailed(), [controller]);
+  return { view, stillRef, setVideo, setAudio, endSlideshow, imageFailed };
+}
 
-  const isPreview = role === 'preview';
-  const kind = view.mediaKind;
-  const playable = kind === 'video' || kind === 'audio';
-  const attached = item === null || view.loadedItemId === item.id;
-  const ready = item === null || (attached && (kind === 'image' || kind === 'slideshow' || view.mediaUrl !== null));
-  const marker = isPreview ? undefined : PROGRAM_MEDIA_PRIMARY;
-  const transform = resolveItemTransform(item, sessionTransform);
-  const pictureStyle: CSSProperties = { ...fillStyle, ...itemTransformStyle(transform) };
-  const fitClass = fitModeClass(fitMode);
-  // Created silent where sound must never come out, before any rule has run.
-  const createdMuted = (!isPreview && !isMaster) || (isPreview && inputs.muted);
-
+/** The surface's outer layouts: a plain box, a message in one, and the frame its media is drawn in. */
+function surfaceLayout(isPreview: boolean, isMaster: boolean, className: string | undefined) {
   const box = (content: ReactNode) => (
     <div className={className} style={boxStyle}>
       {content}
@@ -195,6 +178,63 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
     ) : (
       <ProgramComposite media={media} isProgramSlave={!isMaster} className={className} />
     );
+  return { box, message, framed };
+}
+
+interface PlayableParts {
+  isPreview: boolean;
+  kind: MediaType | null;
+  fitClass: string;
+  pictureStyle: CSSProperties;
+  createdMuted: boolean;
+  stillShown: boolean;
+  setVideo: (element: HTMLVideoElement | null) => void;
+  stillRef: { current: HTMLCanvasElement | null };
+  setAudio: (element: HTMLAudioElement | null) => void;
+}
+
+/** A playable item's elements: its video, program's held still, and its audio. */
+function playableMedia({ isPreview, kind, fitClass, pictureStyle, createdMuted, stillShown, setVideo, stillRef, setAudio }: PlayableParts) {
+  // Only the element that plays the item is program's media: an audio item's sound is exported from its audio element.
+  return (
+    <>
+      <video
+        ref={setVideo}
+        className={fitClass}
+        style={pictureStyle}
+        playsInline
+        preload="auto"
+        muted={createdMuted}
+        {...programMediaMarker(!isPreview && kind === 'video')}
+      />
+      {!isPreview && <canvas ref={stillRef} className={fitClass} style={{ ...pictureStyle, visibility: stillShown ? 'visible' : 'hidden' }} />}
+      <audio ref={setAudio} preload="auto" muted={createdMuted} style={hiddenStyle} {...programMediaMarker(!isPreview && kind === 'audio')} />
+    </>
+  );
+}
+
+/** What one role of the session shows and plays on this page. */
+export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnded, className }: VideoSurfaceProps) {
+  const bridge = usePageBridge();
+  const source = useSession((session) => resolveSource(session, role));
+  const item = useSession((session) => resolveSurfaceItem(session, role));
+  const fitMode = useSession((session) => session.canvasFitMode);
+  const sessionTransform = useSession((session) => session.transform);
+  const status = useSession((session) => resolvePlayback(session, role).status);
+  const inputs = useSurfaceInputs(role, isMaster, item, sourceKeyOf(source));
+  const { view, stillRef, setVideo, setAudio, endSlideshow, imageFailed } = useSurfaceController(bridge, inputs, onTick, onEnded);
+
+  const isPreview = role === 'preview';
+  const kind = view.mediaKind;
+  const playable = kind === 'video' || kind === 'audio';
+  const attached = item === null || view.loadedItemId === item.id;
+  const ready = item === null || (attached && (kind === 'image' || kind === 'slideshow' || view.mediaUrl !== null));
+  const transform = resolveItemTransform(item, sessionTransform);
+  const pictureStyle: CSSProperties = { ...fillStyle, ...itemTransformStyle(transform) };
+  const fitClass = fitModeClass(fitMode);
+  // Created silent where sound must never come out, before any rule has run.
+  const createdMuted = (!isPreview && !isMaster) || (isPreview && inputs.muted);
+  const { box, message, framed } = surfaceLayout(isPreview, isMaster, className);
 
   if (isPreview && shouldRenderLiveScene(source)) {
     return box(<LiveScenePortalTarget id={PREVIEW_LIVE_SCENE_SLOT_ID} priority={PREVIEW_LIVE_SCENE_PRIORITY} />);
@@ -227,7 +267,7 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
         transform={transform}
         onTick={isMaster && onTick ? (elapsed, total, id) => void onTick(elapsed, total, id) : undefined}
         onEnded={isMaster ? endSlideshow : undefined}
-        marker={marker}
+        marker={isPreview ? undefined : PROGRAM_MEDIA_PRIMARY}
       />,
     );
   }
@@ -235,21 +275,8 @@ export function VideoSurface({ sourceRole: role, isMaster = false, onTick, onEnd
   if (!playable) return framed(null);
 
   const preparing = isPreview && view.loadError === null && (!attached || view.loading);
-  // Only the element that plays the item is program's media: an audio item's sound is exported from its audio element.
   return framed(
-    <>
-      <video
-        ref={setVideo}
-        className={fitClass}
-        style={pictureStyle}
-        playsInline
-        preload="auto"
-        muted={createdMuted}
-        {...programMediaMarker(!isPreview && kind === 'video')}
-      />
-      {!isPreview && <canvas ref={stillRef} className={fitClass} style={{ ...pictureStyle, visibility: view.stillShown ? 'visible' : 'hidden' }} />}
-      <audio ref={setAudio} preload="auto" muted={createdMuted} style={hiddenStyle} {...programMediaMarker(!isPreview && kind === 'audio')} />
-    </>,
+    playableMedia({ isPreview, kind, fitClass, pictureStyle, createdMuted, stillShown: view.stillShown, setVideo, stillRef, setAudio }),
     <>
       {preparing && <div style={layerStyle}>{PREPARING_MEDIA_TEXT}</div>}
       {isPreview && view.loadError !== null && <div style={errorLayerStyle}>{view.loadError}</div>}
