@@ -152,10 +152,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   // once the way out is wired, through the save and the browser's close, not by the default.
   const releaseQuit = lifecycle.holdQuit();
   lifecycle.installSignalHandlers();
-  // The show's file is read and checked on a thread of its own, beside the start of the pages and
-  // the control window, which a long show's read would otherwise hold up on this loop.
-  const showReading = showReadingOffLoop({ log });
-  const showLoad = loadShow(userDataDir, { log, parserFor: (bytes) => showReading.parserFor(bytes) }).finally(() => showReading.close());
+  const show = startShowRead(userDataDir, log);
 
   // Media route first: nothing may load a page before the route is mounted.
   const { preparer, getMediaUrl, server } = await startPagesAndMedia(context);
@@ -171,15 +168,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
 
   const { bus, windows, syncPlaybackMasters, pageWatch, isPlaybackMaster } = startWindows(context, server, displayProvider);
 
-  const push = createSessionPush<Session>({
-    getSession: store.getSession,
-    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
-    controlWindow: () => windows.getControlWindow()?.windowId,
-    sender: server,
-    timers: systemTimers,
-  });
-  // Answers that carry the session reuse the pushes' kept member texts and their revision.
-  server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
+  const push = startSessionPush(store, windows, server);
   const { programNotices, warmTranscodePaths } = startProgramNotices(windows, server, preparer);
 
   const { devices, sdi, listVideoIoDevices, startSdiOutput } = startVideoIo({ options, preparer, bus, displayService, displayProvider, windows, server });
@@ -193,18 +182,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
     isPlaybackMaster, push, programNotices, warmTranscodePaths, sdi, listVideoIoDevices, startSdiOutput, dialogs, openOutput,
   };
   const scheduleTick = createShowScheduleTick(parts);
-  // Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
-  // A long show's text is ready a while before its record is built here: the control page's read
-  // of the session is answered with it meanwhile, under the revision the record then takes.
-  const standIn = showReading.text.then((json) => (json === null ? undefined : push.standIn(json)));
-  const showApplied = showLoad.then(async ({ session, texts }) => {
-    store.setSession(session);
-    push.prepare(texts);
-    const stoodIn = await standIn;
-    if (stoodIn) push.adopt(stoodIn, session);
-    return session;
-  });
-  mountRequestHandlers(parts, holdRequestsUntil(showApplied), standIn);
+  const showApplied = mountHandlersForShow(parts, show);
 
   // The control window's page starts while the show loads; its first read waits for the show.
   const control = windows.createControlWindow();
@@ -213,9 +191,7 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
   const loaded = await showApplied;
   // Each file once: a long show names the same few files many times over.
   warmTranscodePaths([...new Set(loaded.playlist.filter((item) => item.mediaType === 'video').map((item) => item.path))]);
-  // A long show's file text is indented on a thread of its own, from the compact JSON the pushes keep.
-  const saveFormatter = showFormatterOffLoop({ log, compactJson: (record) => sessionJson(record) });
-  const autosave = attachAutosave(store, userDataDir, { log, formatShow: saveFormatter.format });
+  const { saveFormatter, autosave } = saveOnChange(store, userDataDir, log);
   scheduleTick.startScheduleService();
 
   devices.watchVideoIoChanges();
@@ -230,6 +206,57 @@ async function startWithBrowser(context: StartContext): Promise<RunningService> 
     await lifecycle.quit();
   }
   return { store, server, windows, lifecycle, userDataDir };
+}
+
+type ShowRead = ReturnType<typeof startShowRead>;
+
+/**
+ * The show's file, read and checked on a thread of its own beside the start of the pages and the
+ * control window, which a long show's read would otherwise hold up on this loop.
+ */
+function startShowRead(userDataDir: string, log: (line: string) => void) {
+  const reading = showReadingOffLoop({ log });
+  const load = loadShow(userDataDir, { log, parserFor: (bytes) => reading.parserFor(bytes) }).finally(() => reading.close());
+  return { reading, load };
+}
+
+/** Pushes of the session to the open windows; answers that carry it reuse their kept texts and revision. */
+function startSessionPush(store: SessionState, windows: WindowManager, server: LoopbackServer) {
+  const push = createSessionPush<Session>({
+    getSession: store.getSession,
+    listWindows: () => windows.listOpenWindows().map((w) => w.windowId),
+    controlWindow: () => windows.getControlWindow()?.windowId,
+    sender: server,
+    timers: systemTimers,
+  });
+  server.setSessionAnswer((id, result, operation) => push.answerText(id, result, operation));
+  return push;
+}
+
+/**
+ * Handlers go in before the session loads, and wait for it, so no request is served from the defaults.
+ * A long show's text is ready a while before its record is built here: the control page's read
+ * of the session is answered with it meanwhile, under the revision the record then takes.
+ */
+function mountHandlersForShow(parts: ServiceParts, show: ShowRead): Promise<Session> {
+  const { store, push } = parts;
+  const standIn = show.reading.text.then((json) => (json === null ? undefined : push.standIn(json)));
+  const showApplied = show.load.then(async ({ session, texts }) => {
+    store.setSession(session);
+    push.prepare(texts);
+    const stoodIn = await standIn;
+    if (stoodIn) push.adopt(stoodIn, session);
+    return session;
+  });
+  mountRequestHandlers(parts, holdRequestsUntil(showApplied), standIn);
+  return showApplied;
+}
+
+/** The show saved on change; a long show's file text is indented on a thread of its own, from the compact JSON the pushes keep. */
+function saveOnChange(store: SessionState, userDataDir: string, log: (line: string) => void) {
+  const saveFormatter = showFormatterOffLoop({ log, compactJson: (record) => sessionJson(record) });
+  const autosave = attachAutosave(store, userDataDir, { log, formatShow: saveFormatter.format });
+  return { saveFormatter, autosave };
 }
 
 /** The media preparer, its route and URLs, and the loopback server that serves them with the pages. */
