@@ -4,20 +4,19 @@
 // 30 s (with program's video time sampled for stalls and jumps), at 10 to 100,000 items.
 // CASTELVO_BENCH_PLAY_MS shortens the playback; CASTELVO_BENCH_DESK_SIZES (comma-separated) picks the sizes, the first the base.
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
 import { CONFIG_FILE } from '../main/persistence/configFile';
 import { createPlaylistItem, type Session } from '../model/index';
 import { FIRST_ROW_TIMING_NAME } from '../renderer/control/library/defaultPlaylist';
-import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
+import { controlPage } from '../test-support/controlWindow';
 import { makeClip, makeTempDir } from '../test-support/fixtures';
-import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
+import { startOnDisplay, type InProcessService } from '../test-support/inProcessService';
 import { percentile } from '../test-support/stats';
 import { printMachine } from './sdiPacing';
 
 const SIZES = (process.env.CASTELVO_BENCH_DESK_SIZES ?? '10,1000,10000,100000').split(',').map(Number);
-const APP_DIR = resolve('.');
 const PLAY_MS = Number(process.env.CASTELVO_BENCH_PLAY_MS ?? 30_000);
 // Clicks on rows, each on another row so the preview changes; the first opens the staging window and is not counted.
 const CLICKS = 11;
@@ -180,12 +179,7 @@ async function measure(items: number, clip: string, root: string, display: strin
   let running: InProcessService | undefined;
   try {
     const started = Date.now();
-    running = await startServiceInProcess({
-      appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: display, CASTELVO_USER_DATA: userDataDir },
-      log: () => undefined,
-      browserArgs: TEST_BROWSER_ARGS,
-    });
+    running = await startOnDisplay(display, userDataDir);
     const page = await controlPage(running.service, '.playlist-row[data-row-index="0"]', START_TIMEOUT_MS);
     const startToRowsMs = ((await page.evaluate(FIRST_ROW_PAINT)) as number) - started;
     if (!full) return startToRowsMs;

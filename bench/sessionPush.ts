@@ -5,7 +5,7 @@
 // the page has parsed it, updated its mirror and drawn its panels (the task and what it
 // queued), beside one JSON.parse of the whole record in the same page as the floor.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { WebSocket as NodeSocket } from 'ws';
 import { NOTICES } from '../bridge/messages';
@@ -17,9 +17,9 @@ import { createLoopbackServer } from '../main/platform/server';
 import { ffmpegPath } from '../main/system/executables';
 import { createSessionMirror } from '../renderer/shared/session/index';
 import { startDesktop } from '../e2e/serviceDesktop';
-import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
+import { controlPage } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
-import { startServiceInProcess, type InProcessService } from '../test-support/inProcessService';
+import { startOnDisplay, type InProcessService } from '../test-support/inProcessService';
 import { percentile } from '../test-support/stats';
 import { printMachine } from './sdiPacing';
 
@@ -27,7 +27,6 @@ const PLAYLIST_SIZES = [100, 1_000, 10_000, 100_000];
 const PAGES = 4;
 const TIME_REPORTS = 20;
 const EDITS = 5;
-const APP_DIR = resolve('.');
 const START_TIMEOUT_MS = 120_000;
 // Session messages the page has not finished by then are missing from the figures.
 const SETTLE_MS = 1_000;
@@ -211,12 +210,7 @@ async function measurePage(items: number, root: string, display: string): Promis
   writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify({ playlist: itemsOf(items) }));
   let running: InProcessService | undefined;
   try {
-    running = await startServiceInProcess({
-      appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: display, CASTELVO_USER_DATA: userDataDir },
-      log: () => undefined,
-      browserArgs: TEST_BROWSER_ARGS,
-    });
+    running = await startOnDisplay(display, userDataDir);
     const page = await controlPage(running.service, '.playlist-row[data-row-index="0"]', START_TIMEOUT_MS);
     await page.context().addInitScript(TIME_MESSAGES);
     await page.reload();

@@ -12,9 +12,9 @@ import { CONFIG_FILE } from '../main/persistence/configFile';
 import { createPlaylistItem, type Session } from '../model/index';
 import { startDesktop, waitUntil } from '../e2e/serviceDesktop';
 import { H264_ARGS, makeColorMedia } from '../test-support/colorMedia';
-import { controlPage, TEST_BROWSER_ARGS } from '../test-support/controlWindow';
+import { controlPage } from '../test-support/controlWindow';
 import { makeTempDir } from '../test-support/fixtures';
-import { startServiceInProcess } from '../test-support/inProcessService';
+import { startOnDisplay } from '../test-support/inProcessService';
 import { percentile } from '../test-support/stats';
 import { printMachine } from './sdiPacing';
 
@@ -130,12 +130,7 @@ async function measureTakes(testCase: TakeCase): Promise<void> {
     };
     writeFileSync(join(userDataDir, CONFIG_FILE), JSON.stringify(show));
     const log: string[] = [];
-    const running = await startServiceInProcess({
-      appDir: APP_DIR,
-      env: { ...process.env, DISPLAY: desktop.display, CASTELVO_USER_DATA: userDataDir },
-      log: (line) => log.push(line),
-      browserArgs: TEST_BROWSER_ARGS,
-    });
+    const running = await startOnDisplay(desktop.display, userDataDir, (line) => log.push(line));
     stopService = () => running.stop();
     const control = await controlPage(running.service, '.mini-preview-monitor', START_TIMEOUT_MS);
     const request = (name: string, ...payload: unknown[]): Promise<unknown> =>

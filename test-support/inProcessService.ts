@@ -2,7 +2,9 @@
 // timetable tick it leaves running (the process was meant to end with the service) and its
 // quit-signal handlers.
 import { vi } from 'vitest';
+import { resolve } from 'node:path';
 import { startService, type RunningService, type ServiceOptions } from '../main/service';
+import { TEST_BROWSER_ARGS } from './controlWindow';
 
 const QUIT_SIGNALS: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -45,4 +47,14 @@ export async function startServiceInProcess(options: ServiceOptions): Promise<In
       undo();
     },
   };
+}
+
+/** The service of this checkout on an X display, with its show in `userDataDir` and the test browser's DevTools port. */
+export function startOnDisplay(display: string, userDataDir: string, log: (line: string) => void = () => undefined): Promise<InProcessService> {
+  return startServiceInProcess({
+    appDir: resolve('.'),
+    env: { ...process.env, DISPLAY: display, CASTELVO_USER_DATA: userDataDir },
+    log,
+    browserArgs: TEST_BROWSER_ARGS,
+  });
 }
