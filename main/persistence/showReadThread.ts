@@ -5,11 +5,9 @@ import { Worker } from 'node:worker_threads';
 import type { Session } from '../../model/index';
 import { errorText } from '../system/errors';
 import { parseShow, type ParsedShow, type ShowParser } from './configFile';
+import { threadModule } from '../system/threadModule';
 
-// Built for `npm start` (dist/service), the thread's module sits beside the service's and needs no loader.
-const BUILT = import.meta.url.endsWith('.mjs');
-const ENTRY_URL = BUILT ? new URL('./showReadWorker.mjs', import.meta.url) : new URL('../system/workerEntry.mjs', import.meta.url);
-const WORKER_URL = new URL('./showReadWorker.ts', import.meta.url);
+const THREAD = threadModule(import.meta.url, 'showReadWorker');
 // A show file this long takes the loop some 15 ms to parse and migrate; a shorter one is read there.
 export const SHOW_THREAD_FROM_BYTES = 1024 * 1024;
 // Items of a list parsed in one turn of the loop: a few milliseconds' work.
@@ -163,7 +161,7 @@ export function showReadingOffLoop(options: ShowThreadOptions): ShowReading {
   return {
     parserFor(bytes) {
       if (bytes < (options.fromBytes ?? SHOW_THREAD_FROM_BYTES) || worker) return undefined;
-      const started = new Worker(options.entryUrl ?? ENTRY_URL, { workerData: { entry: WORKER_URL.href } });
+      const started = new Worker(options.entryUrl ?? THREAD.entryUrl, { workerData: { entry: THREAD.moduleHref } });
       // The thread must not keep the process alive by itself.
       started.unref();
       const answers = answersOf(started);

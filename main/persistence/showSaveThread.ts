@@ -5,10 +5,9 @@ import { Worker } from 'node:worker_threads';
 import type { Session } from '../../model/index';
 import { errorText } from '../system/errors';
 import { showFileText, type ShowFormatter } from './configFile';
+import { threadModule } from '../system/threadModule';
 
-const BUILT = import.meta.url.endsWith('.mjs');
-const ENTRY_URL = BUILT ? new URL('./showSaveWorker.mjs', import.meta.url) : new URL('../system/workerEntry.mjs', import.meta.url);
-const WORKER_URL = new URL('./showSaveWorker.ts', import.meta.url);
+const THREAD = threadModule(import.meta.url, 'showSaveWorker');
 // A record whose compact JSON is this long takes the loop some 10 ms to indent; a shorter one is formatted there.
 export const SAVE_THREAD_FROM_CHARS = 1024 * 1024;
 
@@ -59,7 +58,7 @@ export function showFormatterOffLoop(options: ShowFormatterOptions): ShowFormatt
 
   const thread = (): Worker => {
     if (worker) return worker;
-    const started = new Worker(options.entryUrl ?? ENTRY_URL, { workerData: { entry: WORKER_URL.href } });
+    const started = new Worker(options.entryUrl ?? THREAD.entryUrl, { workerData: { entry: THREAD.moduleHref } });
     // The thread must not keep the process alive by itself.
     started.unref();
     started.on('message', (report: ShowSaveReport) => {

@@ -10,12 +10,9 @@ import { PUSH_COUNTER_BYTES, sharedPushCounters, type SdiPushLog, type SharedFra
 import type { SdiPushCounters } from './sdiTypes';
 import { errorText } from '../../system/errors';
 import type { TimeoutTimers } from '../../system/time';
+import { threadModule } from '../../system/threadModule';
 
-// A worker does not inherit the TypeScript loader; this entry registers it before loading the thread's code.
-// Built for `npm start` (dist/service), the thread's own module sits beside the service's and needs no loader.
-const BUILT = import.meta.url.endsWith('.mjs');
-const ENTRY_URL = BUILT ? new URL('./sdiPushWorker.mjs', import.meta.url) : new URL('../../system/workerEntry.mjs', import.meta.url);
-const WORKER_URL = new URL('./sdiPushWorker.ts', import.meta.url);
+const THREAD = threadModule(import.meta.url, 'sdiPushWorker');
 
 // An ffmpeg that ignores SIGTERM is killed after two seconds; a thread still busy well after that is ended outright.
 export const PUSH_THREAD_STOP_WAIT_MS = 5000;
@@ -201,7 +198,7 @@ function startPushThread(deps: ThreadedSdiPushDeps, job: PushThreadJob, options:
   const countersMemory = new SharedArrayBuffer(PUSH_COUNTER_BYTES);
   const counters = sharedPushCounters(countersMemory);
   const data: PushThreadData = {
-    entry: WORKER_URL.href,
+    entry: THREAD.moduleHref,
     link: share.link,
     counters: countersMemory,
     log: deps.log?.memory ?? null,
@@ -212,7 +209,7 @@ function startPushThread(deps: ThreadedSdiPushDeps, job: PushThreadJob, options:
   };
   let worker: Worker;
   try {
-    worker = new Worker(ENTRY_URL, { workerData: data, transferList: [share.link.port] });
+    worker = new Worker(THREAD.entryUrl, { workerData: data, transferList: [share.link.port] });
   } catch (error) {
     share.close();
     deps.logLine(`SDI push thread failed to start, pushing on the service loop: ${errorText(error)}`);

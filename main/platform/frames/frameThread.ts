@@ -11,11 +11,9 @@ import type { WindowIdentity } from '../windowTokens';
 import type { ProgramFrame, ProgramFrameTiming } from './frameDecoder';
 import type { ProgramAudio } from './frameIntake';
 import type { FrameOnTheWay, FrameThreadData, FrameThreadReport, FrameThreadRequest } from './frameThreadProtocol';
+import { threadModule } from '../../system/threadModule';
 
-// Built for `npm start` (dist/service), the thread's module sits beside the service's and needs no loader.
-const BUILT = import.meta.url.endsWith('.mjs');
-const ENTRY_URL = BUILT ? new URL('./frameWorker.mjs', import.meta.url) : new URL('../../system/workerEntry.mjs', import.meta.url);
-const WORKER_URL = new URL('./frameWorker.ts', import.meta.url);
+const THREAD = threadModule(import.meta.url, 'frameWorker');
 
 // The thread listens within milliseconds; past this something is wrong with the machine.
 export const FRAME_THREAD_START_TIMEOUT_MS = 10_000;
@@ -169,8 +167,8 @@ function listen(worker: Worker, to: ReportListeners): Promise<Extract<FrameThrea
 
 export async function startFrameThread(options: FrameThreadOptions): Promise<FrameThread> {
   const copiesInFlight = new Int32Array(new SharedArrayBuffer(4));
-  const data: FrameThreadData = { entry: WORKER_URL.href, ffmpegPath: options.ffmpegPath, copiesInFlight: copiesInFlight.buffer as SharedArrayBuffer };
-  const worker = new Worker(ENTRY_URL, { workerData: data });
+  const data: FrameThreadData = { entry: THREAD.moduleHref, ffmpegPath: options.ffmpegPath, copiesInFlight: copiesInFlight.buffer as SharedArrayBuffer };
+  const worker = new Worker(THREAD.entryUrl, { workerData: data });
   // The thread must not keep the process alive by itself; the loopback server does while it runs.
   worker.unref();
   const frameListeners = new Set<FrameListener>();
