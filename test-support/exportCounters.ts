@@ -18,5 +18,8 @@ export async function exportCounters(page: Page): Promise<PainterCounters | null
 export function countersLine(before: PainterCounters | null, after: PainterCounters | null): string {
   if (!before || !after) return 'the page paints without its export worker';
   const delta = (key: keyof PainterCounters) => after[key] - before[key];
-  return `the export worker painted ${delta('painted')} frames, sent the kept frame again for ${delta('repeated')} (nothing new to draw); its sender put ${delta('sent')} on the way and skipped ${delta('dropped')}`;
+  return (
+    `the export worker painted ${delta('painted')} frames, sent the kept frame again for ${delta('repeated')} (nothing new to draw); its sender put ${delta('sent')} on the way and skipped ${delta('dropped')}; ` +
+    `paints longer than a slot ${delta('slowPaints')} (longest ${after.longestPaintMs.toFixed(1)} ms), ticks over half a slot late ${delta('lateTicks')} (longest gap ${after.longestTickGapMs.toFixed(1)} ms, since its start)`
+  );
 }

@@ -41,6 +41,8 @@ export interface PainterPorts {
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   createCanvas(): OffscreenCanvas;
+  /** Milliseconds on a monotonic clock. */
+  now(): number;
 }
 
 function isVideoFrame(picture: PainterPicture): picture is VideoFrame {
@@ -56,6 +58,12 @@ export interface PainterCounters {
   /** Frames the sender put on the way, and those it skipped (the encoder or the socket behind). */
   sent: number;
   dropped: number;
+  /** Paints that took longer than their interval, and the longest paint, ms. */
+  slowPaints: number;
+  longestPaintMs: number;
+  /** Timer ticks that came more than half an interval late, and the longest time between two, ms. */
+  lateTicks: number;
+  longestTickGapMs: number;
 }
 
 /** The newest picture of each slot, for the steps to draw; video frames land as canvas copies. */
@@ -63,12 +71,16 @@ function createPictureStore(ports: PainterPorts): {
   pictureOf(key: string): CanvasImageSource | null;
   take(slot: string, tag: string, picture: PainterPicture): void;
   drop(slot: string): void;
+  /** Counts every change of any slot's picture, a video canvas drawn again included. */
+  version(): number;
 } {
   const pictures = new Map<string, { tag: string; picture: ImageBitmap | OffscreenCanvas }>();
+  let version = 0;
   const place = (slot: string, tag: string, picture: ImageBitmap | OffscreenCanvas): void => {
     const held = pictures.get(slot)?.picture;
     if (held !== picture && held instanceof ImageBitmap) held.close();
     pictures.set(slot, { tag, picture });
+    version += 1;
   };
   // Video frames are never drawn themselves: one drawn into the software export canvas stays in
   // Chromium's image decode cache until the cache is full (1,000 frames, or about 512 MiB). Their
@@ -103,7 +115,9 @@ function createPictureStore(ports: PainterPorts): {
       const held = pictures.get(slot)?.picture;
       if (held instanceof ImageBitmap) held.close();
       pictures.delete(slot);
+      version += 1;
     },
+    version: () => version,
   };
 }
 
@@ -139,13 +153,37 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
   let timer: unknown = null;
   let running: { width: number; height: number; intervalMs: number } | null = null;
   const log = (line: string) => ports.post({ kind: 'log', line });
-  const counts = { painted: 0, repeated: 0 };
+  const counts = { painted: 0, repeated: 0, slowPaints: 0, longestPaintMs: 0, lateTicks: 0, longestTickGapMs: 0 };
+  // Whether a lost frame was the paint's own work or its thread not running, from the painter's side.
+  let lastTick: number | null = null;
+  const tick = (intervalMs: number): void => {
+    const start = ports.now();
+    if (lastTick !== null) {
+      const gap = start - lastTick;
+      if (gap > intervalMs * 1.5) counts.lateTicks += 1;
+      counts.longestTickGapMs = Math.max(counts.longestTickGapMs, gap);
+    }
+    lastTick = start;
+    loop.paint();
+    const took = ports.now() - start;
+    if (took > intervalMs) counts.slowPaints += 1;
+    counts.longestPaintMs = Math.max(counts.longestPaintMs, took);
+  };
 
+  // What the kept frame was painted from: while neither the steps nor any picture changed (a 25 fps
+  // video between its frames, a still), the kept frame goes out again without a paint.
+  let paintedFrom: { steps: readonly SceneStep[]; version: number } | null = null;
   const loop = new ExportFrameLoop<OffscreenCanvas>({
     createCanvas: ports.createCanvas,
     // The steps begin with the background, as the page's own paint does.
     draw: (context) => {
+      if (paintedFrom !== null && paintedFrom.steps === steps && paintedFrom.version === store.version()) {
+        counts.repeated += 1;
+        return false;
+      }
+      const version = store.version();
       const drew = playScene(context, steps, store.pictureOf);
+      paintedFrom = drew ? { steps, version } : null;
       if (drew) counts.painted += 1;
       else counts.repeated += 1;
       return drew;
@@ -157,6 +195,7 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
   const stop = () => {
     if (timer !== null) ports.clearInterval(timer);
     timer = null;
+    lastTick = null;
   };
 
   return {
@@ -171,9 +210,12 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
           if (same && timer !== null) break;
           stop();
           running = { width: message.width, height: message.height, intervalMs: message.intervalMs };
+          // A new size drops the kept frame: the next is painted whatever changed.
           loop.setSize(message.width, message.height);
-          loop.paint();
-          timer = ports.setInterval(() => loop.paint(), message.intervalMs);
+          paintedFrom = null;
+          const { intervalMs } = message;
+          tick(intervalMs);
+          timer = ports.setInterval(() => tick(intervalMs), intervalMs);
           break;
         }
         case 'pause':

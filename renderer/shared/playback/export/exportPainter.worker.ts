@@ -18,6 +18,7 @@ const painter = createExportPainter({
   setInterval: (callback, ms) => setInterval(callback, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
   createCanvas: () => new OffscreenCanvas(1, 1),
+  now: () => performance.now(),
 });
 
 addEventListener('message', (event: MessageEvent<PainterMessage>) => painter.receive(event.data));
