@@ -1,18 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENCODED_BACKLOG_BYTES, ENCODER_QUEUE_LIMIT, FrameSender, type FrameSocket } from './frameSender';
+import { FakeVideoFrame } from './testing/fakeVideoFrame';
 
-// WebCodecs in Node: an encoder whose queue the test sets and whose encodes it sees, frames that only remember what made them.
-class FakeVideoFrame {
-  closed = false;
-  constructor(
-    readonly source: unknown,
-    readonly init: { timestamp: number },
-  ) {}
-  close(): void {
-    this.closed = true;
-  }
-}
-
+// WebCodecs in Node: an encoder whose queue the test sets and whose encodes it sees.
 class FakeVideoEncoder {
   static made: FakeVideoEncoder[] = [];
   static isConfigSupported(): Promise<{ supported: boolean }> {

@@ -54,6 +54,15 @@ export function encoderCandidates(width: number, height: number): CodecChoice[] 
   ];
 }
 
+/**
+ * A frame's capture time as its VideoFrame timestamp: microseconds since the epoch, so that a
+ * frame made on one thread and encoded on another keeps its stamp (each thread has its own
+ * performance clock origin).
+ */
+export function frameStampMicros(): number {
+  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+}
+
 function isBytes(source: ProgramFrameSource): source is Uint8Array | Uint8ClampedArray {
   return source instanceof Uint8Array || source instanceof Uint8ClampedArray;
 }
@@ -90,6 +99,7 @@ export class FrameSender {
     this.keyWanted = true;
   }
 
+  /** A VideoFrame source is encoded as it is: its timestamp must be a `frameStampMicros` stamp. */
   send(width: number, height: number, source: ProgramFrameSource): void {
     const socket = this.socket();
     if (!socket || !Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
@@ -120,7 +130,7 @@ export class FrameSender {
       this.counters.dropped += 1;
       return;
     }
-    const timestamp = Math.round(performance.now() * 1000);
+    const timestamp = frameStampMicros();
     let frame: VideoFrame;
     let owned = true;
     try {
@@ -256,7 +266,7 @@ export class FrameSender {
       width: state.width,
       height: state.height,
       sequence: state.sequence,
-      capturedAt: performance.timeOrigin + chunk.timestamp / 1000,
+      capturedAt: chunk.timestamp / 1000,
       stream,
     });
     state.sequence += 1;

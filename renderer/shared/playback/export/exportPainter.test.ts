@@ -26,6 +26,7 @@ function harness() {
   const ports: PainterPorts = {
     post: () => undefined,
     createCopies: () => ({ take: () => undefined, drop: () => undefined, recycle: () => undefined }),
+    createSending: () => ({ attach: () => undefined, send: () => undefined, counters: () => ({ sent: 0, dropped: 0 }) }),
     setInterval: (callback) => {
       tick = callback;
       return 1;

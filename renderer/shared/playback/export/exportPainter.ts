@@ -2,10 +2,9 @@
 // the steps the page recorded with the newest pictures it sent, and the frame sender, all in a
 // worker. The page's pauses (a render at a cut, a long task) then hold back only the pictures,
 // never the frames: a frame whose video has no newer picture repeats the last one it had.
-import { workerFrameSocket } from '../../../../bridge/framePort';
-import { FrameSender } from '../../../../bridge/frameSender';
 import { ExportFrameLoop } from './exportFrameLoop';
 import type { CopyDone, FrameCopies } from './frameCopies';
+import type { FrameSending } from './frameSending';
 import { playScene, type SceneStep } from './programScene';
 
 /** A picture the page sent: a video's frame or an overlay's raster, in a slot kept per element. */
@@ -38,6 +37,8 @@ export interface PainterPorts {
   post(notice: PainterNotice): void;
   /** Where video frames are copied out, each copy handed to `done` as it lands. */
   createCopies(done: CopyDone): FrameCopies;
+  /** Where painted frames go to be encoded and sent. */
+  createSending(): FrameSending;
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
   createCanvas(): OffscreenCanvas;
@@ -121,35 +122,11 @@ function createPictureStore(ports: PainterPorts): {
   };
 }
 
-/** The frame sender on the page's latest port, with the counts of the senders it replaced. */
-function createSenderSlot(): {
-  send(width: number, height: number, canvas: OffscreenCanvas): void;
-  attach(port: MessagePort): void;
-  counters(): { sent: number; dropped: number };
-} {
-  let sender: FrameSender | null = null;
-  const counts = { sent: 0, dropped: 0 };
-  return {
-    send: (width, height, canvas) => sender?.send(width, height, canvas),
-    attach: (port) => {
-      let frames: FrameSender | null = null;
-      const socket = workerFrameSocket(port, () => frames?.requestKeyFrame());
-      if (sender) {
-        counts.sent += sender.counters.sent;
-        counts.dropped += sender.counters.dropped;
-        sender.close();
-      }
-      sender = frames = new FrameSender(() => socket);
-    },
-    counters: () => ({ sent: counts.sent + (sender?.counters.sent ?? 0), dropped: counts.dropped + (sender?.counters.dropped ?? 0) }),
-  };
-}
-
 /** The worker's state and its answer to each message; the worker file only wires it to its scope. */
 export function createExportPainter(ports: PainterPorts): { receive(message: PainterMessage): void; counters(): PainterCounters } {
   const store = createPictureStore(ports);
   let steps: readonly SceneStep[] = [];
-  const sender = createSenderSlot();
+  const sender = ports.createSending();
   let timer: unknown = null;
   let running: { width: number; height: number; intervalMs: number } | null = null;
   const log = (line: string) => ports.post({ kind: 'log', line });

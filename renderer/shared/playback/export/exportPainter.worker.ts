@@ -1,7 +1,8 @@
-// The export painter's worker: its scope wired to the painter, and the frame copier in a worker
-// of its own (or on the painter's own thread, where a worker cannot start one).
+// The export painter's worker: its scope wired to the painter, and the frame copier and the frame
+// sender each in a worker of its own (or on the painter's own thread, where a worker cannot start one).
 import { createExportPainter, type PainterMessage, type PainterNotice } from './exportPainter';
 import { copiesInWorker, createFrameCopies } from './frameCopies';
+import { createFrameSending, sendingInWorker } from './frameSending';
 
 const post = (notice: PainterNotice) => postMessage(notice);
 const log = (line: string) => post({ kind: 'log', line });
@@ -13,6 +14,13 @@ const painter = createExportPainter({
       return copiesInWorker(new Worker(new URL('./frameCopier.worker.ts', import.meta.url), { type: 'module' }), done, log);
     } catch {
       return createFrameCopies(done, log);
+    }
+  },
+  createSending: () => {
+    try {
+      return sendingInWorker(new Worker(new URL('./frameSender.worker.ts', import.meta.url), { type: 'module' }), log);
+    } catch {
+      return createFrameSending();
     }
   },
   setInterval: (callback, ms) => setInterval(callback, ms),
