@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENCODED_BACKLOG_BYTES, ENCODER_QUEUE_LIMIT, FrameSender, type FrameSocket } from './frameSender';
 import { FakeVideoFrame } from './testing/fakeVideoFrame';
+import { readBinaryMessage } from './wire';
 
 // WebCodecs in Node: an encoder whose queue the test sets and whose encodes it sees.
 class FakeVideoEncoder {
@@ -84,5 +85,23 @@ describe('the page encoder of large frames', () => {
     socket.bufferedAmount = ENCODED_BACKLOG_BYTES + 1;
     sender.send(WIDTH, HEIGHT, CANVAS);
     expect(encoder.encoded).toHaveLength(0);
+  });
+});
+
+describe('capture stamps', () => {
+  it.each([
+    ['this thread', undefined, performance.timeOrigin],
+    ['another thread', 1_700_000_000_000, 1_700_000_000_000],
+  ])('a frame stamped on the clock of %s reaches the service with the time it was captured', async (_, origin, expectedOrigin) => {
+    const sender = new FrameSender(() => socket, origin);
+    sender.send(WIDTH, HEIGHT, CANVAS);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [encoder] = FakeVideoEncoder.made;
+    const frame = new FakeVideoFrame(null, { timestamp: 5_000_000 });
+    sender.send(WIDTH, HEIGHT, frame as unknown as VideoFrame);
+    expect(encoder.encoded.at(-1)?.frame).toBe(frame);
+    encoder.callbacks.output({ type: 'key', timestamp: frame.init.timestamp, byteLength: 3, copyTo: (into: Uint8Array) => into.set([1, 2, 3]) });
+    const message = readBinaryMessage(new Uint8Array(socket.sent.at(-1)!));
+    expect(message).toMatchObject({ type: 'encoded', header: { capturedAt: expectedOrigin + 5_000 } });
   });
 });

@@ -55,12 +55,12 @@ export function encoderCandidates(width: number, height: number): CodecChoice[] 
 }
 
 /**
- * A frame's capture time as its VideoFrame timestamp: microseconds since the epoch, so that a
- * frame made on one thread and encoded on another keeps its stamp (each thread has its own
- * performance clock origin).
+ * A frame's capture time as its VideoFrame timestamp: microseconds on this thread's performance
+ * clock. Small numbers on purpose: the encoders' rate control reads them, and stamps since the
+ * epoch made it spend far more bits (and every decoder after it more time).
  */
 export function frameStampMicros(): number {
-  return Math.round((performance.timeOrigin + performance.now()) * 1000);
+  return Math.round(performance.now() * 1000);
 }
 
 function isBytes(source: ProgramFrameSource): source is Uint8Array | Uint8ClampedArray {
@@ -92,14 +92,21 @@ export class FrameSender {
   private scratch: OffscreenCanvas | undefined;
   readonly counters: FrameSenderCounters = { sent: 0, dropped: 0 };
 
-  constructor(private readonly socket: () => FrameSocket | undefined) {}
+  /**
+   * `clockOrigin` is the origin of the clock the frames are stamped on: this thread's, unless
+   * VideoFrames stamped on another thread's clock are given to `send`.
+   */
+  constructor(
+    private readonly socket: () => FrameSocket | undefined,
+    private readonly clockOrigin: number = performance.timeOrigin,
+  ) {}
 
   /** The service lost its place in the stream: the next encoded frame is a key frame. */
   requestKeyFrame(): void {
     this.keyWanted = true;
   }
 
-  /** A VideoFrame source is encoded as it is: its timestamp must be a `frameStampMicros` stamp. */
+  /** A VideoFrame source is encoded as it is: its timestamp is a `frameStampMicros` stamp on the clock of `clockOrigin`. */
   send(width: number, height: number, source: ProgramFrameSource): void {
     const socket = this.socket();
     if (!socket || !Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
@@ -266,7 +273,7 @@ export class FrameSender {
       width: state.width,
       height: state.height,
       sequence: state.sequence,
-      capturedAt: chunk.timestamp / 1000,
+      capturedAt: this.clockOrigin + chunk.timestamp / 1000,
       stream,
     });
     state.sequence += 1;

@@ -33,27 +33,28 @@ describe('frames handed to the sender worker', () => {
   beforeEach(() => vi.stubGlobal('VideoFrame', FakeVideoFrame));
   afterEach(() => vi.unstubAllGlobals());
 
-  it('holds the page port until the worker has loaded, then hands it over', () => {
+  it('holds the page port until the worker has loaded, then hands it over with the clock its frames are stamped on', () => {
     const w = fakeWorker();
     const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined);
     const port = fakePort();
     sending.attach(port);
     expect(w.posted).toEqual([]);
     w.tell({ kind: 'ready' });
-    expect(w.posted).toEqual([{ message: { kind: 'port', port }, transfer: [port] }]);
+    expect(w.posted).toEqual([{ message: { kind: 'port', port, origin: performance.timeOrigin }, transfer: [port] }]);
   });
 
-  it('hands a large frame over as a VideoFrame stamped with the epoch time, a small one as its pixels', () => {
+  it('hands a large frame over as a VideoFrame stamped with the time it was painted, a small one as its pixels', () => {
     const w = fakeWorker();
     const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined);
     w.tell({ kind: 'ready' });
-    const before = Date.now();
+    const before = performance.now();
     sending.send(1920, 1080, fakeCanvas(1920, 1080));
     sending.send(16, 9, fakeCanvas(16, 9));
     const [large, small] = w.posted.map((entry) => entry.message as Extract<SendingMessage, { kind: 'frame' }>);
     expect(large.frame).toBeInstanceOf(FakeVideoFrame);
-    expect((large.frame as unknown as FakeVideoFrame).init.timestamp / 1000).toBeGreaterThanOrEqual(before - 1);
-    expect((large.frame as unknown as FakeVideoFrame).init.timestamp / 1000).toBeLessThanOrEqual(Date.now() + 1);
+    const stamp = (large.frame as unknown as FakeVideoFrame).init.timestamp / 1000;
+    expect(stamp).toBeGreaterThanOrEqual(before - 1);
+    expect(stamp).toBeLessThanOrEqual(performance.now() + 1);
     expect(small.frame).toBeInstanceOf(Uint8ClampedArray);
     expect(w.posted[1].transfer).toEqual([(small.frame as Uint8ClampedArray).buffer]);
   });

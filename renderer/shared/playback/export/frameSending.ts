@@ -14,15 +14,16 @@ export interface SendCounts {
 
 /** Painter → sender. */
 export type SendingMessage =
-  | { readonly kind: 'port'; readonly port: MessagePort }
+  /** `origin`: the painter's clock origin, which its frames' stamps count from. */
+  | { readonly kind: 'port'; readonly port: MessagePort; readonly origin: number }
   | { readonly kind: 'frame'; readonly width: number; readonly height: number; readonly frame: VideoFrame | Uint8ClampedArray<ArrayBuffer> };
 
 /** Sender → painter: loaded, or one frame done with (and the counts so far). */
 export type SendingNotice = { readonly kind: 'ready' } | ({ readonly kind: 'done' } & SendCounts);
 
 export interface FrameSending<S = OffscreenCanvas> {
-  /** The page's frame port: where the frames go out. */
-  attach(port: MessagePort): void;
+  /** The page's frame port: where the frames go out; `clockOrigin` where the given VideoFrames' stamps count from, when not this thread's clock. */
+  attach(port: MessagePort, clockOrigin?: number): void;
   send(width: number, height: number, source: S): void;
   counters(): SendCounts;
 }
@@ -33,7 +34,7 @@ export function createFrameSending(): FrameSending<ProgramFrameSource> {
   const counts = { sent: 0, dropped: 0 };
   return {
     send: (width, height, canvas) => sender?.send(width, height, canvas),
-    attach: (port) => {
+    attach: (port, clockOrigin) => {
       let frames: FrameSender | null = null;
       const socket = workerFrameSocket(port, () => frames?.requestKeyFrame());
       if (sender) {
@@ -41,7 +42,7 @@ export function createFrameSending(): FrameSending<ProgramFrameSource> {
         counts.dropped += sender.counters.dropped;
         sender.close();
       }
-      sender = frames = new FrameSender(() => socket);
+      sender = frames = new FrameSender(() => socket, clockOrigin);
     },
     counters: () => ({ sent: counts.sent + (sender?.counters.sent ?? 0), dropped: counts.dropped + (sender?.counters.dropped ?? 0) }),
   };
@@ -53,7 +54,7 @@ export function createSendingEnd(post: (notice: SendingNotice) => void): { recei
   return {
     receive(message) {
       if (message.kind === 'port') {
-        sending.attach(message.port);
+        sending.attach(message.port, message.origin);
         return;
       }
       const { frame } = message;
@@ -79,12 +80,13 @@ export function sendingInWorker(worker: Worker, log: (line: string) => void): Fr
   let inFlight = 0;
   let handedOff = 0;
   let remote: SendCounts = { sent: 0, dropped: 0 };
+  const handPort = (port: MessagePort) => worker.postMessage({ kind: 'port', port, origin: performance.timeOrigin } satisfies SendingMessage, [port]);
 
   worker.onmessage = (event: MessageEvent<SendingNotice>) => {
     const notice = event.data;
     if (notice.kind === 'ready') {
       ready = true;
-      if (heldPort) worker.postMessage({ kind: 'port', port: heldPort } satisfies SendingMessage, [heldPort]);
+      if (heldPort) handPort(heldPort);
       heldPort = null;
       return;
     }
@@ -120,7 +122,7 @@ export function sendingInWorker(worker: Worker, log: (line: string) => void): Fr
 
   return {
     attach: (port) => {
-      if (ready && !failed) worker.postMessage({ kind: 'port', port } satisfies SendingMessage, [port]);
+      if (ready && !failed) handPort(port);
       else if (failed) local.attach(port);
       else heldPort = port;
     },
