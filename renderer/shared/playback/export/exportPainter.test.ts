@@ -27,11 +27,11 @@ function harness() {
     post: () => undefined,
     createCopies: () => ({ take: () => undefined, drop: () => undefined, recycle: () => undefined }),
     createSending: () => ({ attach: () => undefined, send: () => undefined, counters: () => ({ sent: 0, dropped: 0 }) }),
-    setInterval: (callback) => {
+    setTimeout: (callback) => {
       tick = callback;
       return 1;
     },
-    clearInterval: () => {
+    clearTimeout: () => {
       tick = null;
     },
     createCanvas: () => fakeCanvas(contexts),

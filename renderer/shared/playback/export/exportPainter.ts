@@ -3,6 +3,7 @@
 // worker. The page's pauses (a render at a cut, a long task) then hold back only the pictures,
 // never the frames: a frame whose video has no newer picture repeats the last one it had.
 import { ExportFrameLoop } from './exportFrameLoop';
+import { startGridTicks } from './gridTicks';
 import type { CopyDone, FrameCopies } from './frameCopies';
 import type { FrameSending } from './frameSending';
 import { playScene, type SceneStep } from './programScene';
@@ -39,8 +40,8 @@ export interface PainterPorts {
   createCopies(done: CopyDone): FrameCopies;
   /** Where painted frames go to be encoded and sent. */
   createSending(): FrameSending;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
   createCanvas(): OffscreenCanvas;
   /** Milliseconds on a monotonic clock. */
   now(): number;
@@ -127,7 +128,7 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
   const store = createPictureStore(ports);
   let steps: readonly SceneStep[] = [];
   const sender = ports.createSending();
-  let timer: unknown = null;
+  let stopTicks: (() => void) | null = null;
   let running: { width: number; height: number; intervalMs: number } | null = null;
   const log = (line: string) => ports.post({ kind: 'log', line });
   const counts = { painted: 0, repeated: 0, slowPaints: 0, longestPaintMs: 0, lateTicks: 0, longestTickGapMs: 0 };
@@ -170,8 +171,8 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
   });
 
   const stop = () => {
-    if (timer !== null) ports.clearInterval(timer);
-    timer = null;
+    stopTicks?.();
+    stopTicks = null;
     lastTick = null;
   };
 
@@ -184,15 +185,14 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
           break;
         case 'run': {
           const same = running !== null && running.width === message.width && running.height === message.height && running.intervalMs === message.intervalMs;
-          if (same && timer !== null) break;
+          if (same && stopTicks !== null) break;
           stop();
           running = { width: message.width, height: message.height, intervalMs: message.intervalMs };
           // A new size drops the kept frame: the next is painted whatever changed.
           loop.setSize(message.width, message.height);
           paintedFrom = null;
           const { intervalMs } = message;
-          tick(intervalMs);
-          timer = ports.setInterval(() => tick(intervalMs), intervalMs);
+          stopTicks = startGridTicks(ports, intervalMs, () => tick(intervalMs));
           break;
         }
         case 'pause':

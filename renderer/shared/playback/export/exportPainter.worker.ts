@@ -23,8 +23,8 @@ const painter = createExportPainter({
       return createFrameSending();
     }
   },
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   createCanvas: () => new OffscreenCanvas(1, 1),
   now: () => performance.now(),
 });
