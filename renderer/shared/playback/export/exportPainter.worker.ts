@@ -18,7 +18,12 @@ const painter = createExportPainter({
   },
   createSending: () => {
     try {
-      return sendingInWorker(new Worker(new URL('./frameSender.worker.ts', import.meta.url), { type: 'module' }), log);
+      // Thrown out of the painter's scope, the failure reaches the page, which then paints itself.
+      const lost = (why: string) =>
+        setTimeout(() => {
+          throw new Error(`its frame sender failed (${why})`);
+        });
+      return sendingInWorker(new Worker(new URL('./frameSender.worker.ts', import.meta.url), { type: 'module' }), log, lost);
     } catch {
       return createFrameSending();
     }

@@ -16,7 +16,7 @@ function fakeWorker() {
     },
   };
   const tell = (notice: SendingNotice) => worker.onmessage?.({ data: notice } as MessageEvent<SendingNotice>);
-  return { worker, posted, tell, fail: (message: string) => worker.onerror?.({ message } as ErrorEvent) };
+  return { worker, posted, tell, fail: (message: string) => worker.onerror?.({ message, preventDefault: () => undefined } as ErrorEvent) };
 }
 
 function fakePort() {
@@ -35,7 +35,7 @@ describe('frames handed to the sender worker', () => {
 
   it('holds the page port until the worker has loaded, then hands it over with the clock its frames are stamped on', () => {
     const w = fakeWorker();
-    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined);
+    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined, () => undefined);
     const port = fakePort();
     sending.attach(port);
     expect(w.posted).toEqual([]);
@@ -45,7 +45,7 @@ describe('frames handed to the sender worker', () => {
 
   it('hands a large frame over as a VideoFrame stamped with the time it was painted, a small one as its pixels', () => {
     const w = fakeWorker();
-    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined);
+    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined, () => undefined);
     w.tell({ kind: 'ready' });
     const before = performance.now();
     sending.send(1920, 1080, fakeCanvas(1920, 1080));
@@ -61,7 +61,7 @@ describe('frames handed to the sender worker', () => {
 
   it('skips a frame while the worker is behind by the limit, and counts what the worker says', () => {
     const w = fakeWorker();
-    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined);
+    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined, () => undefined);
     w.tell({ kind: 'ready' });
     for (let i = 0; i < SENDING_IN_FLIGHT_LIMIT + 2; i += 1) sending.send(1920, 1080, fakeCanvas(1920, 1080));
     expect(w.posted).toHaveLength(SENDING_IN_FLIGHT_LIMIT);
@@ -74,7 +74,7 @@ describe('frames handed to the sender worker', () => {
   it('sends on its own thread when the worker fails before it loads, on the port it held, said once', () => {
     const w = fakeWorker();
     const logs: string[] = [];
-    const sending = sendingInWorker(w.worker as unknown as Worker, (line) => logs.push(line));
+    const sending = sendingInWorker(w.worker as unknown as Worker, (line) => logs.push(line), () => undefined);
     const port = fakePort();
     sending.attach(port);
     w.fail('');
@@ -84,6 +84,19 @@ describe('frames handed to the sender worker', () => {
     sending.send(1920, 1080, fakeCanvas(1920, 1080));
     expect(w.posted).toEqual([]);
     expect(logs).toEqual(["Program export sends its frames on its painter's thread: its sender failed (it did not load)"]);
+  });
+
+  it('tells the painter when the worker fails after it took the port, and sends nothing more', () => {
+    const w = fakeWorker();
+    const lost: string[] = [];
+    const sending = sendingInWorker(w.worker as unknown as Worker, () => undefined, (why) => lost.push(why));
+    w.tell({ kind: 'ready' });
+    sending.attach(fakePort());
+    w.fail('out of memory');
+    sending.send(1920, 1080, fakeCanvas(1920, 1080));
+    expect(lost).toEqual(['out of memory']);
+    expect(w.posted.map((entry) => entry.message.kind)).toEqual(['port']);
+    expect(sending.counters().dropped).toBe(1);
   });
 });
 

@@ -71,14 +71,18 @@ export function createSendingEnd(post: (notice: SendingNotice) => void): { recei
 // A frame being sent and those behind it; more means the sender's thread is held up: skip rather than queue.
 export const SENDING_IN_FLIGHT_LIMIT = 4;
 
-/** Frames handed to a sender worker; until it says it has loaded, and if it never does, they are sent on this thread. */
-export function sendingInWorker(worker: Worker, log: (line: string) => void): FrameSending {
+/**
+ * Frames handed to a sender worker; until it says it has loaded, and if it never does, they are
+ * sent on this thread. A sender that fails once it has the page's port took the port with it:
+ * `lost` is told, for the painter to give way to the page's own painting.
+ */
+export function sendingInWorker(worker: Worker, log: (line: string) => void, lost: (why: string) => void): FrameSending {
   const local = createFrameSending();
   let ready = false;
   let failed = false;
   let heldPort: MessagePort | null = null;
   let inFlight = 0;
-  let handedOff = 0;
+  let skipped = 0;
   let remote: SendCounts = { sent: 0, dropped: 0 };
   const handPort = (port: MessagePort) => worker.postMessage({ kind: 'port', port, origin: performance.timeOrigin } satisfies SendingMessage, [port]);
 
@@ -94,16 +98,23 @@ export function sendingInWorker(worker: Worker, log: (line: string) => void): Fr
     remote = { sent: notice.sent, dropped: notice.dropped };
   };
   worker.onerror = (event) => {
+    // Handled here: not passed on up as the painter's own failure, except through `lost`.
+    event.preventDefault();
     failed = true;
     worker.terminate();
-    if (!ready && heldPort) local.attach(heldPort);
+    const why = event.message || 'it did not load';
+    if (ready) {
+      lost(why);
+      return;
+    }
+    if (heldPort) local.attach(heldPort);
     heldPort = null;
-    log(`Program export sends its frames on its painter's thread: its sender failed (${event.message || 'it did not load'})`);
+    log(`Program export sends its frames on its painter's thread: its sender failed (${why})`);
   };
 
   const handOver = (width: number, height: number, canvas: OffscreenCanvas): void => {
     if (inFlight >= SENDING_IN_FLIGHT_LIMIT) {
-      handedOff += 1;
+      skipped += 1;
       return;
     }
     let frame: VideoFrame | Uint8ClampedArray<ArrayBuffer>;
@@ -113,7 +124,7 @@ export function sendingInWorker(worker: Worker, log: (line: string) => void): Fr
           ? (canvas.getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, width, height).data as Uint8ClampedArray<ArrayBuffer>)
           : new VideoFrame(canvas, { timestamp: frameStampMicros() });
     } catch {
-      handedOff += 1;
+      skipped += 1;
       return;
     }
     inFlight += 1;
@@ -126,10 +137,14 @@ export function sendingInWorker(worker: Worker, log: (line: string) => void): Fr
       else if (failed) local.attach(port);
       else heldPort = port;
     },
-    send: (width, height, canvas) => (ready && !failed ? handOver(width, height, canvas) : local.send(width, height, canvas)),
+    send: (width, height, canvas) => {
+      if (!failed && ready) handOver(width, height, canvas);
+      else if (failed && ready) skipped += 1;
+      else local.send(width, height, canvas);
+    },
     counters: () => {
       const here = local.counters();
-      return { sent: here.sent + remote.sent, dropped: here.dropped + remote.dropped + handedOff };
+      return { sent: here.sent + remote.sent, dropped: here.dropped + remote.dropped + skipped };
     },
   };
 }
