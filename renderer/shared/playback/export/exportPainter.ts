@@ -1,7 +1,8 @@
-// The export's painting away from the page's main thread: the frame loop, the compositing of
-// the steps the page recorded with the newest pictures it sent, and the frame sender, all in a
-// worker. The page's pauses (a render at a cut, a long task) then hold back only the pictures,
-// never the frames: a frame whose video has no newer picture repeats the last one it had.
+// The export's painting away from the page's main thread: the frame loop and the compositing of
+// the steps the page recorded with the newest pictures it sent, in a worker that hands each frame
+// on to the frame sender's. The page's pauses (a render at a cut, a long task) then hold back
+// only the pictures, never the frames: a frame whose video has no newer picture repeats the
+// last one it had.
 import { ExportFrameLoop } from './exportFrameLoop';
 import { startGridTicks } from './gridTicks';
 import type { CopyDone, FrameCopies } from './frameCopies';
@@ -57,7 +58,7 @@ export interface PainterCounters {
   painted: number;
   /** Paints that drew nothing new, the kept frame going out again. */
   repeated: number;
-  /** Frames the sender put on the way, and those it skipped (the encoder or the socket behind). */
+  /** Frames the sender put on the way, and those it skipped (the encoder, the socket or the hand-over behind). */
   sent: number;
   dropped: number;
   /** Paints that took longer than their interval, and the longest paint, ms. */
@@ -155,11 +156,11 @@ export function createExportPainter(ports: PainterPorts): { receive(message: Pai
     createCanvas: ports.createCanvas,
     // The steps begin with the background, as the page's own paint does.
     draw: (context) => {
-      if (paintedFrom !== null && paintedFrom.steps === steps && paintedFrom.version === store.version()) {
+      const version = store.version();
+      if (paintedFrom !== null && paintedFrom.steps === steps && paintedFrom.version === version) {
         counts.repeated += 1;
         return false;
       }
-      const version = store.version();
       const drew = playScene(context, steps, store.pictureOf);
       paintedFrom = drew ? { steps, version } : null;
       if (drew) counts.painted += 1;
